@@ -1,0 +1,116 @@
+/** Stored records of the collections and the constants they start from. */
+
+export interface Entry {
+  id: string;
+  text: string;
+  /** Full address of the photo file; absent on notes. */
+  image?: string;
+}
+
+export interface CalendarEvent {
+  id: string;
+  title: string;
+  /** Date key, YYYY-MM-DD. */
+  date: string;
+  /** HH:MM; absent for an all-day event. */
+  time?: string;
+  location: string;
+  notes: string;
+}
+
+export interface Collection {
+  id: string;
+  name: string;
+  category: string;
+  icon: string;
+  color: string;
+  /** Newest first. */
+  entries: Entry[];
+  /** Absent until events are saved for the first time. */
+  events?: CalendarEvent[];
+  /** Absent until archived for the first time. */
+  archived?: boolean;
+}
+
+export const PALETTE = ['#b8abff', '#a7e5cd', '#ffc994', '#f5afd0'] as const;
+export const ACCENT = PALETTE[0];
+
+export const BUILT_IN_CATEGORIES: readonly string[] = [
+  'Podróże',
+  'Gotowanie',
+  'Zakupy',
+  'Dokumenty',
+  'Inspiracje',
+  'Wspomnienia',
+  'Dom',
+  'Praca',
+  'Zdrowie',
+  'Sport',
+  'Inne',
+];
+
+/** The filter chip that shows every collection. */
+export const ALL_FILTER = 'Wszystko';
+export const DEFAULT_EDITOR_CATEGORY = 'Podróże';
+
+export const COLLECTIONS_KEY = 'tivora.collections.v1';
+export const CATEGORIES_KEY = 'tivora.categories.v1';
+
+/** Prefix of every photo file the app writes into its document directory. */
+export const PHOTO_PREFIX = 'tivora-';
+export const PHOTO_TEXT = 'Zdjęcie';
+
+export const photoAddress = (documentDirectory: string, id: string): string =>
+  `${documentDirectory}${PHOTO_PREFIX}${id}.jpg`;
+
+/** Fresh copies each call, so nothing can change the constants through a returned list. */
+export const sampleCollections = (): Collection[] => [
+  {
+    id: 'trip',
+    name: 'Weekend w Rzymie',
+    category: 'Podróże',
+    icon: '\u2708\uFE0F',
+    color: PALETTE[0],
+    entries: [
+      {
+        id: 'welcome',
+        text: 'Tutaj możesz zebrać plan podróży, zdjęcia i ważne adresy. To przykładowa notatka — przytrzymaj ją, aby usunąć.',
+      },
+    ],
+  },
+  {
+    id: 'ideas',
+    name: 'Małe wielkie pomysły',
+    category: 'Inspiracje',
+    icon: '💡',
+    color: PALETTE[1],
+    entries: [],
+  },
+];
+
+/** Colour of a collection created when the list already holds `count` collections. */
+export const paletteColor = (count: number): string => PALETTE[count % PALETTE.length];
+
+export const isArchived = (c: Collection): boolean => c.archived === true;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * Checks that a parsed value has the shape of a collection list, so that a damaged
+ * stored value is reported instead of breaking the screens that read it.
+ */
+export const isCollectionList = (value: unknown): value is Collection[] =>
+  Array.isArray(value) &&
+  value.every(
+    (c) =>
+      c !== null &&
+      typeof c === 'object' &&
+      isText(c.id) &&
+      isText(c.name) &&
+      isText(c.category) &&
+      Array.isArray(c.entries) &&
+      c.entries.every((e: unknown) => e !== null && typeof e === 'object' && isText((e as Entry).id) && isText((e as Entry).text)) &&
+      (c.events === undefined || Array.isArray(c.events)),
+  );
+
+export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);

@@ -1,0 +1,54 @@
+import { ALL_FILTER, type Collection } from './records';
+
+export const lowerPl = (text: string): string => text.toLocaleLowerCase('pl');
+
+/** Name, category, entry texts and event pieces, joined by single spaces. */
+export const searchText = (c: Collection): string => {
+  const entries = c.entries.map((e) => e.text).join(' ');
+  const events = (c.events ?? []).map((e) => `${e.title} ${e.location} ${e.notes}`).join(' ');
+  return `${c.name} ${c.category} ${entries} ${events}`;
+};
+
+/**
+ * Lower-cased search texts, computed once per collection object. Transforms replace
+ * only the collections they change, so a list change recomputes just those, and a
+ * keystroke recomputes nothing.
+ */
+export const createSearchIndex = () => {
+  const cache = new WeakMap<Collection, string>();
+  return (c: Collection): string => {
+    let text = cache.get(c);
+    if (text === undefined) {
+      text = lowerPl(searchText(c));
+      cache.set(c, text);
+    }
+    return text;
+  };
+};
+
+export type SearchIndex = ReturnType<typeof createSearchIndex>;
+
+export const modeCollections = (list: Collection[], archiveMode: boolean): Collection[] =>
+  list.filter((c) => (c.archived === true) === archiveMode);
+
+export const chipValues = (mode: Collection[]): string[] => {
+  const out = [ALL_FILTER];
+  const seen = new Set<string>();
+  for (const c of mode) {
+    if (!seen.has(c.category)) {
+      seen.add(c.category);
+      out.push(c.category);
+    }
+  }
+  return out;
+};
+
+export const shownCollections = (
+  mode: Collection[],
+  filter: string,
+  search: string,
+  index: SearchIndex = createSearchIndex(),
+): Collection[] => {
+  const needle = lowerPl(search);
+  return mode.filter((c) => (filter === ALL_FILTER || c.category === filter) && index(c).includes(needle));
+};

@@ -1,0 +1,12 @@
+import { Alert } from 'react-native';
+
+import type { Alerts } from './types';
+
+export const alerts = {
+  show: (title, message, buttons) => Alert.alert(title, message, buttons),
+} satisfies Alerts;
+
+/** Android draws its own dialogs; nothing to host. */
+export function AlertHost() {
+  return null;
+}

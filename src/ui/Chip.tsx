@@ -1,0 +1,40 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, radius, space, type } from './theme';
+
+interface Props {
+  label: string;
+  selected?: boolean;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+}
+
+export function Chip({ label, selected = false, onPress, accessibilityLabel }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      disabled={!onPress}
+      style={({ pressed }) => [styles.chip, selected && styles.selected, pressed && styles.pressed]}
+    >
+      <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingVertical: space.sm,
+    paddingHorizontal: space.lg,
+    backgroundColor: colors.surface,
+  },
+  selected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  pressed: { opacity: 0.7 },
+  label: { color: colors.text, fontSize: type.small, fontWeight: '600' },
+  selectedLabel: { color: colors.dark },
+});

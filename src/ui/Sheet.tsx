@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { colors, radius, space } from './theme';
+
+interface Props {
+  visible: boolean;
+  /** The system back action and a tap on the backdrop. */
+  onRequestClose: () => void;
+  children: ReactNode;
+  style?: ViewStyle;
+}
+
+/** A sheet centred on a dimmed backdrop, fading in. */
+export function Sheet({ visible, onRequestClose, children, style }: Props) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
+        <View style={[styles.sheet, style]}>{children}</View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center', padding: space.lg },
+  sheet: {
+    width: '100%',
+    maxWidth: 480,
+    maxHeight: '90%',
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: space.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+});

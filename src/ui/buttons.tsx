@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { colors, radius, space, type } from './theme';
+
+interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  children?: ReactNode;
+}
+
+/** The filled accent button of a screen or sheet. */
+export function MainButton({ label, style, textStyle, disabled, ...rest }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      style={({ pressed }) => [styles.main, pressed && styles.mainPressed, disabled && styles.disabled, style]}
+      {...rest}
+    >
+      <Text style={[styles.mainText, textStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A plain text link, dimmed while pressed. */
+export function TextButton({ label, style, textStyle, disabled, ...rest }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      hitSlop={8}
+      style={({ pressed }) => [styles.text, pressed && styles.textPressed, disabled && styles.disabled, style]}
+      {...rest}
+    >
+      <Text style={[styles.textLabel, textStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A row of a sheet: a title with a line of explanation under it. */
+export function SheetItem({ label, detail, style, textStyle, ...rest }: ButtonProps & { detail: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.item, pressed && styles.itemPressed, style]}
+      {...rest}
+    >
+      <Text style={[styles.itemTitle, textStyle]}>{label}</Text>
+      <Text style={styles.itemDetail}>{detail}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  main: {
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    paddingVertical: space.md + 2,
+    paddingHorizontal: space.lg,
+    alignItems: 'center',
+  },
+  mainPressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+  mainText: { color: colors.dark, fontSize: type.body, fontWeight: '800' },
+  disabled: { opacity: 0.45 },
+  text: { paddingVertical: space.sm, alignSelf: 'flex-start' },
+  textPressed: { opacity: 0.55 },
+  textLabel: { color: colors.accent, fontSize: type.body, fontWeight: '700' },
+  item: { backgroundColor: colors.surfaceRaised, borderRadius: radius.md, padding: space.lg, marginBottom: space.sm },
+  itemPressed: { opacity: 0.75 },
+  itemTitle: { color: colors.text, fontSize: type.body, fontWeight: '700' },
+  itemDetail: { color: colors.textMuted, fontSize: type.small, marginTop: 2 },
+});
