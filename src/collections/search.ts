@@ -33,7 +33,8 @@ export const modeCollections = (list: Collection[], archiveMode: boolean): Colle
 
 export const chipValues = (mode: Collection[]): string[] => {
   const out = [ALL_FILTER];
-  const seen = new Set<string>();
+  // A category that is itself named like the all-chip would only repeat it.
+  const seen = new Set<string>(out);
   for (const c of mode) {
     if (!seen.has(c.category)) {
       seen.add(c.category);

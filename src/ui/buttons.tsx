@@ -42,7 +42,7 @@ export function TextButton({ label, style, textStyle, disabled, ...rest }: Butto
 }
 
 /** A row of a sheet: a title with a line of explanation under it. */
-export function SheetItem({ label, detail, style, textStyle, ...rest }: ButtonProps & { detail: string }) {
+export function SheetItem({ label, detail, style, textStyle, ...rest }: ButtonProps & { detail?: string }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -50,7 +50,7 @@ export function SheetItem({ label, detail, style, textStyle, ...rest }: ButtonPr
       {...rest}
     >
       <Text style={[styles.itemTitle, textStyle]}>{label}</Text>
-      <Text style={styles.itemDetail}>{detail}</Text>
+      {detail ? <Text style={styles.itemDetail}>{detail}</Text> : null}
     </Pressable>
   );
 }

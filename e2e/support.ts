@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8081';
+
+/** The Chromium on PATH, or the one named by CHROMIUM_PATH; never a downloaded one. */
+const chromiumPath = (): string => {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+};
+
+export const launch = (): Promise<Browser> =>
+  chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+
+/** Opens the app in a fresh context, with storage seeded before the app's first script runs. */
+export const openApp = async (browser: Browser, stored: Record<string, string> = {}): Promise<Page> => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  await context.addInitScript((entries) => {
+    // Seed only on the first load of this context so that reloads show what the app stored.
+    if (window.sessionStorage.getItem('e2e.seeded')) return;
+    window.sessionStorage.setItem('e2e.seeded', '1');
+    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+  }, stored);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto(BASE_URL);
+  return page;
+};
+
+export const stored = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => window.localStorage.getItem(k), key);
+
+export const storedJson = async <T = unknown>(page: Page, key: string): Promise<T> => JSON.parse((await stored(page, key)) ?? 'null');
+
+/** Presses a button of the in-app dialog. */
+export const answerDialog = async (page: Page, button: string) => {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+};
+
+/** A long press as a finger would make it. */
+export const longPress = async (page: Page, selector: ReturnType<Page['locator']>) => {
+  const box = await selector.boundingBox();
+  if (!box) throw new Error('Not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+};

@@ -1,0 +1,27 @@
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CollectionsApp } from '../collections/CollectionsApp';
+import { AppLock } from '../lock/AppLock';
+import { AlertHost, platform } from '../platform';
+import { PlatformProvider } from '../platform/PlatformContext';
+import { colors } from '../ui/theme';
+
+export default function App() {
+  return (
+    <PlatformProvider value={platform}>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          <AppLock>
+            <CollectionsApp />
+          </AppLock>
+          <AlertHost />
+        </View>
+      </SafeAreaProvider>
+    </PlatformProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

@@ -1,0 +1,39 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { SheetItem, TextButton } from '../ui/buttons';
+import { Sheet } from '../ui/Sheet';
+import { colors, space, type } from '../ui/theme';
+
+interface Props {
+  visible: boolean;
+  archiveMode: boolean;
+  onSwitchArchive: (archive: boolean) => void;
+  onClose: () => void;
+}
+
+export function AppOptionsMenu({ visible, archiveMode, onSwitchArchive, onClose }: Props) {
+  return (
+    <Sheet visible={visible} onRequestClose={onClose}>
+      <Text style={styles.title} role="heading">
+        Twoja przestrzeń
+      </Text>
+      <Text style={styles.subtitle}>Uporządkuj wspomnienia i zadbaj o prywatność.</Text>
+      <SheetItem
+        label={archiveMode ? '▤  Aktywne kolekcje' : '▤  Archiwum'}
+        detail="Zachowane kolekcje, do których możesz wrócić"
+        onPress={() => onSwitchArchive(!archiveMode)}
+      />
+      <View style={styles.center}>
+        <TextButton label="Zamknij" onPress={onClose} style={styles.close} textStyle={styles.closeText} />
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: type.title - 4, fontWeight: '800' },
+  subtitle: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.lg },
+  center: { alignItems: 'center', marginTop: space.sm },
+  close: { alignSelf: 'center' },
+  closeText: { color: colors.textMuted },
+});

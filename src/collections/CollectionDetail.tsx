@@ -1,0 +1,166 @@
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+
+import type { CalendarEvent, Collection, Entry } from './records';
+import { Schedule } from '../calendar/Schedule';
+import { Picture } from '../platform/Picture';
+import type { PhotoSource } from '../platform/types';
+import { MainButton, TextButton } from '../ui/buttons';
+import { colors, radius, space, type } from '../ui/theme';
+
+interface Props {
+  collection: Collection;
+  note: string;
+  onNote: (text: string) => void;
+  onSaveNote: () => void;
+  onPhoto: (source: PhotoSource) => void;
+  onRemove: (entry: Entry) => void;
+  onOpenCalendar: (event?: CalendarEvent) => void;
+  onBack: () => void;
+  onOptions: () => void;
+}
+
+const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onRemove: (entry: Entry) => void }) {
+  return (
+    <Pressable
+      accessibilityHint="Przytrzymaj, aby usunąć"
+      onLongPress={() => onRemove(entry)}
+      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+    >
+      {entry.image ? (
+        <Picture address={entry.image} style={styles.photo} accessibilityLabel={entry.text} />
+      ) : (
+        <Text style={styles.entryText} selectable>
+          {entry.text}
+        </Text>
+      )}
+    </Pressable>
+  );
+});
+
+export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, onBack, onOptions }: Props) {
+  const events = collection.events ?? [];
+  const renderItem = useCallback<ListRenderItem<Entry>>(({ item }) => <EntryBox entry={item} onRemove={onRemove} />, [onRemove]);
+
+  const header = (
+    <View>
+      <View style={styles.topRow}>
+        <TextButton label="← Twoje kolekcje" onPress={onBack} accessibilityRole="link" />
+        <TextButton label="⋯ Opcje" accessibilityLabel="Opcje kolekcji" onPress={onOptions} textStyle={styles.optionsText} />
+      </View>
+      <Text style={styles.icon}>{collection.icon}</Text>
+      <Text style={styles.name} role="heading">
+        {collection.name}
+      </Text>
+      <Text style={styles.subtitle}>{`${collection.category} · Wszystko, co warto zachować`}</Text>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Otwórz kalendarz kolekcji"
+        onPress={() => onOpenCalendar()}
+        style={({ pressed }) => [styles.calendarCard, pressed && styles.entryPressed]}
+      >
+        <View style={styles.calendarRow}>
+          <Text style={styles.calendarTitle}>▦  Kalendarz kolekcji</Text>
+          <Text style={styles.arrow}>→</Text>
+        </View>
+        <Text style={styles.calendarCount}>{`${events.length} wydarzeń · zaplanuj swój czas`}</Text>
+      </Pressable>
+
+      <TextInput
+        value={note}
+        onChangeText={onNote}
+        multiline
+        placeholder="Zapisz myśl, adres, plan albo link…"
+        placeholderTextColor={colors.textFaint}
+        style={styles.note}
+        textAlignVertical="top"
+      />
+      <MainButton label="＋ Zapisz notatkę" onPress={onSaveNote} style={styles.save} />
+      <View style={styles.photoRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Dodaj zdjęcie z galerii"
+          onPress={() => onPhoto('gallery')}
+          style={({ pressed }) => [styles.photoButton, pressed && styles.entryPressed]}
+        >
+          <Text style={styles.photoText}>▧  Galeria</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Zrób zdjęcie aparatem"
+          onPress={() => onPhoto('camera')}
+          style={({ pressed }) => [styles.photoButton, pressed && styles.entryPressed]}
+        >
+          <Text style={styles.photoText}>◎  Aparat</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={collection.entries}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
+      ListFooterComponent={<Schedule events={events} onOpen={onOpenCalendar} />}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+      initialNumToRender={6}
+      windowSize={5}
+      removeClippedSubviews
+    />
+  );
+}
+
+const keyOf = (e: Entry) => e.id;
+
+const styles = StyleSheet.create({
+  content: { padding: space.xl, paddingBottom: space.xxl * 2, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: space.lg },
+  optionsText: { color: colors.text },
+  icon: { fontSize: type.icon, marginBottom: space.sm },
+  name: { color: colors.text, fontSize: type.hero, fontWeight: '800', letterSpacing: -1 },
+  subtitle: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.xl },
+  calendarCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: space.lg,
+    marginBottom: space.lg,
+  },
+  calendarRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  calendarTitle: { color: colors.text, fontSize: type.body, fontWeight: '700' },
+  arrow: { color: colors.accent, fontSize: type.large, fontWeight: '700' },
+  calendarCount: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
+  note: {
+    minHeight: 110,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    color: colors.text,
+    fontSize: type.body,
+    padding: space.lg,
+  },
+  save: { marginTop: space.md },
+  photoRow: { flexDirection: 'row', gap: space.md, marginTop: space.md, marginBottom: space.xl },
+  photoButton: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  photoText: { color: colors.text, fontSize: type.body, fontWeight: '700' },
+  empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.xl },
+  entry: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginBottom: space.md },
+  entryPressed: { opacity: 0.75 },
+  entryText: { color: colors.text, fontSize: type.body, lineHeight: 22 },
+  photo: { width: '100%', height: 280, borderRadius: radius.sm },
+});

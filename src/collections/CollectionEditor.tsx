@@ -1,0 +1,70 @@
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Chip } from '../ui/Chip';
+import { MainButton, TextButton } from '../ui/buttons';
+import { Sheet } from '../ui/Sheet';
+import { colors, radius, space, type } from '../ui/theme';
+
+interface Props {
+  visible: boolean;
+  editing: boolean;
+  name: string;
+  category: string;
+  categories: string[];
+  onName: (text: string) => void;
+  onCategory: (category: string) => void;
+  onSubmit: () => void;
+  onClose: () => void;
+}
+
+export function CollectionEditor({ visible, editing, name, category, categories, onName, onCategory, onSubmit, onClose }: Props) {
+  return (
+    <Sheet visible={visible} onRequestClose={onClose}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} role="heading">
+          {editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}
+        </Text>
+        <TextInput
+          value={name}
+          onChangeText={onName}
+          placeholder="Nazwa kolekcji"
+          placeholderTextColor={colors.textFaint}
+          maxLength={70}
+          style={styles.input}
+          returnKeyType="done"
+        />
+        <Text style={styles.label}>Wybierz kategorię</Text>
+        <ScrollView style={styles.chipArea} contentContainerStyle={styles.chips} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {categories.map((c) => (
+            <Chip key={c} label={c} accessibilityLabel={`Kategoria: ${c}`} selected={c === category} onPress={() => onCategory(c)} />
+          ))}
+        </ScrollView>
+        <Text style={styles.hint}>Własne kategorie dodasz w Opcje → Kategorie.</Text>
+        <MainButton label={editing ? 'Zapisz zmiany' : 'Stwórz kolekcję'} onPress={onSubmit} style={styles.main} />
+        <View style={styles.center}>
+          <TextButton label="Anuluj" onPress={onClose} style={styles.cancel} textStyle={styles.cancelText} />
+        </View>
+      </ScrollView>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: type.title - 4, fontWeight: '800', marginBottom: space.lg },
+  input: {
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radius.md,
+    color: colors.text,
+    fontSize: type.body,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md + 2,
+  },
+  label: { color: colors.textMuted, fontSize: type.small, fontWeight: '700', marginTop: space.lg, marginBottom: space.sm },
+  chipArea: { maxHeight: 190 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  hint: { color: colors.textFaint, fontSize: type.small, marginTop: space.md },
+  main: { marginTop: space.lg },
+  center: { alignItems: 'center', marginTop: space.sm },
+  cancel: { alignSelf: 'center' },
+  cancelText: { color: colors.textMuted },
+});

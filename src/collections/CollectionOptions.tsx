@@ -1,0 +1,53 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Collection } from './records';
+import { SheetItem, TextButton } from '../ui/buttons';
+import { Sheet } from '../ui/Sheet';
+import { colors, space, type } from '../ui/theme';
+
+interface Props {
+  target: Collection | undefined;
+  onEdit: (target: Collection) => void;
+  onToggleArchive: (target: Collection) => void;
+  onDelete: (target: Collection) => void;
+  onClose: () => void;
+}
+
+export function CollectionOptions({ target, onEdit, onToggleArchive, onDelete, onClose }: Props) {
+  return (
+    <Sheet visible={!!target} onRequestClose={onClose}>
+      {target ? (
+        <View>
+          <Text style={styles.title} role="heading">
+            {target.name}
+          </Text>
+          <Text style={styles.subtitle}>Wybierz, co chcesz zrobić z kolekcją.</Text>
+          <SheetItem label="✎  Zmień nazwę i kategorię" onPress={() => onEdit(target)} />
+          <SheetItem
+            label={target.archived === true ? '↩  Przywróć z archiwum' : '▤  Archiwizuj'}
+            detail="Zachowaj wszystkie zdjęcia i notatki"
+            onPress={() => onToggleArchive(target)}
+          />
+          <SheetItem
+            label="×  Usuń kolekcję"
+            detail="Trwale usuń kolekcję i jej zawartość"
+            textStyle={styles.danger}
+            onPress={() => onDelete(target)}
+          />
+          <View style={styles.center}>
+            <TextButton label="Anuluj" onPress={onClose} style={styles.cancel} textStyle={styles.cancelText} />
+          </View>
+        </View>
+      ) : null}
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: type.title - 4, fontWeight: '800' },
+  subtitle: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.lg },
+  danger: { color: colors.danger },
+  center: { alignItems: 'center', marginTop: space.sm },
+  cancel: { alignSelf: 'center' },
+  cancelText: { color: colors.textMuted },
+});

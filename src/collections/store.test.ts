@@ -1,0 +1,154 @@
+import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from './records';
+import { createCollectionStore } from './store';
+import { addEntry } from './transforms';
+import { FAKE_DOCUMENTS, createFakePlatform } from '../platform/testing';
+
+const READ_FAILED = 'Nie udało się odczytać danych';
+
+const setup = (stored: Record<string, string> = {}) => {
+  const platform = createFakePlatform(stored);
+  const store = createCollectionStore(platform);
+  return { ...platform, store };
+};
+
+const one: Collection = { id: '1', name: 'Praca', category: 'Praca', icon: '✨', color: '#ffc994', entries: [] };
+
+describe('loading', () => {
+  it('adopts the samples on a first start without writing them', async () => {
+    const { store, kv } = setup();
+    await store.load();
+    expect(store.getState()).toEqual({ collections: sampleCollections(), customCategories: [], loaded: true });
+    expect(store.getState().collections[0].icon).toBe('\u2708\uFE0F');
+    expect(kv.writes).toEqual([]);
+  });
+
+  it.each([
+    ['an empty stored list', { [COLLECTIONS_KEY]: '[]' }, [], []],
+    ['empty text', { [COLLECTIONS_KEY]: '' }, sampleCollections(), []],
+    ['stored collections and categories', { [COLLECTIONS_KEY]: JSON.stringify([one]), [CATEGORIES_KEY]: '["Hobby"]' }, [one], ['Hobby']],
+    ['empty categories text', { [COLLECTIONS_KEY]: '[]', [CATEGORIES_KEY]: '' }, [], []],
+  ])('%s', async (_, stored, collections, categories) => {
+    const { store } = setup(stored);
+    await store.load();
+    expect(store.getState()).toEqual({ collections, customCategories: categories, loaded: true });
+  });
+
+  it.each([
+    ['collections that do not parse', { [COLLECTIONS_KEY]: '[{' }, []],
+    ['collections that are a number', { [COLLECTIONS_KEY]: '42' }, []],
+    ['collections that are an object', { [COLLECTIONS_KEY]: '{"id":"1"}' }, []],
+    ['a collection without entries', { [COLLECTIONS_KEY]: '[{"id":"1","name":"a","category":"b"}]' }, []],
+    ['a collection without a name', { [COLLECTIONS_KEY]: '[{"id":"1","category":"b","entries":[]}]' }, []],
+    ['categories holding a number', { [COLLECTIONS_KEY]: JSON.stringify([one]), [CATEGORIES_KEY]: '["Hobby", 3]' }, [one]],
+    ['categories that are not a list', { [CATEGORIES_KEY]: '"Hobby"' }, sampleCollections()],
+    ['categories that do not parse', { [CATEGORIES_KEY]: 'Hobby' }, sampleCollections()],
+  ])('%s: the failure alert, loaded stays false, nothing written', async (_, stored, collections) => {
+    const { store, alerts, kv } = setup(stored);
+    await store.load();
+    expect(alerts.shown).toEqual([{ title: READ_FAILED, message: 'Zamknij aplikację i spróbuj ponownie.' }]);
+    expect(store.getState()).toEqual({ collections, customCategories: [], loaded: false });
+    expect(kv.writes).toEqual([]);
+  });
+
+  it('a failed read takes the failure path', async () => {
+    const { store, alerts, kv } = setup({ [COLLECTIONS_KEY]: JSON.stringify([one]) });
+    kv.failReads = true;
+    await store.load();
+    expect(alerts.last()?.title).toBe(READ_FAILED);
+    expect(store.getState()).toEqual({ collections: [], customCategories: [], loaded: false });
+  });
+
+  it('drops the result when the owner went away before the reads finished', async () => {
+    const { store, alerts, kv } = setup({ [COLLECTIONS_KEY]: '[{' });
+    kv.holdReads = true;
+    const loading = store.load();
+    store.dispose();
+    kv.releaseReads();
+    await loading;
+    expect(alerts.shown).toEqual([]);
+    expect(store.getState().collections).toEqual([]);
+  });
+});
+
+describe('save', () => {
+  it('writes the whole list and adopts it only after the write', async () => {
+    const { store, kv } = setup();
+    await store.load();
+    kv.holdWrites = true;
+    const next = addEntry(store.getState().collections, 'ideas', { id: '5', text: 'x' });
+    const saving = store.save(next);
+    expect(store.getState().collections).toEqual(sampleCollections());
+    kv.release();
+    await expect(saving).resolves.toBe(true);
+    expect(store.getState().collections).toBe(next);
+    expect(JSON.parse(kv.data.get(COLLECTIONS_KEY)!)).toEqual(next);
+  });
+
+  it('a failed write leaves stored and shown lists unchanged', async () => {
+    const stored = JSON.stringify([one]);
+    const { store, kv, alerts } = setup({ [COLLECTIONS_KEY]: stored });
+    await store.load();
+    kv.failWrites = true;
+    await expect(store.save([])).resolves.toBe(false);
+    expect(alerts.last()).toEqual({ title: 'Nie udało się zapisać', message: 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.' });
+    expect(store.getState().collections).toEqual([one]);
+    expect(kv.data.get(COLLECTIONS_KEY)).toBe(stored);
+    kv.failWrites = false;
+    await expect(store.save([])).resolves.toBe(true);
+  });
+
+  it('refuses a second save during a write and stores once', async () => {
+    const { store, kv, alerts } = setup();
+    await store.load();
+    kv.holdWrites = true;
+    const first = store.save([one]);
+    await expect(store.save([])).resolves.toBe(false);
+    expect(alerts.last()).toEqual({ title: 'Trwa zapis', message: 'Spróbuj ponownie za chwilę.' });
+    kv.release();
+    await expect(first).resolves.toBe(true);
+    expect(kv.writes).toHaveLength(1);
+    expect(store.getState().collections).toEqual([one]);
+  });
+
+  it('update applies the change to the list current when it is called', async () => {
+    const { store } = setup();
+    await store.load();
+    await store.update((list) => addEntry(list, 'ideas', { id: 'a', text: 'first' }));
+    await store.update((list) => addEntry(list, 'ideas', { id: 'b', text: 'second' }));
+    expect(store.getState().collections[1].entries.map((e) => e.id)).toEqual(['b', 'a']);
+  });
+
+  it('notifies subscribers on every adopted change', async () => {
+    const { store } = setup();
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.getState().loaded));
+    await store.load();
+    await store.save([]);
+    expect(seen.at(-1)).toBe(true);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('deleteImage', () => {
+  it.each([
+    [undefined, false],
+    [`${FAKE_DOCUMENTS}tivora-1.jpg`, true],
+    [`${FAKE_DOCUMENTS}photo-1.jpg`, false],
+    ['file:///elsewhere/tivora-1.jpg', false],
+    [`${FAKE_DOCUMENTS}tivora-../../databases/x`, false],
+    [`${FAKE_DOCUMENTS}tivora-x/../../y.jpg`, false],
+    [`${FAKE_DOCUMENTS}tivora-%2e%2e%2fy.jpg`, false],
+    [`${FAKE_DOCUMENTS}tivora-a\\b.jpg`, false],
+    [`${FAKE_DOCUMENTS}sub/tivora-1.jpg`, false],
+  ])('%s deleted: %s', async (address, deleted) => {
+    const { store, files } = setup();
+    await store.deleteImage(address);
+    expect(files.deleted).toEqual(deleted ? [address] : []);
+  });
+
+  it('never fails', async () => {
+    const { store, files } = setup();
+    files.failDelete = true;
+    await expect(store.deleteImage(`${FAKE_DOCUMENTS}tivora-1.jpg`)).resolves.toBeUndefined();
+  });
+});

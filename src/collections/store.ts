@@ -1,0 +1,150 @@
+import {
+  CATEGORIES_KEY,
+  COLLECTIONS_KEY,
+  PHOTO_PREFIX,
+  isCollectionList,
+  isTextList,
+  sampleCollections,
+  type Collection,
+} from './records';
+import type { Alerts, Files, KvStore } from '../platform/types';
+
+export interface StoreState {
+  collections: Collection[];
+  customCategories: string[];
+  /** Set once both stored values were read and accepted. */
+  loaded: boolean;
+}
+
+export interface CollectionStore {
+  getState(): StoreState;
+  subscribe(listener: () => void): () => void;
+  /** Reads both stored values; runs once per store. */
+  load(): Promise<void>;
+  /** Writes the whole list and adopts it only when the write succeeded. */
+  save(next: Collection[]): Promise<boolean>;
+  /** Applies a transform to the list current at this moment and saves the result. */
+  update(transform: (list: Collection[]) => Collection[]): Promise<boolean>;
+  deleteImage(address?: string): Promise<void>;
+  /** The owning screen is gone: pending results are dropped from now on. */
+  dispose(): void;
+}
+
+interface Deps {
+  kv: KvStore;
+  alerts: Alerts;
+  files: Files;
+}
+
+const parseJson = (text: string): { ok: true; value: unknown } | { ok: false } => {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+};
+
+/** A plain photo file name of ours: no separator, no parent step, no escapes that could decode into either. */
+const isOwnPhotoName = (name: string) =>
+  name.startsWith(PHOTO_PREFIX) && !/[/\\%]/.test(name) && !name.includes('..');
+
+export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionStore => {
+  let state: StoreState = { collections: [], customCategories: [], loaded: false };
+  // Not part of the shown state: changing them rebuilds nothing.
+  let saving = false;
+  let loadStarted = false;
+  let disposed = false;
+  const listeners = new Set<() => void>();
+
+  const set = (next: Partial<StoreState>) => {
+    state = { ...state, ...next };
+    listeners.forEach((l) => l());
+  };
+
+  const readFailed = () => alerts.show('Nie udało się odczytać danych', 'Zamknij aplikację i spróbuj ponownie.');
+
+  const store: CollectionStore = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async load() {
+      if (loadStarted) return;
+      loadStarted = true;
+      // Both reads run side by side and both finish before anything is decided.
+      const [collectionsRead, categoriesRead] = await Promise.allSettled([
+        kv.getItem(COLLECTIONS_KEY),
+        kv.getItem(CATEGORIES_KEY),
+      ]);
+      if (disposed) return;
+      if (collectionsRead.status === 'rejected' || categoriesRead.status === 'rejected') {
+        readFailed();
+        return;
+      }
+
+      const rawCollections = collectionsRead.value;
+      if (rawCollections) {
+        const parsed = parseJson(rawCollections);
+        if (!parsed.ok || !isCollectionList(parsed.value)) {
+          readFailed();
+          return;
+        }
+        set({ collections: parsed.value });
+      } else {
+        // Nothing stored yet: the samples live in memory until the first change stores them.
+        set({ collections: sampleCollections() });
+      }
+
+      const rawCategories = categoriesRead.value;
+      let categories: string[] = [];
+      if (rawCategories) {
+        const parsed = parseJson(rawCategories);
+        if (!parsed.ok || !isTextList(parsed.value)) {
+          readFailed();
+          return;
+        }
+        categories = parsed.value;
+      }
+      set({ customCategories: categories, loaded: true });
+    },
+
+    async save(next) {
+      if (saving) {
+        alerts.show('Trwa zapis', 'Spróbuj ponownie za chwilę.');
+        return false;
+      }
+      saving = true;
+      try {
+        await kv.setItem(COLLECTIONS_KEY, JSON.stringify(next));
+      } catch {
+        saving = false;
+        if (!disposed) alerts.show('Nie udało się zapisać', 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.');
+        return false;
+      }
+      saving = false;
+      if (!disposed) set({ collections: next });
+      return true;
+    },
+
+    update: (transform) => store.save(transform(state.collections)),
+
+    async deleteImage(address) {
+      const dir = files.documentDirectory;
+      if (!address || !address.startsWith(dir) || !isOwnPhotoName(address.slice(dir.length))) return;
+      try {
+        await files.delete(address);
+      } catch {
+        // The file stays behind; nothing the user can do about it.
+      }
+    },
+
+    dispose() {
+      disposed = true;
+    },
+  };
+  return store;
+};

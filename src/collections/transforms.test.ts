@@ -1,0 +1,114 @@
+import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from './records';
+import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
+import { addEntry, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
+
+const make = (id: string, category: string, extra: Partial<Collection> = {}): Collection => ({
+  id,
+  name: `Kolekcja ${id}`,
+  category,
+  icon: '✨',
+  color: '#b8abff',
+  entries: [],
+  ...extra,
+});
+
+const event: CalendarEvent = { id: 'e1', title: 'Lot', date: '2026-10-06', time: '09:30', location: 'Okęcie', notes: 'Bagaż' };
+
+describe('list transforms', () => {
+  const list = [make('a', 'Dom'), make('b', 'Praca', { entries: [{ id: 'old', text: 'x' }] }), make('c', 'Inne')];
+
+  it('change only the matching collection and keep the others as they were', () => {
+    const results = [
+      addEntry(list, 'b', { id: 'new', text: 'y' }),
+      removeEntry(list, 'b', 'old'),
+      replaceEvents(list, 'b', [event]),
+      toggleArchived(list, list[1]),
+      rename(list, 'b', 'Nowa', 'Dom'),
+    ];
+    for (const next of results) {
+      expect(next).not.toBe(list);
+      expect(next[0]).toBe(list[0]);
+      expect(next[2]).toBe(list[2]);
+      expect(next[1].id).toBe('b');
+    }
+    expect(list[1].entries).toEqual([{ id: 'old', text: 'x' }]);
+  });
+
+  it('put a new entry first', () => {
+    expect(addEntry(list, 'b', { id: 'new', text: 'y' })[1].entries.map((e) => e.id)).toEqual(['new', 'old']);
+    expect(removeEntry(list, 'b', 'old')[1].entries).toEqual([]);
+  });
+
+  it('add events and archived at the end of the fields, and keep their place when changed', () => {
+    const withEvents = replaceEvents(list, 'a', [event]);
+    expect(Object.keys(withEvents[0])).toEqual(['id', 'name', 'category', 'icon', 'color', 'entries', 'events']);
+    const archived = toggleArchived(withEvents, withEvents[0]);
+    expect(Object.keys(archived[0])).toEqual(['id', 'name', 'category', 'icon', 'color', 'entries', 'events', 'archived']);
+    expect(archived[0].archived).toBe(true);
+    const restored = toggleArchived(replaceEvents(archived, 'a', []), archived[0]);
+    expect(Object.keys(restored[0])).toEqual(['id', 'name', 'category', 'icon', 'color', 'entries', 'events', 'archived']);
+    expect(restored[0].archived).toBe(false);
+    expect(Object.keys(rename(list, 'a', 'n', 'c')[0])).toEqual(['id', 'name', 'category', 'icon', 'color', 'entries']);
+  });
+
+  it('toggle from the given collection, absent counting as false', () => {
+    expect(toggleArchived(list, list[0])[0].archived).toBe(true);
+    expect(toggleArchived(list, { ...list[0], archived: true })[0].archived).toBe(false);
+  });
+
+  it('append at the end and remove by id', () => {
+    const extra = make('d', 'Sport');
+    expect(append(list, extra).map((c) => c.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(removeCollection(list, 'b').map((c) => c.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('allCategories', () => {
+  it('lists built-in, custom, then collection categories, first appearance wins', () => {
+    const list = [make('1', 'Praca'), make('2', 'Ogród', { archived: true }), make('3', 'Hobby'), make('4', 'podróże')];
+    expect(allCategories(list, ['Hobby'])).toEqual([...BUILT_IN_CATEGORIES, 'Hobby', 'Ogród', 'podróże']);
+  });
+});
+
+describe('search and filter', () => {
+  const photo = make('p', 'Dom', {
+    name: 'Łąka',
+    entries: [{ id: '1', text: 'Zdjęcie', image: 'file:///x/tivora-1.jpg' }],
+    events: [event, { ...event, id: 'e2', title: 'Powrót', location: '', notes: '' }],
+  });
+  const list = [...sampleCollections(), photo, make('z', 'Wszystko'), make('arch', 'Ogród', { archived: true })];
+  const active = modeCollections(list, false);
+
+  it('builds the search text from name, category, entries and event pieces', () => {
+    expect(searchText(photo)).toBe('Łąka Dom Zdjęcie Lot Okęcie Bagaż Powrót  ');
+    expect(searchText(sampleCollections()[1])).toBe('Małe wielkie pomysły Inspiracje  ');
+  });
+
+  it.each([
+    ['rzymie podróże', 'Wszystko', ['trip']],
+    ['ZDJĘCIE', 'Wszystko', ['p']],
+    ['ŁĄKA', 'Wszystko', ['p']],
+    ['okęcie bagaż', 'Wszystko', ['p']],
+    [' ', 'Wszystko', ['trip', 'ideas', 'p', 'z']],
+    ['', 'Wszystko', ['trip', 'ideas', 'p', 'z']],
+    ['rzym ', 'Wszystko', []],
+    ['', 'Inspiracje', ['ideas']],
+    ['', 'inspiracje', []],
+    ['rzym', 'Inspiracje', []],
+  ])('"%s" with the filter %s shows %j', (search, filter, ids) => {
+    expect(shownCollections(active, filter, search).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('separates the modes and gives each its own chips', () => {
+    expect(chipValues(active)).toEqual(['Wszystko', 'Podróże', 'Inspiracje', 'Dom']);
+    expect(chipValues(modeCollections(list, true))).toEqual(['Wszystko', 'Ogród']);
+    expect(chipValues(modeCollections(list, false).filter(() => false))).toEqual(['Wszystko']);
+  });
+
+  it('computes a search text once per collection object', () => {
+    const index = createSearchIndex();
+    const first = index(photo);
+    expect(index(photo)).toBe(first);
+    expect(index(addEntry([photo], 'p', { id: '2', text: 'Nowa' })[0])).toContain('nowa');
+  });
+});

@@ -1,0 +1,16 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { createCollectionStore, type CollectionStore, type StoreState } from './store';
+import { usePlatform } from '../platform/PlatformContext';
+
+/** One store per life of the home screen: loads when shown, drops late results when gone. */
+export const useCollectionStore = (): [CollectionStore, StoreState] => {
+  const platform = usePlatform();
+  const [store] = useState(() => createCollectionStore(platform));
+  useEffect(() => {
+    void store.load();
+    return () => store.dispose();
+  }, [store]);
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return [store, state];
+};
