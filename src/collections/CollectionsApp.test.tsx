@@ -1,0 +1,321 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { COLLECTIONS_KEY, sampleCollections, type Collection } from './records';
+import { renderApp, settle } from './testRender';
+import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
+
+const press = async (text: string) => {
+  fireEvent.press(screen.getByText(text));
+  await settle();
+};
+const pressLabel = async (label: string) => {
+  fireEvent.press(screen.getByLabelText(label));
+  await settle();
+};
+const storedList = (platform: ReturnType<typeof createFakePlatform>): Collection[] =>
+  JSON.parse(platform.kv.data.get(COLLECTIONS_KEY) ?? 'null');
+
+const make = (id: string, extra: Partial<Collection> = {}): Collection => ({
+  id,
+  name: `Kolekcja ${id}`,
+  category: 'Dom',
+  icon: '✨',
+  color: '#b8abff',
+  entries: [],
+  ...extra,
+});
+
+describe('home screen', () => {
+  it('shows the samples on a first start and writes nothing', async () => {
+    const { platform } = await renderApp();
+    expect(screen.getByText('Weekend w Rzymie')).toBeTruthy();
+    expect(screen.getByText('Małe wielkie pomysły')).toBeTruthy();
+    expect(screen.getByText('2 kolekcji')).toBeTruthy();
+    expect(screen.getByText('1 zapisanych elementów')).toBeTruthy();
+    expect(platform.kv.writes).toEqual([]);
+  });
+
+  it('searches and filters while the count stays that of the mode', async () => {
+    await renderApp();
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), 'rzymie podróże');
+    expect(screen.getByText('Weekend w Rzymie')).toBeTruthy();
+    expect(screen.queryByText('Małe wielkie pomysły')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), 'nic takiego');
+    expect(screen.getByText('Jeszcze pusto. Stwórz kolekcję lub zmień wyszukiwanie.')).toBeTruthy();
+    expect(screen.getByText('2 kolekcji')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), '');
+    await press('Inspiracje');
+    expect(screen.queryByText('Weekend w Rzymie')).toBeNull();
+    expect(screen.getByText('Małe wielkie pomysły')).toBeTruthy();
+  });
+
+  it('keeps the loading text and a disabled new-collection card after a failed read', async () => {
+    await renderApp({ [COLLECTIONS_KEY]: 'nie json' });
+    expect(screen.getByText('Otwieramy Twoją przestrzeń…')).toBeTruthy();
+    await press('Nowa kolekcja');
+    expect(screen.queryByText('Nowe miejsce na Twoje rzeczy')).toBeNull();
+  });
+
+  it('lists archived collections in archive mode and resets filter and search on the way back', async () => {
+    const stored = [make('a', { category: 'Ogród', archived: true }), make('b', { category: 'Praca' })];
+    await renderApp({ [COLLECTIONS_KEY]: JSON.stringify(stored) });
+    expect(screen.queryByText('Ogród')).toBeNull();
+    await press('Praca');
+    await pressLabel('Opcje aplikacji');
+    await press('▤  Archiwum');
+    expect(screen.getByText('Archiwum')).toBeTruthy();
+    expect(screen.getByText('1 kolekcji')).toBeTruthy();
+    expect(screen.getByText('Kolekcja a')).toBeTruthy();
+    expect(screen.queryByText('Nowa kolekcja')).toBeNull();
+    expect(screen.queryByText('Praca')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), 'zzz');
+    await press('← Wróć do kolekcji');
+    expect(screen.getByText('Twoje kolekcje')).toBeTruthy();
+    expect(screen.getByLabelText('Szukaj w kolekcjach i notatkach').props.value).toBe('');
+    expect(screen.getByText('Kolekcja b')).toBeTruthy();
+  });
+
+  it('shows the empty archive as such', async () => {
+    await renderApp({ [COLLECTIONS_KEY]: '[]' });
+    await pressLabel('Opcje aplikacji');
+    await press('▤  Archiwum');
+    expect(screen.getByText('0 kolekcji')).toBeTruthy();
+    expect(screen.getByText('Jeszcze pusto. Stwórz kolekcję lub zmień wyszukiwanie.')).toBeTruthy();
+    expect(screen.getByText('← Wróć do kolekcji')).toBeTruthy();
+  });
+});
+
+describe('collection editor', () => {
+  const create = async (name: string, category?: string) => {
+    await press('Nowa kolekcja');
+    fireEvent.changeText(screen.getByPlaceholderText('Nazwa kolekcji'), name);
+    if (category) await pressLabel(`Kategoria: ${category}`);
+    await press('Stwórz kolekcję');
+  };
+
+  it('creates collections last, trimmed, with the palette colour by list length', async () => {
+    const { platform } = await renderApp();
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), 'rzym');
+    await create('  Przepisy babci  ', 'Gotowanie');
+    platform.clock.advance(1);
+    await create('Druga');
+    platform.clock.advance(1);
+    await create('Trzecia');
+    const list = storedList(platform);
+    expect(list.map((c) => c.color)).toEqual(['#b8abff', '#a7e5cd', '#ffc994', '#f5afd0', '#b8abff']);
+    expect(list[2]).toEqual({ id: String(platform.clock.now() - 2), name: 'Przepisy babci', category: 'Gotowanie', icon: '✨', color: '#ffc994', entries: [] });
+    expect(Object.keys(list[2])).toEqual(['id', 'name', 'category', 'icon', 'color', 'entries']);
+    expect(screen.getByLabelText('Szukaj w kolekcjach i notatkach').props.value).toBe('');
+    expect(screen.getByText('Przepisy babci')).toBeTruthy();
+  });
+
+  it('does nothing for a name of spaces, and keeps the sheet filled after a failed write', async () => {
+    const { platform } = await renderApp();
+    await press('Nowa kolekcja');
+    fireEvent.changeText(screen.getByPlaceholderText('Nazwa kolekcji'), '   ');
+    await press('Stwórz kolekcję');
+    expect(platform.kv.writes).toEqual([]);
+    expect(platform.alerts.shown).toEqual([]);
+    platform.kv.failWrites = true;
+    fireEvent.changeText(screen.getByPlaceholderText('Nazwa kolekcji'), 'Ważne');
+    await press('Stwórz kolekcję');
+    expect(platform.alerts.last()?.title).toBe('Nie udało się zapisać');
+    expect(screen.getByPlaceholderText('Nazwa kolekcji').props.value).toBe('Ważne');
+    expect(screen.getByText('Nowe miejsce na Twoje rzeczy')).toBeTruthy();
+  });
+
+  it('gives the next palette colour after a deletion by count, not by the colours left', async () => {
+    const four = ['#b8abff', '#a7e5cd', '#ffc994', '#f5afd0'].map((color, i) => make(String(i), { color }));
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify(four) });
+    await pressLabel('Opcje kolekcji Kolekcja 3');
+    await press('×  Usuń kolekcję');
+    platform.alerts.press('Usuń kolekcję');
+    await settle();
+    await create('Nowa');
+    expect(storedList(platform).map((c) => c.color)).toEqual(['#b8abff', '#a7e5cd', '#ffc994', '#f5afd0']);
+  });
+});
+
+describe('collection detail', () => {
+  const openTrip = async () => {
+    fireEvent.press(screen.getByText('Weekend w Rzymie'));
+    await settle();
+  };
+  const noteField = () => screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…');
+
+  it('stores a trimmed note first and empties the field', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    expect(screen.getByText('Podróże · Wszystko, co warto zachować')).toBeTruthy();
+    expect(screen.getByText('0 wydarzeń · zaplanuj swój czas')).toBeTruthy();
+    fireEvent.changeText(noteField(), '  \n Bilety:\nTermini 9:40 \n ');
+    await press('＋ Zapisz notatkę');
+    const trip = storedList(platform)[0];
+    expect(trip.entries.map((e) => e.text)).toEqual(['Bilety:\nTermini 9:40', sampleCollections()[0].entries[0].text]);
+    expect(trip.entries[0]).toEqual({ id: String(platform.clock.now()), text: 'Bilety:\nTermini 9:40' });
+    expect(noteField().props.value).toBe('');
+  });
+
+  it('ignores a note of spaces and keeps it in the field', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    fireEvent.changeText(noteField(), '   ');
+    await press('＋ Zapisz notatkę');
+    expect(platform.kv.writes).toEqual([]);
+    expect(noteField().props.value).toBe('   ');
+  });
+
+  it('stores a note once on a double press', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    fireEvent.changeText(noteField(), 'Raz');
+    platform.kv.holdWrites = true;
+    fireEvent.press(screen.getByText('＋ Zapisz notatkę'));
+    fireEvent.press(screen.getByText('＋ Zapisz notatkę'));
+    await settle();
+    expect(platform.alerts.last()).toEqual({ title: 'Trwa zapis', message: 'Spróbuj ponownie za chwilę.' });
+    platform.kv.release();
+    await settle();
+    expect(platform.kv.writes).toHaveLength(1);
+    expect(storedList(platform)[0].entries.filter((e) => e.text === 'Raz')).toHaveLength(1);
+    expect(noteField().props.value).toBe('');
+  });
+
+  it('keeps the note in its field when the write fails', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    platform.kv.failWrites = true;
+    fireEvent.changeText(noteField(), 'Zostań');
+    await press('＋ Zapisz notatkę');
+    expect(platform.alerts.last()?.title).toBe('Nie udało się zapisać');
+    expect(noteField().props.value).toBe('Zostań');
+    expect(screen.queryByText('Zostań', { exact: true })).toBeTruthy();
+  });
+
+  it('removes an entry after confirmation, and the last one leaves the empty text', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    const sample = sampleCollections()[0].entries[0].text;
+    fireEvent(screen.getByText(sample), 'longPress');
+    expect(platform.alerts.last()?.title).toBe('Usunąć ten element?');
+    expect(platform.alerts.last()?.message).toBe('Ta operacja jest nieodwracalna.');
+    platform.alerts.press('Anuluj');
+    await settle();
+    expect(platform.kv.writes).toEqual([]);
+    fireEvent(screen.getByText(sample), 'longPress');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(screen.getByText('Pierwsze wspomnienie czeka na Ciebie.')).toBeTruthy();
+    expect(storedList(platform)[0].entries).toEqual([]);
+  });
+
+  it('a removal confirmed after another change keeps that change', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    fireEvent(screen.getByText(sampleCollections()[0].entries[0].text), 'longPress');
+    fireEvent.changeText(noteField(), 'Nowa w międzyczasie');
+    await press('＋ Zapisz notatkę');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(storedList(platform)[0].entries.map((e) => e.text)).toEqual(['Nowa w międzyczasie']);
+  });
+
+  it('deletes a photo file only after the list without it was stored, and keeps it when that fails', async () => {
+    const image = `${FAKE_DOCUMENTS}tivora-7.jpg`;
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([make('a', { entries: [{ id: '7', text: 'Zdjęcie', image }] })]) });
+    platform.files.data.set(image, 'jpeg');
+    await renderApp({}, platform);
+    await press('Kolekcja a');
+    platform.kv.failWrites = true;
+    fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(platform.files.data.has(image)).toBe(true);
+    platform.kv.failWrites = false;
+    platform.kv.holdWrites = true;
+    fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(platform.files.deleted).toEqual([]);
+    platform.kv.release();
+    await settle();
+    expect(platform.files.deleted).toEqual([image]);
+  });
+
+  it('opens with an empty note field even when text was left from before', async () => {
+    await renderApp();
+    await openTrip();
+    fireEvent.changeText(noteField(), 'porzucona');
+    await press('← Twoje kolekcje');
+    expect(screen.queryByPlaceholderText('Zapisz myśl, adres, plan albo link…')).toBeNull();
+    await openTrip();
+    expect(noteField().props.value).toBe('');
+  });
+});
+
+describe('collection options', () => {
+  it('renames from the detail, which stays open with the new name', async () => {
+    const { platform } = await renderApp();
+    await press('Weekend w Rzymie');
+    await pressLabel('Opcje kolekcji');
+    await press('✎  Zmień nazwę i kategorię');
+    expect(screen.getByText('Edytuj kolekcję')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Nazwa kolekcji').props.value).toBe('Weekend w Rzymie');
+    expect(screen.getByLabelText('Kategoria: Podróże').props.accessibilityState.selected).toBe(true);
+    fireEvent.changeText(screen.getByPlaceholderText('Nazwa kolekcji'), 'Rzym w maju');
+    await pressLabel('Kategoria: Wspomnienia');
+    await press('Zapisz zmiany');
+    expect(screen.getByText('Wspomnienia · Wszystko, co warto zachować')).toBeTruthy();
+    expect(screen.queryByText('Edytuj kolekcję')).toBeNull();
+    expect(storedList(platform)[0]).toMatchObject({ id: 'trip', name: 'Rzym w maju', category: 'Wspomnienia' });
+  });
+
+  it('archives from the detail and closes both, and keeps the sheet open when that fails', async () => {
+    const { platform } = await renderApp();
+    await press('Weekend w Rzymie');
+    await pressLabel('Opcje kolekcji');
+    platform.kv.failWrites = true;
+    await press('▤  Archiwizuj');
+    expect(screen.getByText('Wybierz, co chcesz zrobić z kolekcją.')).toBeTruthy();
+    platform.kv.failWrites = false;
+    await press('▤  Archiwizuj');
+    expect(screen.queryByText('Wybierz, co chcesz zrobić z kolekcją.')).toBeNull();
+    expect(screen.queryByText('Podróże · Wszystko, co warto zachować')).toBeNull();
+    expect(screen.queryByText('Weekend w Rzymie')).toBeNull();
+    expect(storedList(platform)[0].archived).toBe(true);
+    await pressLabel('Opcje aplikacji');
+    await press('▤  Archiwum');
+    await pressLabel('Opcje kolekcji Weekend w Rzymie');
+    await press('↩  Przywróć z archiwum');
+    expect(storedList(platform)[0].archived).toBe(false);
+  });
+
+  it('deletes a collection and its photo files after confirmation; cancel changes nothing', async () => {
+    const photos = [`${FAKE_DOCUMENTS}tivora-1.jpg`, `${FAKE_DOCUMENTS}tivora-2.jpg`, `${FAKE_DOCUMENTS}inny.jpg`];
+    const doomed = make('a', { name: 'Stara', entries: photos.map((image, i) => ({ id: String(i), text: 'Zdjęcie', image })).concat({ id: 'n', text: 'notatka' }) });
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify([doomed, make('b')]) });
+    await pressLabel('Opcje kolekcji Stara');
+    await press('×  Usuń kolekcję');
+    expect(screen.queryByText('Wybierz, co chcesz zrobić z kolekcją.')).toBeNull();
+    expect(platform.alerts.last()).toMatchObject({
+      title: 'Usunąć „Stara”?',
+      message: 'Wszystkie notatki, zdjęcia i wydarzenia w tej kolekcji zostaną trwale usunięte z Tivory. Możesz zamiast tego użyć archiwum.',
+    });
+    expect(platform.alerts.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Anuluj', 'cancel'],
+      ['Usuń kolekcję', 'destructive'],
+    ]);
+    platform.alerts.press('Anuluj');
+    await settle();
+    expect(platform.kv.writes).toEqual([]);
+    expect(screen.queryByText('Wybierz, co chcesz zrobić z kolekcją.')).toBeNull();
+
+    await pressLabel('Opcje kolekcji Stara');
+    await press('×  Usuń kolekcję');
+    platform.alerts.press('Usuń kolekcję');
+    await settle();
+    expect(screen.queryByText('Stara')).toBeNull();
+    expect(storedList(platform).map((c) => c.id)).toEqual(['b']);
+    expect(platform.files.deleted.sort()).toEqual(photos.slice(0, 2));
+  });
+});

@@ -1,0 +1,24 @@
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CollectionsApp } from './CollectionsApp';
+import { PlatformProvider } from '../platform/PlatformContext';
+import { createFakePlatform } from '../platform/testing';
+
+const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Renders the home screen over fakes and waits for loading to settle. */
+export const renderApp = async (stored: Record<string, string> = {}, platform = createFakePlatform(stored)) => {
+  const view = render(
+    <PlatformProvider value={platform}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CollectionsApp />
+      </SafeAreaProvider>
+    </PlatformProvider>,
+  );
+  await act(async () => {});
+  return { ...view, platform };
+};
+
+/** Lets pending promise continuations run. */
+export const settle = () => act(async () => {});
