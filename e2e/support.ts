@@ -35,6 +35,7 @@ export const openApp = async (browser: Browser, stored: Record<string, string> =
     window.sessionStorage.setItem('e2e.seeded', '1');
     for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
   }, stored);
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;

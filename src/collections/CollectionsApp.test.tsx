@@ -1,11 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { COLLECTIONS_KEY, sampleCollections, type Collection } from './records';
+import { COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from './records';
 import { renderApp, settle } from './testRender';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 
 const press = async (text: string) => {
   fireEvent.press(screen.getByText(text));
+  await settle();
+};
+/** Chips stand above the cards, so the first match of a category is its chip. */
+const pressChip = async (text: string) => {
+  fireEvent.press(screen.getAllByText(text)[0]);
   await settle();
 };
 const pressLabel = async (label: string) => {
@@ -44,7 +49,7 @@ describe('home screen', () => {
     expect(screen.getByText('Jeszcze pusto. Stwórz kolekcję lub zmień wyszukiwanie.')).toBeTruthy();
     expect(screen.getByText('2 kolekcji')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), '');
-    await press('Inspiracje');
+    await pressChip('Inspiracje');
     expect(screen.queryByText('Weekend w Rzymie')).toBeNull();
     expect(screen.getByText('Małe wielkie pomysły')).toBeTruthy();
   });
@@ -60,7 +65,7 @@ describe('home screen', () => {
     const stored = [make('a', { category: 'Ogród', archived: true }), make('b', { category: 'Praca' })];
     await renderApp({ [COLLECTIONS_KEY]: JSON.stringify(stored) });
     expect(screen.queryByText('Ogród')).toBeNull();
-    await press('Praca');
+    await pressChip('Praca');
     await pressLabel('Opcje aplikacji');
     await press('▤  Archiwum');
     expect(screen.getByText('Archiwum')).toBeTruthy();
@@ -189,7 +194,7 @@ describe('collection detail', () => {
     await press('＋ Zapisz notatkę');
     expect(platform.alerts.last()?.title).toBe('Nie udało się zapisać');
     expect(noteField().props.value).toBe('Zostań');
-    expect(screen.queryByText('Zostań', { exact: true })).toBeTruthy();
+    expect(screen.queryByText('Zostań')).toBeNull();
   });
 
   it('removes an entry after confirmation, and the last one leaves the empty text', async () => {
@@ -292,7 +297,8 @@ describe('collection options', () => {
 
   it('deletes a collection and its photo files after confirmation; cancel changes nothing', async () => {
     const photos = [`${FAKE_DOCUMENTS}tivora-1.jpg`, `${FAKE_DOCUMENTS}tivora-2.jpg`, `${FAKE_DOCUMENTS}inny.jpg`];
-    const doomed = make('a', { name: 'Stara', entries: photos.map((image, i) => ({ id: String(i), text: 'Zdjęcie', image })).concat({ id: 'n', text: 'notatka' }) });
+    const entries: Entry[] = photos.map((image, i) => ({ id: String(i), text: 'Zdjęcie', image }));
+    const doomed = make('a', { name: 'Stara', entries: [...entries, { id: 'n', text: 'notatka' }] });
     const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify([doomed, make('b')]) });
     await pressLabel('Opcje kolekcji Stara');
     await press('×  Usuń kolekcję');

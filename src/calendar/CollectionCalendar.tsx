@@ -1,0 +1,301 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { CalendarEvent } from '../collections/records';
+import { usePlatform } from '../platform/PlatformContext';
+import { MainButton, TextButton } from '../ui/buttons';
+import { FullScreenModal } from '../ui/FullScreenModal';
+import { colors, radius, space, type } from '../ui/theme';
+import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents } from './dates';
+import { draftError, draftFor, draftRecord, type EventDraft } from './eventDraft';
+import { EventForm } from './EventForm';
+
+interface Props {
+  name: string;
+  events: CalendarEvent[];
+  initialEvent?: CalendarEvent;
+  /** Stores the complete new list; false when it was not stored (the store has told the user). */
+  onSave: (events: CalendarEvent[]) => Promise<boolean>;
+  onClose: () => void;
+}
+
+const WEEKDAYS = ['Pn', 'Wt', 'Śr', 'Cz', 'Pt', 'So', 'Nd'];
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/** One collection's calendar: the month view, or the form of one event in its place. */
+export function CollectionCalendar({ name, events, initialEvent, onSave, onClose }: Props) {
+  const { clock, random, alerts } = usePlatform();
+
+  // The visible month is always the selected day's month, so it is read from the day.
+  const [selectedDay, setSelectedDay] = useState(() => initialEvent?.date ?? dateKey(new Date(clock.now())));
+  const [formOpen, setFormOpen] = useState(initialEvent !== undefined);
+  const [edited, setEdited] = useState<CalendarEvent | undefined>(initialEvent);
+  const [draft, setDraft] = useState<EventDraft>(() => draftFor(initialEvent, selectedDay));
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // The shown flag lags a render behind; this one refuses a second press at once.
+  const busyRef = useRef(false);
+  // A confirmed deletion builds its list from the events current when it starts.
+  const eventsRef = useRef(events);
+  useEffect(() => {
+    eventsRef.current = events;
+  }, [events]);
+
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [formOpen]);
+
+  const year = Number(selectedDay.slice(0, 4));
+  const month = Number(selectedDay.slice(5, 7)) - 1;
+  const monthKey = selectedDay.slice(0, 7);
+  const cells = useMemo(() => monthCells(year, month), [year, month]);
+  const eventDays = useMemo(() => new Set(events.map((e) => e.date)), [events]);
+  const dayEvents = useMemo(() => sortEvents(events.filter((e) => e.date === selectedDay)), [events, selectedDay]);
+
+  const openForm = (event?: CalendarEvent) => {
+    setEdited(event);
+    setDraft(draftFor(event, selectedDay));
+    setError('');
+    setFormOpen(true);
+  };
+
+  const moveMonth = (step: -1 | 1) => {
+    const first = monthStep(year, month, step);
+    if (first !== null) setSelectedDay(first);
+  };
+
+  /** Hands a new list to the store; busy from the start until the store has answered. */
+  const store = async (list: CalendarEvent[]): Promise<boolean> => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      return await onSave(list);
+    } catch {
+      return false;
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const problem = draftError(draft);
+    if (problem !== '') {
+      setError(problem);
+      return;
+    }
+    const record = draftRecord(draft, edited ? edited.id : newEventId(clock.now(), random.fraction()));
+    const list = edited ? events.map((e) => (e.id === record.id ? record : e)) : [...events, record];
+    if (await store(list)) {
+      setFormOpen(false);
+      setSelectedDay(record.date);
+      setError('');
+    }
+  };
+
+  const remove = () => {
+    const target = edited;
+    if (!target || busyRef.current) return;
+    alerts.show('Usunąć wydarzenie?', target.title, [
+      { text: 'Anuluj', style: 'cancel' },
+      {
+        text: 'Usuń wydarzenie',
+        style: 'destructive',
+        onPress: async () => {
+          if (busyRef.current) return;
+          if (await store(eventsRef.current.filter((e) => e.id !== target.id))) setFormOpen(false);
+        },
+      },
+    ]);
+  };
+
+  const close = () => {
+    if (!busyRef.current) onClose();
+  };
+
+  const cancelForm = () => {
+    if (!busyRef.current) setFormOpen(false);
+  };
+
+  const handleBack = () => {
+    if (busyRef.current) return;
+    if (formOpen) cancelForm();
+    else onClose();
+  };
+
+  return (
+    <FullScreenModal visible onRequestClose={handleBack}>
+      <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <TextButton label="← Wróć do kolekcji" disabled={busy} onPress={close} />
+        <Text style={styles.heading} accessibilityRole="header">
+          Kalendarz kolekcji
+        </Text>
+        <Text style={styles.name}>{name}</Text>
+
+        {formOpen ? (
+          <EventForm
+            draft={draft}
+            editing={edited !== undefined}
+            error={error}
+            busy={busy}
+            onChange={(patch) => setDraft((current) => ({ ...current, ...patch }))}
+            onSubmit={() => void submit()}
+            onRemove={remove}
+            onCancel={cancelForm}
+          />
+        ) : (
+          <>
+            <View style={styles.monthBox}>
+              <View style={styles.monthHeader}>
+                <MonthArrow label="‹" accessibilityLabel="Poprzedni miesiąc" onPress={() => moveMonth(-1)} />
+                <Text style={styles.monthTitle}>{monthTitle(year, month)}</Text>
+                <MonthArrow label="›" accessibilityLabel="Następny miesiąc" onPress={() => moveMonth(1)} />
+              </View>
+              <View style={styles.grid}>
+                {WEEKDAYS.map((day) => (
+                  <Text key={day} style={[styles.cell, styles.weekday]}>
+                    {day}
+                  </Text>
+                ))}
+                {cells.map((day, index) => {
+                  if (day === null) return <View key={`blank-${index}`} style={styles.cell} />;
+                  const key = `${monthKey}-${pad2(day)}`;
+                  return (
+                    <DayCell
+                      key={key}
+                      date={key}
+                      day={day}
+                      selected={key === selectedDay}
+                      hasEvents={eventDays.has(key)}
+                      onPress={setSelectedDay}
+                    />
+                  );
+                })}
+              </View>
+            </View>
+
+            <Text style={styles.dayHeading}>{displayDate(selectedDay)}</Text>
+            <MainButton label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
+            {dayEvents.length === 0 ? (
+              <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
+            ) : (
+              dayEvents.map((event) => <DayEventCard key={event.id} event={event} onPress={() => openForm(event)} />)
+            )}
+          </>
+        )}
+      </ScrollView>
+    </FullScreenModal>
+  );
+}
+
+function MonthArrow({ label, accessibilityLabel, onPress }: { label: string; accessibilityLabel: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.arrow, pressed && styles.pressed]}
+    >
+      <Text style={styles.arrowText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface DayCellProps {
+  date: string;
+  day: number;
+  selected: boolean;
+  hasEvents: boolean;
+  onPress: (date: string) => void;
+}
+
+function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Wybierz dzień ${date}`}
+      accessibilityState={{ selected }}
+      onPress={() => onPress(date)}
+      style={styles.cell}
+    >
+      {({ pressed }) => (
+        <View style={[styles.bubble, selected && styles.bubbleSelected, pressed && !selected && styles.bubblePressed]}>
+          <Text style={[styles.dayNumber, selected && styles.dayNumberSelected]}>{day}</Text>
+          {/* An empty day keeps an invisible dot so that every number stands at the same height. */}
+          <View testID={`dot-${date}`} style={[styles.dot, hasEvents ? (selected ? styles.dotSelected : styles.dotShown) : null]} />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+function DayEventCard({ event, onPress }: { event: CalendarEvent; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Edytuj wydarzenie ${event.title}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <Text style={styles.cardTime}>{event.time ?? 'Cały dzień'}</Text>
+      <Text style={styles.cardTitle}>{event.title}</Text>
+      {event.location !== '' && <Text style={styles.cardLocation}>{`⌖ ${event.location}`}</Text>}
+    </Pressable>
+  );
+}
+
+const CELL_WIDTH = `${100 / 7}%` as const;
+
+const styles = StyleSheet.create({
+  content: { padding: space.xl, paddingBottom: space.xxl * 2 },
+  heading: { color: colors.text, fontSize: type.title, fontWeight: '800', marginTop: space.md },
+  name: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.xl },
+  monthBox: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: space.md,
+  },
+  monthHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: space.md },
+  monthTitle: { flex: 1, textAlign: 'center', color: colors.text, fontSize: type.large, fontWeight: '800' },
+  arrow: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  arrowText: { color: colors.accent, fontSize: 24, fontWeight: '700', lineHeight: 28 },
+  pressed: { opacity: 0.6 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: CELL_WIDTH, height: 48, alignItems: 'center', justifyContent: 'center' },
+  weekday: { height: 28, color: colors.textFaint, fontSize: type.tiny, fontWeight: '700', textAlign: 'center', lineHeight: 28 },
+  bubble: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  bubbleSelected: { backgroundColor: colors.accent },
+  bubblePressed: { backgroundColor: colors.surfaceRaised },
+  dayNumber: { color: colors.text, fontSize: type.body, fontWeight: '600' },
+  dayNumberSelected: { color: colors.dark, fontWeight: '800' },
+  dot: { width: 4, height: 4, borderRadius: 2, marginTop: 3, backgroundColor: 'transparent' },
+  dotShown: { backgroundColor: colors.mint },
+  dotSelected: { backgroundColor: colors.dark },
+  dayHeading: { color: colors.text, fontSize: type.large, fontWeight: '800', marginTop: space.xl, marginBottom: space.md },
+  add: { marginBottom: space.lg },
+  empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.lg },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: space.lg,
+    marginBottom: space.sm,
+  },
+  cardTime: { color: colors.accent, fontSize: type.small, fontWeight: '800' },
+  cardTitle: { color: colors.text, fontSize: type.body, fontWeight: '700', marginTop: space.xs },
+  cardLocation: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
+});

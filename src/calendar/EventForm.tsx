@@ -1,0 +1,140 @@
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { MainButton, TextButton } from '../ui/buttons';
+import { colors, radius, space, type } from '../ui/theme';
+import type { EventDraft } from './eventDraft';
+
+interface Props {
+  draft: EventDraft;
+  /** True when an existing event is being changed. */
+  editing: boolean;
+  error: string;
+  busy: boolean;
+  onChange: (patch: Partial<EventDraft>) => void;
+  onSubmit: () => void;
+  onRemove: () => void;
+  onCancel: () => void;
+}
+
+function Field(props: TextInputProps) {
+  return <TextInput placeholderTextColor={colors.textFaint} {...props} style={[styles.input, props.style]} />;
+}
+
+/** The fields and buttons of one event; the calendar holds their state. */
+export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onRemove, onCancel }: Props) {
+  return (
+    <View style={styles.form}>
+      <Text style={styles.heading} accessibilityRole="header">
+        {editing ? 'Edytuj wydarzenie' : 'Nowe wydarzenie'}
+      </Text>
+
+      <Field
+        accessibilityLabel="Nazwa wydarzenia"
+        placeholder="Np. Lot do Rzymu"
+        maxLength={100}
+        value={draft.title}
+        onChangeText={(title) => onChange({ title })}
+      />
+
+      <Text style={styles.label}>Data (RRRR-MM-DD)</Text>
+      <Field
+        accessibilityLabel="Data wydarzenia"
+        placeholder="2026-10-06"
+        maxLength={10}
+        autoCorrect={false}
+        autoCapitalize="none"
+        value={draft.date}
+        onChangeText={(date) => onChange({ date })}
+      />
+
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: draft.allDay }}
+        onPress={() => onChange({ allDay: !draft.allDay })}
+        hitSlop={6}
+        style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+      >
+        <Text style={styles.toggleText}>{`${draft.allDay ? '☑' : '□'}  Wydarzenie całodniowe`}</Text>
+      </Pressable>
+
+      {!draft.allDay && (
+        <>
+          <Text style={styles.label}>Godzina (GG:MM)</Text>
+          <Field
+            accessibilityLabel="Godzina wydarzenia"
+            keyboardType="numbers-and-punctuation"
+            maxLength={5}
+            autoCorrect={false}
+            value={draft.time}
+            onChangeText={(time) => onChange({ time })}
+          />
+        </>
+      )}
+
+      <Field
+        accessibilityLabel="Miejsce wydarzenia"
+        placeholder="Miejsce (opcjonalnie)"
+        maxLength={200}
+        value={draft.location}
+        onChangeText={(location) => onChange({ location })}
+      />
+      <Field
+        accessibilityLabel="Notatka wydarzenia"
+        placeholder="Notatka (opcjonalnie)"
+        maxLength={4000}
+        multiline
+        textAlignVertical="top"
+        value={draft.notes}
+        onChangeText={(notes) => onChange({ notes })}
+        style={styles.notes}
+      />
+
+      {error !== '' && <Text style={styles.error}>{error}</Text>}
+
+      <MainButton label={busy ? 'Zapisywanie…' : 'Zapisz wydarzenie'} disabled={busy} onPress={onSubmit} style={styles.save} />
+      {editing && (
+        <MainButton
+          label="Usuń wydarzenie"
+          disabled={busy}
+          onPress={onRemove}
+          style={styles.remove}
+          textStyle={styles.removeText}
+        />
+      )}
+      <TextButton label="Anuluj edycję" disabled={busy} onPress={onCancel} style={styles.cancel} textStyle={styles.cancelText} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: space.lg,
+  },
+  heading: { color: colors.text, fontSize: type.large, fontWeight: '800', marginBottom: space.md },
+  label: { color: colors.textMuted, fontSize: type.small, fontWeight: '600', marginBottom: space.xs },
+  input: {
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    color: colors.text,
+    fontSize: type.body,
+    paddingHorizontal: space.md,
+    paddingVertical: space.md,
+    marginBottom: space.md,
+  },
+  notes: { minHeight: 90 },
+  toggle: { paddingVertical: space.sm, marginBottom: space.md, alignSelf: 'flex-start' },
+  toggleText: { color: colors.text, fontSize: type.body, fontWeight: '600' },
+  pressed: { opacity: 0.6 },
+  error: { color: colors.warning, fontSize: type.small, fontWeight: '600', marginBottom: space.md },
+  save: { marginTop: space.xs },
+  remove: { marginTop: space.sm, backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.danger },
+  removeText: { color: colors.danger },
+  cancel: { alignSelf: 'center', marginTop: space.sm },
+  cancelText: { color: colors.textMuted },
+});
