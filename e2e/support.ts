@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8081';
 
@@ -55,11 +55,9 @@ export const answerDialog = async (page: Page, button: string) => {
   await dialog.getByRole('button', { name: button, exact: true }).click();
 };
 
-/** A long press as a finger would make it. */
-export const longPress = async (page: Page, selector: ReturnType<Page['locator']>) => {
-  const box = await selector.boundingBox();
-  if (!box) throw new Error('Not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+/** A long press as a finger would make it, once the target has stopped moving (screens slide in). */
+export const longPress = async (page: Page, target: Locator) => {
+  await target.hover();
   await page.mouse.down();
   await page.waitForTimeout(900);
   await page.mouse.up();
