@@ -27,8 +27,15 @@ export const launch = (): Promise<Browser> =>
   });
 
 /** Opens the app in a fresh context, with storage seeded before the app's first script runs. */
-export const openApp = async (browser: Browser, stored: Record<string, string> = {}): Promise<Page> => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+export const openApp = async (browser: Browser, stored: Record<string, string> = {}, options: { now?: Date } = {}): Promise<Page> => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'pl-PL',
+    timezoneId: 'Europe/Warsaw',
+  });
+  // A fixed date keeps calendar journeys independent of the day they run on; timers still run.
+  if (options.now) await context.clock.setFixedTime(options.now);
   await context.addInitScript((entries) => {
     // Seed only on the first load of this context so that reloads show what the app stored.
     if (window.sessionStorage.getItem('e2e.seeded')) return;

@@ -204,7 +204,7 @@ describe('CollectionCalendar, event form', () => {
     type('Godzina wydarzenia', '25:99');
     fireEvent.press(screen.getByRole('checkbox'));
 
-    expect(screen.getByRole('checkbox').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('checkbox')).toBeChecked();
     expect(screen.getByText('☑  Wydarzenie całodniowe')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Godzina wydarzenia')).toBeNull();
     await press('Zapisz wydarzenie');
@@ -238,7 +238,7 @@ describe('CollectionCalendar, event form', () => {
     expect(selectedDay()).toEqual(['2027-01-05']);
 
     await pressLabel('Edytuj wydarzenie Kolacja');
-    expect(screen.getByRole('checkbox').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('checkbox')).toBeChecked();
     fireEvent.press(screen.getByRole('checkbox'));
     expect(screen.getByLabelText('Godzina wydarzenia').props.value).toBe('09:00');
   });
@@ -284,7 +284,7 @@ describe('CollectionCalendar, event form', () => {
     expect(screen.getByText('Nowe wydarzenie')).toBeOnTheScreen();
     // The fields stay usable while the save runs.
     fireEvent.press(screen.getByRole('checkbox'));
-    expect(screen.getByRole('checkbox').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('checkbox')).toBeChecked();
 
     await act(async () => pending.resolve(true));
     expect(screen.queryByText('Nowe wydarzenie')).toBeNull();

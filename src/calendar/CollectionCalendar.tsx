@@ -218,7 +218,7 @@ function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Wybierz dzień ${date}`}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onPress(date)}
       style={styles.cell}
     >

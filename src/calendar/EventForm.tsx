@@ -49,7 +49,7 @@ export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onR
 
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: draft.allDay }}
+        aria-checked={draft.allDay}
         onPress={() => onChange({ allDay: !draft.allDay })}
         hitSlop={6}
         style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}

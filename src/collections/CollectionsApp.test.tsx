@@ -266,7 +266,7 @@ describe('collection options', () => {
     await press('✎  Zmień nazwę i kategorię');
     expect(screen.getByText('Edytuj kolekcję')).toBeTruthy();
     expect(screen.getByPlaceholderText('Nazwa kolekcji').props.value).toBe('Weekend w Rzymie');
-    expect(screen.getByLabelText('Kategoria: Podróże').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('Kategoria: Podróże')).toBeSelected();
     fireEvent.changeText(screen.getByPlaceholderText('Nazwa kolekcji'), 'Rzym w maju');
     await pressLabel('Kategoria: Wspomnienia');
     await press('Zapisz zmiany');

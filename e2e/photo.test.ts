@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { answerDialog, launch, longPress, openApp, storedJson } from './support';
+
+const COLLECTIONS = 'tivora.collections.v1';
+const FIXTURE = join(__dirname, 'fixtures', 'photo.jpg');
+const DOCUMENTS = 'file:///tivora/documents/';
+
+interface Stored {
+  id: string;
+  entries: { id: string; text: string; image?: string }[];
+}
+
+/** Size of the file the app keeps in the browser under that address, or null when there is none. */
+const keptSize = (page: Page, address: string) =>
+  page.evaluate(
+    (key) =>
+      new Promise<number | null>((resolve, reject) => {
+        const open = indexedDB.open('tivora.files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('files', 'readonly').objectStore('files').get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result instanceof Blob ? get.result.size : null);
+          };
+        };
+      }),
+    address,
+  );
+
+/** The file goes only after the list without its entry is stored, so it may trail the screen. */
+const fileGone = async (page: Page, address: string) => {
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await keptSize(page, address)) === null) return true;
+    await page.waitForTimeout(50);
+  }
+  return false;
+};
+
+/** Waits until the picture has really been decoded, not just laid out. */
+const shownPicture = async (page: Page) => {
+  const picture = page.getByRole('img', { name: 'Zdjęcie' });
+  await picture.waitFor();
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth === 24));
+  return picture;
+};
+
+describe('photo entries', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(() => browser.close());
+
+  it('adds a picture from the gallery, keeps it across a reload and removes it with its file', async () => {
+    const page = await openApp(browser);
+    await page.getByText('Weekend w Rzymie').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+    await (await chooser).setFiles(FIXTURE);
+
+    let picture = await shownPicture(page);
+    const note = page.getByText('Tutaj możesz zebrać plan podróży', { exact: false });
+    assert.ok((await picture.boundingBox())!.y < (await note.boundingBox())!.y, 'the photo stands above the older note');
+
+    const [trip] = await storedJson<Stored[]>(page, COLLECTIONS);
+    const [photo, welcome] = trip.entries;
+    assert.match(photo.id, /^\d+$/);
+    assert.deepEqual(photo, { id: photo.id, text: 'Zdjęcie', image: `${DOCUMENTS}tivora-${photo.id}.jpg` });
+    assert.equal(welcome.id, 'welcome');
+    assert.equal(await keptSize(page, photo.image!), statSync(FIXTURE).size);
+
+    await page.reload();
+    await page.getByText('Weekend w Rzymie').click();
+    picture = await shownPicture(page);
+
+    await longPress(page, picture);
+    await page.getByRole('alertdialog').getByText('Usunąć ten element?').waitFor();
+    await answerDialog(page, 'Usuń');
+    await picture.waitFor({ state: 'detached' });
+    assert.deepEqual(
+      (await storedJson<Stored[]>(page, COLLECTIONS))[0].entries.map((e) => e.id),
+      ['welcome'],
+    );
+    assert.ok(await fileGone(page, photo.image!), 'the photo file is deleted');
+  });
+});

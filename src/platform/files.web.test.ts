@@ -1,0 +1,81 @@
+import { IDBFactory } from 'fake-indexeddb';
+
+import { createBrowserFiles, WEB_DOCUMENT_DIRECTORY } from './files.web';
+
+// The test runtime's structuredClone flattens Blobs into plain objects; a browser
+// keeps them, and since a Blob is immutable, handing the same one on is faithful.
+const clone = globalThis.structuredClone;
+beforeAll(() => {
+  globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
+    value instanceof Blob ? value : clone(value, options)) as typeof structuredClone;
+});
+afterAll(() => {
+  globalThis.structuredClone = clone;
+});
+
+const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+
+/** Stands in for the browser's fetch of the addresses its file chooser hands out. */
+const setup = () => {
+  const offered = new Map<string, Blob>();
+  const idb = new IDBFactory();
+  const files = createBrowserFiles({
+    indexedDB: () => idb,
+    fetch: async (url) => {
+      const blob = offered.get(url);
+      return blob ? new Response(blob) : new Response(null, { status: 404 });
+    },
+  });
+  return { files, offered, idb };
+};
+
+const text = async (blob: Blob | null) => (blob ? new TextDecoder().decode(await blob.arrayBuffer()) : null);
+
+describe('browser files', () => {
+  it('copies a picked picture into the document directory and keeps it', async () => {
+    const { files, offered, idb } = setup();
+    offered.set('blob:http://127.0.0.1/1', jpeg());
+    const address = `${files.documentDirectory}tivora-1.jpg`;
+
+    await files.copy('blob:http://127.0.0.1/1', address);
+
+    expect(files.documentDirectory).toBe(WEB_DOCUMENT_DIRECTORY);
+    expect(address.startsWith('file:///')).toBe(true);
+    expect(await files.info(address)).toEqual({ exists: true, size: 4 });
+    // Another instance over the same database, as after a reload.
+    const reloaded = createBrowserFiles({ indexedDB: () => idb, fetch: () => Promise.reject(new Error('offline')) });
+    expect((await reloaded.readBlob(address))?.type).toBe('image/jpeg');
+  });
+
+  it('copies a data address and one of its own files', async () => {
+    const { files, offered } = setup();
+    const data = 'data:text/plain;base64,emRqxJljaWU=';
+    offered.set(data, new Blob(['zdjęcie']));
+    const first = `${files.documentDirectory}tivora-1.jpg`;
+    const second = `${files.cacheDirectory}kopia.jpg`;
+
+    await files.copy(data, first);
+    await files.copy(first, second);
+    await files.delete(first);
+
+    expect(await text(await files.readBlob(second))).toBe('zdjęcie');
+    expect(await files.info(first)).toEqual({ exists: false });
+  });
+
+  it('fails a copy from a missing source or to a foreign address, and stores nothing', async () => {
+    const { files, offered } = setup();
+    offered.set('blob:x', jpeg());
+    const target = `${files.documentDirectory}tivora-2.jpg`;
+
+    await expect(files.copy(`${files.documentDirectory}missing.jpg`, target)).rejects.toThrow();
+    await expect(files.copy('blob:gone', target)).rejects.toThrow();
+    await expect(files.copy('blob:x', 'file:///elsewhere/tivora-2.jpg')).rejects.toThrow();
+    expect(await files.info(target)).toEqual({ exists: false });
+  });
+
+  it('deletes a missing file without failing', async () => {
+    const { files } = setup();
+    await expect(files.delete(`${files.documentDirectory}tivora-9.jpg`)).resolves.toBeUndefined();
+    expect(await files.readBlob(`${files.documentDirectory}tivora-9.jpg`)).toBeNull();
+  });
+});

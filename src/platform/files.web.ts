@@ -1,0 +1,112 @@
+import type { FileInfo, Files } from './types';
+
+/*
+ * The browser preview keeps files as Blobs in IndexedDB, keyed by their full address.
+ * Addresses look like the phone's, so stored entries and the document-directory test
+ * of photo deletion behave the same in both builds.
+ */
+
+export const WEB_DOCUMENT_DIRECTORY = 'file:///tivora/documents/';
+export const WEB_CACHE_DIRECTORY = 'file:///tivora/cache/';
+
+const DATABASE = 'tivora.files';
+const STORE = 'files';
+
+export interface BrowserFiles extends Files {
+  /** The stored file, or null when there is none. */
+  readBlob(address: string): Promise<Blob | null>;
+}
+
+interface BrowserFileDeps {
+  indexedDB: () => IDBFactory;
+  fetch: (url: string) => Promise<Response>;
+}
+
+const done = <T>(request: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('Storage request failed'));
+  });
+
+const finished = (transaction: IDBTransaction): Promise<void> =>
+  new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('Storage write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('Storage write aborted'));
+  });
+
+export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
+  let opening: Promise<IDBDatabase> | null = null;
+
+  const database = (): Promise<IDBDatabase> => {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = deps.indexedDB().open(DATABASE, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(STORE);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('Storage unavailable'));
+    }).catch((error: unknown) => {
+      // A later operation may find storage available again.
+      opening = null;
+      throw error;
+    });
+    return opening;
+  };
+
+  const own = (address: string) => address.startsWith(WEB_DOCUMENT_DIRECTORY) || address.startsWith(WEB_CACHE_DIRECTORY);
+
+  const readBlob = async (address: string): Promise<Blob | null> => {
+    if (!own(address)) return null;
+    const db = await database();
+    const found = await done(db.transaction(STORE, 'readonly').objectStore(STORE).get(address));
+    return found instanceof Blob ? found : null;
+  };
+
+  const write = async (address: string, blob: Blob) => {
+    const db = await database();
+    const transaction = db.transaction(STORE, 'readwrite');
+    transaction.objectStore(STORE).put(blob, address);
+    await finished(transaction);
+  };
+
+  return {
+    documentDirectory: WEB_DOCUMENT_DIRECTORY,
+    cacheDirectory: WEB_CACHE_DIRECTORY,
+    readBlob,
+    async copy(from, to) {
+      if (!own(to)) throw new Error('Not a writable address');
+      let blob: Blob | null;
+      if (own(from)) {
+        blob = await readBlob(from);
+      } else {
+        // blob: and data: addresses, as the browser's file chooser hands them out.
+        const response = await deps.fetch(from);
+        blob = response.ok ? await response.blob() : null;
+      }
+      if (!blob) throw new Error('No such file');
+      await write(to, blob);
+    },
+    async delete(address) {
+      if (!own(address)) return;
+      const db = await database();
+      const transaction = db.transaction(STORE, 'readwrite');
+      transaction.objectStore(STORE).delete(address);
+      await finished(transaction);
+    },
+    async info(address): Promise<FileInfo> {
+      const blob = await readBlob(address);
+      return blob ? { exists: true, size: blob.size } : { exists: false };
+    },
+  };
+};
+
+const browserFiles = createBrowserFiles({
+  indexedDB: () => window.indexedDB,
+  fetch: (url) => window.fetch(url),
+});
+
+export const files = browserFiles satisfies Files;
+
+/** For the picture component, which shows stored files through object URLs. */
+export const readBlob = browserFiles.readBlob;

@@ -1,0 +1,19 @@
+import { launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync, type ImagePickerOptions } from 'expo-image-picker';
+
+import type { ImagePicker } from './types';
+
+const options: ImagePickerOptions = { mediaTypes: ['images'], quality: 0.85 };
+
+/*
+ * The same module serves the browser: there the library opens the file chooser
+ * (with capture for the camera) and answers the camera permission as granted.
+ */
+export const picker = {
+  requestCameraPermission: async () => (await requestCameraPermissionsAsync()).granted,
+  async pick(source) {
+    const result = source === 'camera' ? await launchCameraAsync(options) : await launchImageLibraryAsync(options);
+    if (result.canceled) return null;
+    // Nothing chosen is treated as a cancel: there is nothing to copy.
+    return result.assets[0]?.uri ?? null;
+  },
+} satisfies ImagePicker;
