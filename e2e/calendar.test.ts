@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { answerDialog, launch, openApp, storedJson } from './support';
+import { answerDialog, fillField, launch, openApp, storedJson } from './support';
 
 const COLLECTIONS = 'tivora.collections.v1';
 
@@ -19,14 +19,19 @@ interface StoredEvent {
 const tripEvents = async (page: Page) =>
   (await storedJson<{ id: string; events?: StoredEvent[] }[]>(page, COLLECTIONS)).find((c) => c.id === 'trip')?.events;
 
-/** Labels of the event cards in screen order. */
+/** Labels of the event cards on the topmost screen (only it is an active dialog), in screen order. */
 const cardLabels = (page: Page) =>
-  page.locator('[aria-label^="Edytuj wydarzenie "]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+  page
+    .getByRole('dialog')
+    .locator('[aria-label^="Edytuj wydarzenie "]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+
+const dotColor = (page: Page, date: string) =>
+  page.getByTestId(`dot-${date}`).evaluate((dot) => getComputedStyle(dot).backgroundColor);
 
 const addEvent = async (page: Page, fields: { title: string; time?: string; location?: string }) => {
   await page.getByText('＋ Dodaj wydarzenie').click();
   await page.getByText('Nowe wydarzenie').waitFor();
-  await page.getByLabel('Nazwa wydarzenia').fill(`  ${fields.title} `);
+  await fillField(page.getByLabel('Nazwa wydarzenia'), `  ${fields.title} `);
   if (fields.time) await page.getByLabel('Godzina wydarzenia').fill(fields.time);
   else await page.getByRole('checkbox').click();
   if (fields.location) await page.getByLabel('Miejsce wydarzenia').fill(fields.location);
@@ -61,6 +66,12 @@ describe('collection calendar', () => {
     await addEvent(page, { title: 'Lot do Rzymu', time: '18:15', location: 'Okęcie' });
     await addEvent(page, { title: 'Pakowanie' });
     assert.deepEqual(await cardLabels(page), ['Edytuj wydarzenie Pakowanie', 'Edytuj wydarzenie Lot do Rzymu']);
+    // One dot for the day with events: dark while it is selected, mint once another day is.
+    assert.equal(await dotColor(page, '2026-11-14'), 'rgb(36, 33, 51)');
+    assert.equal(await dotColor(page, '2026-11-15'), 'rgba(0, 0, 0, 0)');
+    await page.getByLabel('Wybierz dzień 2026-11-15').click();
+    assert.equal(await dotColor(page, '2026-11-14'), 'rgb(167, 229, 205)');
+    await page.getByLabel('Wybierz dzień 2026-11-14').click();
     const stored = await tripEvents(page);
     assert.deepEqual(
       stored?.map((e) => Object.keys(e)),
@@ -75,6 +86,7 @@ describe('collection calendar', () => {
     ]);
 
     await page.getByText('← Wróć do kolekcji').click();
+    await page.getByText('Kalendarz kolekcji', { exact: true }).waitFor({ state: 'detached' });
     await page.getByText('Plan wydarzeń').waitFor();
     assert.equal(await page.getByText(dayHeading, { exact: true }).count(), 1);
     await page.getByText('Cały dzień').waitFor();
@@ -84,7 +96,7 @@ describe('collection calendar', () => {
     // Editing from the summary opens the form at once; a new date moves the month view there.
     await page.getByLabel('Edytuj wydarzenie Lot do Rzymu').click();
     await page.getByText('Edytuj wydarzenie', { exact: true }).waitFor();
-    await page.getByLabel('Data wydarzenia').fill('2026-12-24');
+    await fillField(page.getByLabel('Data wydarzenia'), '2026-12-24');
     await page.getByText('Zapisz wydarzenie').click();
     await page.getByText('Grudzień 2026').waitFor();
     assert.equal(await page.getByLabel('Wybierz dzień 2026-12-24').getAttribute('aria-selected'), 'true');
@@ -93,7 +105,7 @@ describe('collection calendar', () => {
 
     await page.getByLabel('Poprzedni miesiąc').click();
     await page.getByLabel('Wybierz dzień 2026-11-14').click();
-    await page.getByLabel('Edytuj wydarzenie Pakowanie').click();
+    await page.getByRole('dialog').getByLabel('Edytuj wydarzenie Pakowanie').click();
     await page.getByText('Usuń wydarzenie').click();
     await page.getByRole('alertdialog').getByText('Usunąć wydarzenie?').waitFor();
     await answerDialog(page, 'Usuń wydarzenie');
@@ -102,6 +114,7 @@ describe('collection calendar', () => {
     await page.reload();
     await page.getByText('Weekend w Rzymie').click();
     await page.getByText('1 wydarzeń · zaplanuj swój czas').waitFor();
+    await page.getByRole('dialog').getByLabel('Edytuj wydarzenie Lot do Rzymu').waitFor();
     assert.deepEqual(await cardLabels(page), ['Edytuj wydarzenie Lot do Rzymu']);
     assert.deepEqual(
       (await tripEvents(page))?.map((e) => e.title),
