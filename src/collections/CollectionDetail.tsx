@@ -100,6 +100,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
 
   return (
     <FlatList
+      testID="detail-list"
       data={collection.entries}
       keyExtractor={keyOf}
       renderItem={renderItem}
