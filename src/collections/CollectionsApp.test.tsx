@@ -258,6 +258,45 @@ describe('collection detail', () => {
   });
 });
 
+describe('photos', () => {
+  const picked = 'file:///cache/ImagePicker/picked.jpg';
+
+  it('keeps a note stored while the gallery was open, with the photo first', async () => {
+    const platform = createFakePlatform();
+    platform.files.data.set(picked, 'jpeg');
+    platform.picker.hold = true;
+    await renderApp({}, platform);
+    await press('Weekend w Rzymie');
+    await pressLabel('Dodaj zdjęcie z galerii');
+    platform.clock.advance(5);
+    fireEvent.changeText(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…'), 'W międzyczasie');
+    await press('＋ Zapisz notatkę');
+    platform.clock.advance(5);
+    platform.picker.finish();
+    await settle();
+    const entries = storedList(platform)[0].entries;
+    const id = String(platform.clock.now());
+    expect(entries.map((e) => e.text)).toEqual(['Zdjęcie', 'W międzyczasie', sampleCollections()[0].entries[0].text]);
+    expect(entries[0]).toEqual({ id, text: 'Zdjęcie', image: `${FAKE_DOCUMENTS}tivora-${id}.jpg` });
+    expect(platform.files.data.get(entries[0].image!)).toBe('jpeg');
+    expect(screen.getByLabelText('Zdjęcie')).toBeTruthy();
+  });
+
+  it('shows only the save alert and removes the copy when the list cannot be written', async () => {
+    const platform = createFakePlatform();
+    platform.files.data.set(picked, 'jpeg');
+    await renderApp({}, platform);
+    await press('Weekend w Rzymie');
+    platform.kv.failWrites = true;
+    await pressLabel('Zrób zdjęcie aparatem');
+    expect(platform.alerts.shown.map((a) => a.title)).toEqual(['Nie udało się zapisać']);
+    const copy = `${FAKE_DOCUMENTS}tivora-${platform.clock.now()}.jpg`;
+    expect(platform.files.deleted).toEqual([copy]);
+    expect(platform.files.data.has(copy)).toBe(false);
+    expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
+  });
+});
+
 describe('collection options', () => {
   it('renames from the detail, which stays open with the new name', async () => {
     const { platform } = await renderApp();
