@@ -5,6 +5,7 @@ import type { CalendarEvent } from '../collections/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, deferred, type FakePlatform } from '../platform/testing';
 import { CollectionCalendar } from './CollectionCalendar';
+import { event } from './testEvents';
 
 // The real provider waits for insets from the native side before it shows anything.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -19,14 +20,6 @@ const NOW = localMs(2026, 9, 6);
 // The fake random source gives 0.123456789, "0.4fzzzx…" in base 36.
 const NEW_ID = `${NOW}-4fzzzx`;
 
-const event = (id: string, title: string, date: string, extra: Partial<CalendarEvent> = {}): CalendarEvent => ({
-  id,
-  title,
-  date,
-  location: '',
-  notes: '',
-  ...extra,
-});
 
 interface Setup {
   events?: CalendarEvent[];

@@ -8,6 +8,7 @@ import { FullScreenModal } from '../ui/FullScreenModal';
 import { colors, radius, space, type } from '../ui/theme';
 import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents } from './dates';
 import { draftError, draftFor, draftRecord, type EventDraft } from './eventDraft';
+import { EventCard } from './EventCard';
 import { EventForm } from './EventForm';
 
 interface Props {
@@ -182,7 +183,7 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
             {dayEvents.length === 0 ? (
               <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
             ) : (
-              dayEvents.map((event) => <DayEventCard key={event.id} event={event} onPress={() => openForm(event)} />)
+              dayEvents.map((event) => <EventCard key={event.id} event={event} onPress={() => openForm(event)} />)
             )}
           </>
         )}
@@ -233,20 +234,6 @@ function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
   );
 }
 
-function DayEventCard({ event, onPress }: { event: CalendarEvent; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Edytuj wydarzenie ${event.title}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <Text style={styles.cardTime}>{event.time ?? 'Cały dzień'}</Text>
-      <Text style={styles.cardTitle}>{event.title}</Text>
-      {event.location !== '' && <Text style={styles.cardLocation}>{`⌖ ${event.location}`}</Text>}
-    </Pressable>
-  );
-}
 
 const CELL_WIDTH = `${100 / 7}%` as const;
 
@@ -287,15 +274,4 @@ const styles = StyleSheet.create({
   dayHeading: { color: colors.text, fontSize: type.large, fontWeight: '800', marginTop: space.xl, marginBottom: space.md },
   add: { marginBottom: space.lg },
   empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.lg },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: space.lg,
-    marginBottom: space.sm,
-  },
-  cardTime: { color: colors.accent, fontSize: type.small, fontWeight: '800' },
-  cardTitle: { color: colors.text, fontSize: type.body, fontWeight: '700', marginTop: space.xs },
-  cardLocation: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { MainButton, TextButton } from '../ui/buttons';
-import { colors, radius, space, type } from '../ui/theme';
+import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
 
 interface Props {
@@ -117,12 +117,8 @@ const styles = StyleSheet.create({
   heading: { color: colors.text, fontSize: type.large, fontWeight: '800', marginBottom: space.md },
   label: { color: colors.textMuted, fontSize: type.small, fontWeight: '600', marginBottom: space.xs },
   input: {
+    ...fieldBase,
     backgroundColor: colors.surfaceRaised,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    color: colors.text,
-    fontSize: type.body,
     paddingHorizontal: space.md,
     paddingVertical: space.md,
     marginBottom: space.md,

@@ -1,16 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { CalendarEvent } from '../collections/records';
 import { Schedule } from './Schedule';
+import { event } from './testEvents';
 
-const event = (id: string, title: string, date: string, extra: Partial<CalendarEvent> = {}): CalendarEvent => ({
-  id,
-  title,
-  date,
-  location: '',
-  notes: '',
-  ...extra,
-});
 
 /** Date headings and event cards as they stand from top to bottom. */
 const outline = () =>

@@ -1,10 +1,11 @@
 import { Fragment, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../collections/records';
 import { TextButton } from '../ui/buttons';
-import { colors, radius, space, type } from '../ui/theme';
+import { colors, space, type } from '../ui/theme';
 import { displayDate, sortEvents } from './dates';
+import { EventCard } from './EventCard';
 
 interface Props {
   events: CalendarEvent[];
@@ -36,30 +37,11 @@ export function Schedule({ events, onOpen }: Props) {
                 {displayDate(event.date)}
               </Text>
             )}
-            <ScheduleCard event={event} onPress={() => onOpen(event)} />
+            <EventCard full event={event} onPress={() => onOpen(event)} />
           </Fragment>
         ))
       )}
     </View>
-  );
-}
-
-function ScheduleCard({ event, onPress }: { event: CalendarEvent; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Edytuj wydarzenie ${event.title}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.cardTop}>
-        <Text style={styles.time}>{event.time ?? 'Cały dzień'}</Text>
-        <Text style={styles.edit}>✎</Text>
-      </View>
-      <Text style={styles.title}>{event.title}</Text>
-      {event.location !== '' && <Text style={styles.location}>{`⌖ ${event.location}`}</Text>}
-      {event.notes !== '' && <Text style={styles.notes}>{event.notes}</Text>}
-    </Pressable>
   );
 }
 
@@ -82,19 +64,4 @@ const styles = StyleSheet.create({
     marginTop: space.md,
     marginBottom: space.sm,
   },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: space.lg,
-    marginBottom: space.sm,
-  },
-  pressed: { opacity: 0.7 },
-  cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  time: { color: colors.accent, fontSize: type.small, fontWeight: '800' },
-  edit: { color: colors.textFaint, fontSize: type.body },
-  title: { color: colors.text, fontSize: type.body, fontWeight: '700', marginTop: space.xs },
-  location: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
-  notes: { color: colors.textMuted, fontSize: type.small, marginTop: space.sm, lineHeight: 19 },
 });

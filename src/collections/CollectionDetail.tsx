@@ -6,7 +6,7 @@ import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
 import { MainButton, TextButton } from '../ui/buttons';
-import { colors, radius, space, type } from '../ui/theme';
+import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface Props {
   collection: Collection;
@@ -138,13 +138,8 @@ const styles = StyleSheet.create({
   arrow: { color: colors.accent, fontSize: type.large, fontWeight: '700' },
   calendarCount: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
   note: {
+    ...fieldBase,
     minHeight: 110,
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    color: colors.text,
-    fontSize: type.body,
     padding: space.lg,
   },
   save: { marginTop: space.md },

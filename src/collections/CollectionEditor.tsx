@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip } from '../ui/Chip';
 import { MainButton, TextButton } from '../ui/buttons';
 import { Sheet } from '../ui/Sheet';
-import { colors, radius, space, type } from '../ui/theme';
+import { colors, fieldBase, space, type } from '../ui/theme';
 
 interface Props {
   visible: boolean;
@@ -52,10 +52,8 @@ export function CollectionEditor({ visible, editing, name, category, categories,
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: type.title - 4, fontWeight: '800', marginBottom: space.lg },
   input: {
+    ...fieldBase,
     backgroundColor: colors.surfaceRaised,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: type.body,
     paddingHorizontal: space.lg,
     paddingVertical: space.md + 2,
   },

@@ -5,7 +5,7 @@ import { CollectionCard } from './CollectionCard';
 import type { Collection } from './records';
 import { Chip } from '../ui/Chip';
 import { useNativeDriver } from '../ui/nativeDriver';
-import { colors, radius, space, type } from '../ui/theme';
+import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface Props {
   loaded: boolean;
@@ -164,12 +164,7 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: type.hero, fontWeight: '800', lineHeight: 40, letterSpacing: -1 },
   lead: { color: colors.textMuted, fontSize: type.body, marginTop: space.sm, marginBottom: space.xl },
   search: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    color: colors.text,
-    fontSize: type.body,
+    ...fieldBase,
     paddingHorizontal: space.lg,
     paddingVertical: space.md + 2,
   },

@@ -28,3 +28,13 @@ export const type = {
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 export const radius = { sm: 10, md: 16, lg: 24, pill: 999 } as const;
+
+/** The look every text field shares; screens add their own size and spacing. */
+export const fieldBase = {
+  backgroundColor: colors.surface,
+  borderRadius: radius.md,
+  borderWidth: 1,
+  borderColor: colors.border,
+  color: colors.text,
+  fontSize: type.body,
+} as const;
