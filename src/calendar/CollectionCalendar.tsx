@@ -128,7 +128,7 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
   };
 
   return (
-    <FullScreenModal visible onRequestClose={handleBack}>
+    <FullScreenModal onRequestClose={handleBack}>
       <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <TextButton label="← Wróć do kolekcji" disabled={busy} onPress={close} />
         <Text style={styles.heading} accessibilityRole="header">

@@ -5,15 +5,14 @@ import { Sheet } from '../ui/Sheet';
 import { colors, space, type } from '../ui/theme';
 
 interface Props {
-  visible: boolean;
   archiveMode: boolean;
   onSwitchArchive: (archive: boolean) => void;
   onClose: () => void;
 }
 
-export function AppOptionsMenu({ visible, archiveMode, onSwitchArchive, onClose }: Props) {
+export function AppOptionsMenu({ archiveMode, onSwitchArchive, onClose }: Props) {
   return (
-    <Sheet visible={visible} onRequestClose={onClose}>
+    <Sheet onRequestClose={onClose}>
       <Text style={styles.title} role="heading">
         Twoja przestrzeń
       </Text>

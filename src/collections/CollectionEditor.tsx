@@ -6,7 +6,6 @@ import { Sheet } from '../ui/Sheet';
 import { colors, fieldBase, space, type } from '../ui/theme';
 
 interface Props {
-  visible: boolean;
   editing: boolean;
   name: string;
   category: string;
@@ -17,9 +16,9 @@ interface Props {
   onClose: () => void;
 }
 
-export function CollectionEditor({ visible, editing, name, category, categories, onName, onCategory, onSubmit, onClose }: Props) {
+export function CollectionEditor({ editing, name, category, categories, onName, onCategory, onSubmit, onClose }: Props) {
   return (
-    <Sheet visible={visible} onRequestClose={onClose}>
+    <Sheet onRequestClose={onClose}>
       <ScrollView keyboardShouldPersistTaps="handled">
         <Text style={styles.title} role="heading">
           {editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}

@@ -6,7 +6,7 @@ import { Sheet } from '../ui/Sheet';
 import { colors, space, type } from '../ui/theme';
 
 interface Props {
-  target: Collection | undefined;
+  target: Collection;
   onEdit: (target: Collection) => void;
   onToggleArchive: (target: Collection) => void;
   onDelete: (target: Collection) => void;
@@ -15,9 +15,8 @@ interface Props {
 
 export function CollectionOptions({ target, onEdit, onToggleArchive, onDelete, onClose }: Props) {
   return (
-    <Sheet visible={!!target} onRequestClose={onClose}>
-      {target ? (
-        <View>
+    <Sheet onRequestClose={onClose}>
+      <View>
           <Text style={styles.title} role="heading">
             {target.name}
           </Text>
@@ -37,8 +36,7 @@ export function CollectionOptions({ target, onEdit, onToggleArchive, onDelete, o
           <View style={styles.center}>
             <TextButton label="Anuluj" onPress={onClose} style={styles.cancel} textStyle={styles.cancelText} />
           </View>
-        </View>
-      ) : null}
+      </View>
     </Sheet>
   );
 }

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppOptionsMenu } from './AppOptionsMenu';
@@ -243,9 +243,13 @@ export function CollectionsApp() {
         onAppOptions={openMenu}
       />
 
-      {/* Later screens stack above earlier ones, so the order here is the stacking order. */}
-      <FullScreenModal visible={!!openCollection} onRequestClose={closeDetail}>
-        {openCollection ? (
+      {/*
+        Each screen above the home screen exists only while it is shown, so that one
+        opened from another is mounted after it and stacks above it, on Android and in
+        the browser alike.
+      */}
+      {openCollection ? (
+        <FullScreenModal onRequestClose={closeDetail}>
           <CollectionDetail
             collection={openCollection}
             note={note}
@@ -257,10 +261,8 @@ export function CollectionsApp() {
             onBack={closeDetail}
             onOptions={openOptionsOfOpen}
           />
-        ) : (
-          <View />
-        )}
-      </FullScreenModal>
+        </FullScreenModal>
+      ) : null}
 
       {calendarShown && openCollection ? (
         <CollectionCalendar
@@ -272,27 +274,32 @@ export function CollectionsApp() {
         />
       ) : null}
 
-      <AppOptionsMenu visible={menuShown} archiveMode={archiveMode} onSwitchArchive={switchArchive} onClose={() => setMenuShown(false)} />
+      {menuShown ? (
+        <AppOptionsMenu archiveMode={archiveMode} onSwitchArchive={switchArchive} onClose={() => setMenuShown(false)} />
+      ) : null}
 
-      <CollectionEditor
-        visible={editorShown}
-        editing={editingId !== null}
-        name={editorName}
-        category={editorCategory}
-        categories={categories}
-        onName={setEditorName}
-        onCategory={setEditorCategory}
-        onSubmit={submitEditor}
-        onClose={() => setEditorShown(false)}
-      />
+      {editorShown ? (
+        <CollectionEditor
+          editing={editingId !== null}
+          name={editorName}
+          category={editorCategory}
+          categories={categories}
+          onName={setEditorName}
+          onCategory={setEditorCategory}
+          onSubmit={submitEditor}
+          onClose={() => setEditorShown(false)}
+        />
+      ) : null}
 
-      <CollectionOptions
-        target={optionsTarget}
-        onEdit={editFromOptions}
-        onToggleArchive={toggleArchive}
-        onDelete={deleteCollection}
-        onClose={() => setOptionsId(null)}
-      />
+      {optionsTarget ? (
+        <CollectionOptions
+          target={optionsTarget}
+          onEdit={editFromOptions}
+          onToggleArchive={toggleArchive}
+          onDelete={deleteCollection}
+          onClose={() => setOptionsId(null)}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }

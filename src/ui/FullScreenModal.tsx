@@ -5,16 +5,15 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from './theme';
 
 interface Props {
-  visible: boolean;
   /** The system back action. */
   onRequestClose: () => void;
   children: ReactNode;
 }
 
-/** A screen that slides in over everything below it. */
-export function FullScreenModal({ visible, onRequestClose, children }: Props) {
+/** A screen that slides in over everything below it; mount it to show it. */
+export function FullScreenModal({ onRequestClose, children }: Props) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onRequestClose} statusBarTranslucent>
+    <Modal visible animationType="slide" onRequestClose={onRequestClose} statusBarTranslucent>
       {/* A modal is a window of its own on Android, so it measures its own insets. */}
       <SafeAreaProvider>
         <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>

@@ -4,7 +4,6 @@ import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native
 import { colors, radius, space } from './theme';
 
 interface Props {
-  visible: boolean;
   /** The system back action and a tap on the backdrop. */
   onRequestClose: () => void;
   children: ReactNode;
@@ -12,9 +11,10 @@ interface Props {
 }
 
 /** A sheet centred on a dimmed backdrop, fading in. */
-export function Sheet({ visible, onRequestClose, children, style }: Props) {
+/** Mount it to show it: its parent decides when it exists. */
+export function Sheet({ onRequestClose, children, style }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
+    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
         <View style={[styles.sheet, style]}>{children}</View>
