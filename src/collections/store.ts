@@ -133,9 +133,9 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     update: (transform) => store.save(transform(state.collections)),
 
     async deleteImage(address) {
-      const dir = files.documentDirectory;
-      if (!address || !address.startsWith(dir) || !isOwnPhotoName(address.slice(dir.length))) return;
       try {
+        const dir = files.documentDirectory;
+        if (!address || !address.startsWith(dir) || !isOwnPhotoName(address.slice(dir.length))) return;
         await files.delete(address);
       } catch {
         // The file stays behind; nothing the user can do about it.
