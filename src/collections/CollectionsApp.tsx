@@ -224,7 +224,7 @@ export function CollectionsApp() {
   const openOptionsOfOpen = useCallback(() => setOptionsId(openIdRef.current), [openIdRef]);
 
   return (
-    <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
       <HomeScreen
         loaded={loaded}
