@@ -4,6 +4,9 @@ import { COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from 
 import { renderApp, settle } from './testRender';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 
+// List virtualisation batches its renders on timers; fake ones keep them inside act().
+jest.useFakeTimers();
+
 const press = async (text: string) => {
   fireEvent.press(screen.getByText(text));
   await settle();
