@@ -61,10 +61,22 @@ const main = async () => {
     return (usedSize / 1024 / 1024).toFixed(1);
   };
 
+  // The first opening is cold (the file store opens, pictures decode for the first time);
+  // the figures after it are of a warm page, as on a second visit.
+  const coldStarted = Date.now();
+  await page.getByText('Trzysta zdjęć').click();
+  await page.locator('img').first().waitFor();
+  const coldMs = Date.now() - coldStarted;
+  await page.getByText('← Twoje kolekcje').click();
+  await page.getByText('Wspomnienia · Wszystko, co warto zachować').waitFor({ state: 'detached' });
+
   const heapBefore = await heap();
   const started = Date.now();
   await page.getByText('Trzysta zdjęć').click();
-  await page.getByRole('dialog').locator('img').first().waitFor();
+  await page.getByText('Wspomnienia · Wszystko, co warto zachować').waitFor();
+  const headerMs = Date.now() - started;
+  // The home screen shows no pictures, so the first one in the page is the detail's.
+  await page.locator('img').first().waitFor();
   const openMs = Date.now() - started;
   const mountedOnOpen = await pictures();
 
@@ -87,7 +99,8 @@ const main = async () => {
   const heapAfter = await heap();
 
   console.log(`photos in the collection: ${PHOTOS}`);
-  console.log(`detail shown with its first picture: ${openMs} ms`);
+  console.log(`first picture on the first opening after a reload: ${coldMs} ms`);
+  console.log(`warm opening: detail shown ${headerMs} ms, its first picture ${openMs} ms`);
   console.log(`pictures mounted on opening: ${mountedOnOpen}, at the end: ${mountedAtEnd}, most at once while scrolling: ${maxMounted}`);
   console.log(`scrolled to the end in: ${scrollMs} ms`);
   console.log(`JS heap before opening: ${heapBefore} MiB, after scrolling to the end: ${heapAfter} MiB`);
