@@ -52,8 +52,8 @@ const main = async () => {
   await page.reload();
   await page.getByText('Trzysta zdjęć').waitFor();
 
-  // Pictures whose file has been read and decoded into the page.
-  const pictures = () => page.getByRole('dialog').locator('img').count();
+  // Pictures mounted in the page; the home screen has none of its own.
+  const pictures = () => page.locator('img').count();
   const heap = async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -63,6 +63,7 @@ const main = async () => {
 
   // The first opening is cold (the file store opens, pictures decode for the first time);
   // the figures after it are of a warm page, as on a second visit.
+  await page.waitForTimeout(800); // the home screen's entrance animation
   const coldStarted = Date.now();
   await page.getByText('Trzysta zdjęć').click();
   await page.locator('img').first().waitFor();
