@@ -1,23 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { answerDialog, fillField, launch, openApp, storedJson } from './support';
+import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 
-const COLLECTIONS = 'tivora.collections.v1';
+import { answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';
 
-interface StoredEvent {
-  id: string;
-  title: string;
-  date: string;
-  time?: string;
-  location: string;
-  notes: string;
-}
 
 const tripEvents = async (page: Page) =>
-  (await storedJson<{ id: string; events?: StoredEvent[] }[]>(page, COLLECTIONS)).find((c) => c.id === 'trip')?.events;
+  (await storedJson<Collection[]>(page, COLLECTIONS_KEY)).find((c) => c.id === 'trip')?.events;
 
 /** Labels of the event cards on the topmost screen (only it is an active dialog), in screen order. */
 const cardLabels = (page: Page) =>
@@ -40,14 +32,10 @@ const addEvent = async (page: Page, fields: { title: string; time?: string; loca
 };
 
 describe('collection calendar', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(() => browser.close());
+  const browser = sharedBrowser();
 
   it('adds, orders, edits and deletes events, and keeps them across a reload', async () => {
-    const page = await openApp(browser, {}, { now: new Date(2026, 9, 6, 10, 0) });
+    const page = await openApp(browser(), {}, { now: new Date(2026, 9, 6, 10, 0) });
     await page.getByText('Weekend w Rzymie').click();
     await page.getByLabel('Otwórz kalendarz kolekcji').click();
     await page.getByText('Październik 2026').waitFor();

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { answerDialog, launch, longPress, openApp, storedJson } from './support';
+import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 
-const COLLECTIONS = 'tivora.collections.v1';
+import { answerDialog, longPress, openApp, sharedBrowser, storedJson } from './support';
 
-interface Stored {
-  id: string;
-  name: string;
-  category: string;
-  color: string;
-  archived?: boolean;
-  entries: { id: string; text: string }[];
-}
 
 const createCollection = async (page: Page, name: string) => {
   await page.getByText('Nowa kolekcja').click();
@@ -25,16 +17,12 @@ const createCollection = async (page: Page, name: string) => {
 };
 
 describe('collections and notes', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(() => browser.close());
+  const browser = sharedBrowser();
 
   it('creates a collection, keeps a note across a reload and removes it', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await createCollection(page, 'Przepisy babci');
-    let list = await storedJson<Stored[]>(page, COLLECTIONS);
+    let list = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
     assert.deepEqual(
       list.map((c) => c.name),
       ['Weekend w Rzymie', 'Małe wielkie pomysły', 'Przepisy babci'],
@@ -47,7 +35,7 @@ describe('collections and notes', () => {
     await page.getByPlaceholder('Zapisz myśl, adres, plan albo link…').fill('  \n Pierogi:\nmąka, woda  \n');
     await page.getByText('＋ Zapisz notatkę').click();
     await page.getByText('Pierwsze wspomnienie czeka na Ciebie.').waitFor({ state: 'detached' });
-    list = await storedJson<Stored[]>(page, COLLECTIONS);
+    list = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
     assert.equal(list[2].entries[0].text, 'Pierogi:\nmąka, woda');
 
     await page.reload();
@@ -58,12 +46,12 @@ describe('collections and notes', () => {
     await page.getByRole('alertdialog').getByText('Usunąć ten element?').waitFor();
     await answerDialog(page, 'Usuń');
     await page.getByText('Pierwsze wspomnienie czeka na Ciebie.').waitFor();
-    list = await storedJson<Stored[]>(page, COLLECTIONS);
+    list = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
     assert.deepEqual(list[2].entries, []);
   });
 
   it('renames from the detail, archives from it, and deletes only after confirmation', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await page.getByText('Weekend w Rzymie').click();
     await page.getByLabel('Opcje kolekcji', { exact: true }).click();
     await page.getByText('✎  Zmień nazwę i kategorię').click();
@@ -76,21 +64,21 @@ describe('collections and notes', () => {
     await page.getByText('Podróże · Wszystko, co warto zachować').waitFor({ state: 'detached' });
     await page.getByText('1 kolekcji').waitFor();
     assert.equal(await page.getByText('Rzym w maju').count(), 0);
-    assert.equal((await storedJson<Stored[]>(page, COLLECTIONS))[0].archived, true);
+    assert.equal((await storedJson<Collection[]>(page, COLLECTIONS_KEY))[0].archived, true);
 
     await page.getByLabel('Opcje kolekcji Małe wielkie pomysły').click();
     await page.getByText('×  Usuń kolekcję').click();
     await page.getByRole('alertdialog').getByText('Usunąć „Małe wielkie pomysły”?').waitFor();
     await answerDialog(page, 'Anuluj');
     await page.getByText('Małe wielkie pomysły').waitFor();
-    assert.equal((await storedJson<Stored[]>(page, COLLECTIONS)).length, 2);
+    assert.equal((await storedJson<Collection[]>(page, COLLECTIONS_KEY)).length, 2);
 
     await page.getByLabel('Opcje kolekcji Małe wielkie pomysły').click();
     await page.getByText('×  Usuń kolekcję').click();
     await answerDialog(page, 'Usuń kolekcję');
     await page.getByText('0 kolekcji').waitFor();
     assert.deepEqual(
-      (await storedJson<Stored[]>(page, COLLECTIONS)).map((c) => c.id),
+      (await storedJson<Collection[]>(page, COLLECTIONS_KEY)).map((c) => c.id),
       ['trip'],
     );
   });

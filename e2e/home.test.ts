@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launch, openApp, stored } from './support';
+import { openApp, sharedBrowser, stored } from './support';
 
 const COLLECTIONS = 'tivora.collections.v1';
 
 describe('home screen', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(() => browser.close());
+  const browser = sharedBrowser();
 
   it('shows the two samples on a first start and writes nothing', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await page.getByText('Weekend w Rzymie').waitFor();
     await page.getByText('Małe wielkie pomysły').waitFor();
     await page.getByText('2 kolekcji').waitFor();
@@ -23,19 +17,19 @@ describe('home screen', () => {
   });
 
   it('shows no samples for a stored empty list', async () => {
-    const page = await openApp(browser, { [COLLECTIONS]: '[]' });
+    const page = await openApp(browser(), { [COLLECTIONS]: '[]' });
     await page.getByText('Jeszcze pusto. Stwórz kolekcję lub zmień wyszukiwanie.').waitFor();
     assert.equal(await page.getByText('Weekend w Rzymie').count(), 0);
     await page.getByText('0 kolekcji').waitFor();
   });
 
   it('shows the samples for stored empty text', async () => {
-    const page = await openApp(browser, { [COLLECTIONS]: '' });
+    const page = await openApp(browser(), { [COLLECTIONS]: '' });
     await page.getByText('Weekend w Rzymie').waitFor();
   });
 
   it('reports unreadable data and keeps the new-collection card disabled', async () => {
-    const page = await openApp(browser, { [COLLECTIONS]: '{nie json' });
+    const page = await openApp(browser(), { [COLLECTIONS]: '{nie json' });
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Nie udało się odczytać danych').waitFor();
     await dialog.getByText('Zamknij aplikację i spróbuj ponownie.').waitFor();
@@ -47,7 +41,7 @@ describe('home screen', () => {
   });
 
   it('searches across names and categories, and filters by chip', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     const search = page.getByLabel('Szukaj w kolekcjach i notatkach');
     await search.fill('rzymie podróże');
     await page.getByText('Weekend w Rzymie').waitFor();

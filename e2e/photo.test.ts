@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { answerDialog, launch, longPress, openApp, storedJson } from './support';
+import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 
-const COLLECTIONS = 'tivora.collections.v1';
+import { answerDialog, longPress, openApp, sharedBrowser, storedJson } from './support';
+
 const FIXTURE = join(__dirname, 'fixtures', 'photo.jpg');
 const DOCUMENTS = 'file:///tivora/documents/';
-
-interface Stored {
-  id: string;
-  entries: { id: string; text: string; image?: string }[];
-}
 
 /** Size of the file the app keeps in the browser under that address, or null when there is none. */
 const keptSize = (page: Page, address: string) =>
@@ -53,14 +49,10 @@ const shownPicture = async (page: Page) => {
 };
 
 describe('photo entries', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(() => browser.close());
+  const browser = sharedBrowser();
 
   it('adds a picture from the gallery, keeps it across a reload and removes it with its file', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await page.getByText('Weekend w Rzymie').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
@@ -70,7 +62,7 @@ describe('photo entries', () => {
     const note = page.getByText('Tutaj możesz zebrać plan podróży', { exact: false });
     assert.ok((await picture.boundingBox())!.y < (await note.boundingBox())!.y, 'the photo stands above the older note');
 
-    const [trip] = await storedJson<Stored[]>(page, COLLECTIONS);
+    const [trip] = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
     const [photo, welcome] = trip.entries;
     assert.match(photo.id, /^\d+$/);
     assert.deepEqual(photo, { id: photo.id, text: 'Zdjęcie', image: `${DOCUMENTS}tivora-${photo.id}.jpg` });
@@ -86,7 +78,7 @@ describe('photo entries', () => {
     await answerDialog(page, 'Usuń');
     await picture.waitFor({ state: 'detached' });
     assert.deepEqual(
-      (await storedJson<Stored[]>(page, COLLECTIONS))[0].entries.map((e) => e.id),
+      (await storedJson<Collection[]>(page, COLLECTIONS_KEY))[0].entries.map((e) => e.id),
       ['welcome'],
     );
     assert.ok(await fileGone(page, photo.image!), 'the photo file is deleted');

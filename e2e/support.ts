@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
@@ -25,6 +26,19 @@ export const launch = (): Promise<Browser> =>
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+
+/** One browser for the journeys of a file: launched before them and closed after them. */
+export const sharedBrowser = (): (() => Browser) => {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launch();
+  });
+  after(() => browser?.close());
+  return () => {
+    if (!browser) throw new Error('The browser is launched before the journeys run');
+    return browser;
+  };
+};
 
 /** Opens the app in a fresh context, with storage seeded before the app's first script runs. */
 export const openApp = async (browser: Browser, stored: Record<string, string> = {}, options: { now?: Date } = {}): Promise<Page> => {
