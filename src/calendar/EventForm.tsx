@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { MainButton, TextButton } from '../ui/buttons';
+import { CenteredLink, MainButton } from '../ui/buttons';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
 
@@ -101,7 +101,7 @@ export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onR
           textStyle={styles.removeText}
         />
       )}
-      <TextButton label="Anuluj edycję" disabled={busy} onPress={onCancel} style={styles.cancel} textStyle={styles.cancelText} />
+      <CenteredLink label="Anuluj edycję" disabled={busy} onPress={onCancel} />
     </View>
   );
 }
@@ -131,6 +131,4 @@ const styles = StyleSheet.create({
   save: { marginTop: space.xs },
   remove: { marginTop: space.sm, backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.danger },
   removeText: { color: colors.danger },
-  cancel: { alignSelf: 'center', marginTop: space.sm },
-  cancelText: { color: colors.textMuted },
 });

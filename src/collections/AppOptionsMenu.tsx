@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { SheetItem, TextButton } from '../ui/buttons';
+import { CenteredLink, SheetItem } from '../ui/buttons';
 import { Sheet } from '../ui/Sheet';
 import { colors, space, type } from '../ui/theme';
 
@@ -22,9 +22,7 @@ export function AppOptionsMenu({ archiveMode, onSwitchArchive, onClose }: Props)
         detail="Zachowane kolekcje, do których możesz wrócić"
         onPress={() => onSwitchArchive(!archiveMode)}
       />
-      <View style={styles.center}>
-        <TextButton label="Zamknij" onPress={onClose} style={styles.close} textStyle={styles.closeText} />
-      </View>
+      <CenteredLink label="Zamknij" onPress={onClose} />
     </Sheet>
   );
 }
@@ -32,7 +30,4 @@ export function AppOptionsMenu({ archiveMode, onSwitchArchive, onClose }: Props)
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: type.title - 4, fontWeight: '800' },
   subtitle: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.lg },
-  center: { alignItems: 'center', marginTop: space.sm },
-  close: { alignSelf: 'center' },
-  closeText: { color: colors.textMuted },
 });

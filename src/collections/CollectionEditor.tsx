@@ -1,7 +1,7 @@
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { Chip } from '../ui/Chip';
-import { MainButton, TextButton } from '../ui/buttons';
+import { CenteredLink, MainButton } from '../ui/buttons';
 import { Sheet } from '../ui/Sheet';
 import { colors, fieldBase, space, type } from '../ui/theme';
 
@@ -40,9 +40,7 @@ export function CollectionEditor({ editing, name, category, categories, onName, 
         </ScrollView>
         <Text style={styles.hint}>Własne kategorie dodasz w Opcje → Kategorie.</Text>
         <MainButton label={editing ? 'Zapisz zmiany' : 'Stwórz kolekcję'} onPress={onSubmit} style={styles.main} />
-        <View style={styles.center}>
-          <TextButton label="Anuluj" onPress={onClose} style={styles.cancel} textStyle={styles.cancelText} />
-        </View>
+        <CenteredLink label="Anuluj" onPress={onClose} />
       </ScrollView>
     </Sheet>
   );
@@ -61,7 +59,4 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   hint: { color: colors.textFaint, fontSize: type.small, marginTop: space.md },
   main: { marginTop: space.lg },
-  center: { alignItems: 'center', marginTop: space.sm },
-  cancel: { alignSelf: 'center' },
-  cancelText: { color: colors.textMuted },
 });

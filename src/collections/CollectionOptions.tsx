@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Collection } from './records';
-import { SheetItem, TextButton } from '../ui/buttons';
+import { CenteredLink, SheetItem } from '../ui/buttons';
 import { Sheet } from '../ui/Sheet';
 import { colors, space, type } from '../ui/theme';
 
@@ -33,9 +33,7 @@ export function CollectionOptions({ target, onEdit, onToggleArchive, onDelete, o
             textStyle={styles.danger}
             onPress={() => onDelete(target)}
           />
-          <View style={styles.center}>
-            <TextButton label="Anuluj" onPress={onClose} style={styles.cancel} textStyle={styles.cancelText} />
-          </View>
+          <CenteredLink label="Anuluj" onPress={onClose} />
       </View>
     </Sheet>
   );
@@ -45,7 +43,4 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: type.title - 4, fontWeight: '800' },
   subtitle: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.lg },
   danger: { color: colors.danger },
-  center: { alignItems: 'center', marginTop: space.sm },
-  cancel: { alignSelf: 'center' },
-  cancelText: { color: colors.textMuted },
 });

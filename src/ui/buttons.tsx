@@ -41,6 +41,11 @@ export function TextButton({ label, style, textStyle, disabled, ...rest }: Butto
   );
 }
 
+/** The quiet centred link that leaves a sheet or form without doing anything. */
+export function CenteredLink({ style, textStyle, ...rest }: ButtonProps) {
+  return <TextButton style={[styles.centered, style]} textStyle={[styles.quiet, textStyle]} {...rest} />;
+}
+
 /** A row of a sheet: a title with a line of explanation under it. */
 export function SheetItem({ label, detail, style, textStyle, ...rest }: ButtonProps & { detail?: string }) {
   return (
@@ -69,6 +74,8 @@ const styles = StyleSheet.create({
   text: { paddingVertical: space.sm, alignSelf: 'flex-start' },
   textPressed: { opacity: 0.55 },
   textLabel: { color: colors.accent, fontSize: type.body, fontWeight: '700' },
+  centered: { alignSelf: 'center', marginTop: space.sm },
+  quiet: { color: colors.textMuted },
   item: { backgroundColor: colors.surfaceRaised, borderRadius: radius.md, padding: space.lg, marginBottom: space.sm },
   itemPressed: { opacity: 0.75 },
   itemTitle: { color: colors.text, fontSize: type.body, fontWeight: '700' },
