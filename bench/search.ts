@@ -5,23 +5,9 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import type { Collection } from '../src/collections/records';
 import { createSearchIndex, lowerPl, modeCollections, searchText, shownCollections } from '../src/collections/search';
 import { addEntry } from '../src/collections/transforms';
-
-const WORDS = ['Rzym', 'łódź', 'Zakupy', 'przepis', 'żółw', 'Śniadanie', 'adres', 'bilet', 'notatka', 'plan', 'Kraków', 'lot'];
-const word = (i: number) => WORDS[i % WORDS.length];
-
-const makeList = (count: number, entries: number): Collection[] =>
-  Array.from({ length: count }, (_, i) => ({
-    id: String(i),
-    name: `Kolekcja ${word(i)} ${i}`,
-    category: ['Podróże', 'Dom', 'Praca', 'Inne'][i % 4],
-    icon: '✨',
-    color: '#b8abff',
-    entries: Array.from({ length: entries }, (_, j) => ({ id: `${i}-${j}`, text: `${word(i + j)} ${word(j * 7)} numer ${j} w kolekcji ${i}` })),
-    events: [{ id: `${i}-e`, title: `Wyjazd ${word(i)}`, date: '2026-10-06', time: '09:30', location: 'Okęcie', notes: '' }],
-  }));
+import { makeList } from './fixtures';
 
 const list = makeList(2000, 20);
 const keystrokes = ['k', 'kr', 'kra', 'krak', 'krakó', 'kraków', 'kraków ', 'ż', 'żó', 'żół', 'żółw', 'x', ''];
@@ -40,8 +26,10 @@ const time = (fn: () => void, rounds = 30) => {
 // Index warmed once per list change, as the home screen does.
 const index = createSearchIndex();
 const mode = modeCollections(list, false);
-const warm = time(() => shownCollections(mode, 'Wszystko', '', createSearchIndex()), 5);
-shownCollections(mode, 'Wszystko', '', index);
+// A single space is in every search text, so it asks for every collection's text.
+const warm = time(() => shownCollections(mode, 'Wszystko', ' ', createSearchIndex()), 5);
+const emptyField = time(() => shownCollections(mode, 'Wszystko', '', createSearchIndex()), 5);
+shownCollections(mode, 'Wszystko', ' ', index);
 
 const raw = list.map((c) => lowerPl(searchText(c)));
 const perKeystroke = (fn: (needle: string) => void) =>
@@ -62,6 +50,7 @@ const afterChange = time(() => shownCollections(modeCollections(changed, false),
 const per = (ms: number) => (ms / keystrokes.length).toFixed(3);
 console.log(`collections: ${list.length}, entries each: 20, keystrokes per round: ${keystrokes.length}`);
 console.log(`index build (first list, all texts): ${warm.median.toFixed(2)} ms`);
+console.log(`empty field, fresh index (nothing built): ${emptyField.median.toFixed(3)} ms`);
 console.log(`filter per keystroke:   median ${per(filter.median)} ms, worst round ${per(filter.max)} ms`);
 console.log(`raw scan per keystroke: median ${per(scan.median)} ms, worst round ${per(scan.max)} ms`);
 console.log(`filter / raw scan: ${(filter.median / scan.median).toFixed(2)}x`);

@@ -10,7 +10,8 @@ export const searchText = (c: Collection): string => {
 };
 
 /**
- * Lower-cased search texts, computed once per collection object. Transforms replace
+ * Lower-cased search texts, computed once per collection object and only when a
+ * search first asks for it. Transforms replace
  * only the collections they change, so a list change recomputes just those, and a
  * keystroke recomputes nothing.
  */
@@ -50,6 +51,8 @@ export const shownCollections = (
   search: string,
   index: SearchIndex = createSearchIndex(),
 ): Collection[] => {
+  // An empty field matches everything: no text is built or lower-cased for it.
+  if (search === '') return filter === ALL_FILTER ? mode : mode.filter((c) => c.category === filter);
   const needle = lowerPl(search);
   return mode.filter((c) => (filter === ALL_FILTER || c.category === filter) && index(c).includes(needle));
 };

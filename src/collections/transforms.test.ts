@@ -111,4 +111,13 @@ describe('search and filter', () => {
     expect(index(photo)).toBe(first);
     expect(index(addEntry([photo], 'p', { id: '2', text: 'Nowa' })[0])).toContain('nowa');
   });
+
+  it('builds no search text while the field is empty', () => {
+    const index = jest.fn(createSearchIndex());
+    expect(shownCollections(active, 'Wszystko', '', index)).toBe(active);
+    expect(shownCollections(active, 'Dom', '', index).map((c) => c.id)).toEqual(['p']);
+    expect(index).not.toHaveBeenCalled();
+    shownCollections(active, 'Wszystko', 'a', index);
+    expect(index).toHaveBeenCalledTimes(active.length);
+  });
 });
