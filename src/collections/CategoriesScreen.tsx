@@ -1,17 +1,9 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { CategoryRefusal } from './store';
 import { Chip } from '../ui/Chip';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { MainButton, TextButton } from '../ui/buttons';
 import { colors, fieldBase, space, type } from '../ui/theme';
-
-/** The error line under the field for each reason a category was not added. */
-export const categoryMessage: Record<CategoryRefusal, string> = {
-  empty: 'Wpisz nazwę nowej kategorii.',
-  duplicate: 'Ta kategoria już jest na liście.',
-  failed: 'Nie udało się zapisać kategorii. Spróbuj ponownie.',
-};
 
 interface Props {
   /** Every category, built-in first; shown only. */

@@ -5,6 +5,7 @@ import type { CalendarEvent, Collection, Entry } from './records';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
+import { FullScreenModal } from '../ui/FullScreenModal';
 import { MainButton, TextButton } from '../ui/buttons';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
@@ -98,21 +99,24 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
     </View>
   );
 
+  // The screen brings its own modal, so that it loads as one piece when first opened.
   return (
-    <FlatList
-      testID="detail-list"
-      data={collection.entries}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ListHeaderComponent={header}
-      ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
-      ListFooterComponent={<Schedule events={events} onOpen={onOpenCalendar} />}
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={styles.content}
-      initialNumToRender={6}
-      windowSize={5}
-      removeClippedSubviews
-    />
+    <FullScreenModal onRequestClose={onBack}>
+      <FlatList
+        testID="detail-list"
+        data={collection.entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
+        ListFooterComponent={<Schedule events={events} onOpen={onOpenCalendar} />}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        initialNumToRender={6}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    </FullScreenModal>
   );
 }
 

@@ -1,25 +1,29 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppOptionsMenu } from './AppOptionsMenu';
-import { CategoriesScreen, categoryMessage } from './CategoriesScreen';
-import { CollectionDetail } from './CollectionDetail';
-import { CollectionEditor } from './CollectionEditor';
-import { CollectionOptions } from './CollectionOptions';
+import { categoryMessage } from './categoryMessage';
 import { HomeScreen } from './HomeScreen';
 import { createHomeViewStore } from './homeView';
+import {
+  AppOptionsMenu,
+  CategoriesScreen,
+  CollectionCalendar,
+  CollectionDetail,
+  CollectionEditor,
+  CollectionOptions,
+  lazyScreens,
+} from './lazyScreens';
 import { createPhotoTaker } from './photo';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
 import { chipValues, createSearchIndex, modeCollections, shownCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';
-import { CollectionCalendar } from '../calendar/CollectionCalendar';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
-import { FullScreenModal } from '../ui/FullScreenModal';
+import { preloadWhenIdle } from '../ui/lazyScreen';
 import { colors } from '../ui/theme';
 
 export function CollectionsApp() {
@@ -38,7 +42,9 @@ export function CollectionsApp() {
   const [searchIndex] = useState(createSearchIndex);
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
   const chips = useMemo(() => chipValues(mode), [mode]);
-  const shown = useMemo(() => shownCollections(mode, filter, search, searchIndex), [mode, filter, search, searchIndex]);
+  // The field shows each keystroke at once; a long list follows when it has been filtered and drawn.
+  const listSearch = useDeferredValue(search);
+  const shown = useMemo(() => shownCollections(mode, filter, listSearch, searchIndex), [mode, filter, listSearch, searchIndex]);
   const categories = useMemo(() => allCategories(collections, customCategories), [collections, customCategories]);
 
   /** The open collection as stored right now, not as it was when an operation began. */
@@ -87,6 +93,13 @@ export function CollectionsApp() {
     },
     [alerts, currentOpenId, store],
   );
+
+  // The screens above this one and the photo picker load once the entrance has played,
+  // so that opening them shows no wait.
+  useEffect(() => {
+    const picker = { preload: async () => platform.picker.preload?.() };
+    return preloadWhenIdle([...lazyScreens, picker], ENTRANCE_MS);
+  }, [platform]);
 
   const lockRef = useRef(lock);
   useEffect(() => {
@@ -227,19 +240,17 @@ export function CollectionsApp() {
         the browser alike.
       */}
       {openCollection ? (
-        <FullScreenModal onRequestClose={on.closeDetail}>
-          <CollectionDetail
-            collection={openCollection}
-            note={state.note}
-            onNote={on.note}
-            onSaveNote={saveNote}
-            onPhoto={photo}
-            onRemove={remove}
-            onOpenCalendar={on.openCalendar}
-            onBack={on.closeDetail}
-            onOptions={on.optionsOfOpen}
-          />
-        </FullScreenModal>
+        <CollectionDetail
+          collection={openCollection}
+          note={state.note}
+          onNote={on.note}
+          onSaveNote={saveNote}
+          onPhoto={photo}
+          onRemove={remove}
+          onOpenCalendar={on.openCalendar}
+          onBack={on.closeDetail}
+          onOptions={on.optionsOfOpen}
+        />
       ) : null}
 
       {state.calendarShown && openCollection ? (
@@ -299,6 +310,8 @@ export function CollectionsApp() {
 }
 
 const EMPTY_EVENTS: CalendarEvent[] = [];
+/** The home screen's entrance animation, and a frame more. */
+const ENTRANCE_MS = 600;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },

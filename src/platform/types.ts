@@ -51,6 +51,8 @@ export interface ImagePicker {
   requestCameraPermission(): Promise<boolean>;
   /** Images only at quality 0.85; the first picture's address, or null when cancelled. */
   pick(source: PhotoSource): Promise<string | null>;
+  /** Loads the picker ahead of the first photo, where it is loaded on demand. */
+  preload?(): Promise<void>;
 }
 
 /** Everything the screens and controllers take from the platform. */

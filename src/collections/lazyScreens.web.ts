@@ -1,0 +1,12 @@
+// The browser's twin of lazyScreens.ts: each screen comes in a chunk of its own.
+import { lazyScreen } from '../ui/lazyScreen';
+
+export const CollectionDetail = lazyScreen(() => import('./CollectionDetail').then((m) => m.CollectionDetail));
+export const CollectionCalendar = lazyScreen(() => import('../calendar/CollectionCalendar').then((m) => m.CollectionCalendar));
+export const CollectionEditor = lazyScreen(() => import('./CollectionEditor').then((m) => m.CollectionEditor));
+export const CollectionOptions = lazyScreen(() => import('./CollectionOptions').then((m) => m.CollectionOptions));
+export const AppOptionsMenu = lazyScreen(() => import('./AppOptionsMenu').then((m) => m.AppOptionsMenu));
+export const CategoriesScreen = lazyScreen(() => import('./CategoriesScreen').then((m) => m.CategoriesScreen));
+
+/** In the order a person most likely opens them. */
+export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen];
