@@ -6,11 +6,12 @@ import { AppLock } from '../lock/AppLock';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { colors } from '../ui/theme';
+import { startMetrics } from '../ui/windowMetrics';
 
 export default function App() {
   return (
     <PlatformProvider value={platform}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
           <AppLock>
             <CollectionsApp />

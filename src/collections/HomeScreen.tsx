@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { CollectionCard } from './CollectionCard';
 import type { Collection } from './records';
@@ -34,6 +34,10 @@ export function HomeScreen(props: Props) {
     Animated.timing(progress, { toValue: 1, duration: 550, useNativeDriver }).start();
   }, [progress]);
   const [shift] = useState(() => progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }));
+
+  // Only the cards that fit below the header on the first screen are drawn with it; the list adds the rest right after.
+  const { height } = useWindowDimensions();
+  const [firstCards] = useState(() => Math.max(2, Math.ceil((height - HEADER_HEIGHT) / CARD_HEIGHT)));
 
   const renderItem = useCallback<ListRenderItem<Collection>>(
     ({ item }) => <CollectionCard collection={item} onOpen={onOpen} onOptions={onOptions} />,
@@ -136,7 +140,7 @@ export function HomeScreen(props: Props) {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.content}
-        initialNumToRender={8}
+        initialNumToRender={firstCards}
         windowSize={7}
       />
     </Animated.View>
@@ -144,6 +148,9 @@ export function HomeScreen(props: Props) {
 }
 
 const keyOf = (c: Collection) => c.id;
+/** Rough heights of the header down to the heading row, and of a card with its gap, in points. */
+const HEADER_HEIGHT = 300;
+const CARD_HEIGHT = 160;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

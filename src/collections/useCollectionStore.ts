@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { createCollectionStore, type CollectionStore, type StoreState } from './store';
 import { usePlatform } from '../platform/PlatformContext';
@@ -7,7 +7,9 @@ import { usePlatform } from '../platform/PlatformContext';
 export const useCollectionStore = (): [CollectionStore, StoreState] => {
   const platform = usePlatform();
   const [store] = useState(() => createCollectionStore(platform));
-  useEffect(() => {
+  // Before the first paint: a store that answers at once (the browser's) is then drawn
+  // loaded in the first frame, with no frame of the loading text in between.
+  useLayoutEffect(() => {
     void store.load();
     return () => store.dispose();
   }, [store]);

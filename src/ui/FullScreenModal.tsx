@@ -3,6 +3,7 @@ import { Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from './theme';
+import { startMetrics } from './windowMetrics';
 
 interface Props {
   /** The system back action. */
@@ -14,8 +15,8 @@ interface Props {
 export function FullScreenModal({ onRequestClose, children }: Props) {
   return (
     <Modal visible animationType="slide" onRequestClose={onRequestClose} statusBarTranslucent>
-      {/* A modal is a window of its own on Android, so it measures its own insets. */}
-      <SafeAreaProvider>
+      {/* A modal is a window of its own on Android, so it measures its own insets; it starts from the window's. */}
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
           {children}
         </SafeAreaView>
