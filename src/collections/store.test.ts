@@ -14,6 +14,21 @@ const setup = (stored: Record<string, string> = {}) => {
 const one: Collection = { id: '1', name: 'Praca', category: 'Praca', icon: '✨', color: '#ffc994', entries: [] };
 
 describe('loading', () => {
+  it('decides at once over a store that answers at once, failures included', () => {
+    const { kv, alerts, files } = setup({ [COLLECTIONS_KEY]: JSON.stringify([one]) });
+    const quick = createCollectionStore({ kv: { ...kv, getItemNow: (key) => kv.data.get(key) ?? null }, alerts, files });
+    void quick.load();
+    expect(quick.getState()).toEqual({ collections: [one], customCategories: [], loaded: true });
+
+    const refuse = () => {
+      throw new Error('Storage disabled');
+    };
+    const failing = createCollectionStore({ kv: { ...kv, getItemNow: refuse }, alerts, files });
+    void failing.load();
+    expect(failing.getState().loaded).toBe(false);
+    expect(alerts.shown.map((a) => a.title)).toEqual([READ_FAILED]);
+  });
+
   it('adopts the samples on a first start without writing them', async () => {
     const { store, kv } = setup();
     await store.load();

@@ -70,6 +70,15 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     listeners.forEach((l) => l());
   };
 
+  const settledNow = (key: string): PromiseSettledResult<string | null> => {
+    try {
+      return { status: 'fulfilled', value: kv.getItemNow!(key) };
+    } catch (reason) {
+      return { status: 'rejected', reason };
+    }
+  };
+  const readNow = () => (kv.getItemNow ? [settledNow(COLLECTIONS_KEY), settledNow(CATEGORIES_KEY)] : null);
+
   const readFailed = () => alerts.show('Nie udało się odczytać danych', 'Zamknij aplikację i spróbuj ponownie.');
 
   const store: CollectionStore = {
@@ -84,11 +93,10 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     async load() {
       if (loadStarted) return;
       loadStarted = true;
-      // Both reads run side by side and both finish before anything is decided.
-      const [collectionsRead, categoriesRead] = await Promise.allSettled([
-        kv.getItem(COLLECTIONS_KEY),
-        kv.getItem(CATEGORIES_KEY),
-      ]);
+      // Both reads run side by side and both finish before anything is decided. A store
+      // that answers at once is decided at once, so the first frame can show the list.
+      const [collectionsRead, categoriesRead] =
+        readNow() ?? (await Promise.allSettled([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]));
       if (disposed) return;
       if (collectionsRead.status === 'rejected' || categoriesRead.status === 'rejected') {
         readFailed();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import { createCollectionStore, type CollectionStore, type StoreState } from './store';
 import { usePlatform } from '../platform/PlatformContext';
@@ -7,12 +7,18 @@ import { usePlatform } from '../platform/PlatformContext';
 export const useCollectionStore = (): [CollectionStore, StoreState] => {
   const platform = usePlatform();
   const [store] = useState(() => createCollectionStore(platform));
-  // Before the first paint: a store that answers at once (the browser's) is then drawn
-  // loaded in the first frame, with no frame of the loading text in between.
+  const [state, setState] = useState(store.getState);
+  // Subscribed and loading before the first paint: a store that answers at once (the
+  // browser's) is drawn loaded in the first frame, with no frame of the loading text.
   useLayoutEffect(() => {
+    const update = () => setState(store.getState());
+    const unsubscribe = store.subscribe(update);
     void store.load();
-    return () => store.dispose();
+    update();
+    return () => {
+      unsubscribe();
+      store.dispose();
+    };
   }, [store]);
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return [store, state];
 };
