@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,9 +17,10 @@ import {
 } from './lazyScreens';
 import { createPhotoTaker } from './photo';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
-import { chipValues, createSearchIndex, modeCollections, shownCollections } from './search';
+import { chipValues, modeCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';
+import { useShownCollections } from './useShownCollections';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
@@ -39,12 +40,9 @@ export function CollectionsApp() {
   const openCollection = collections.find((c) => c.id === state.openId);
   const optionsTarget = collections.find((c) => c.id === state.optionsId);
 
-  const [searchIndex] = useState(createSearchIndex);
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
   const chips = useMemo(() => chipValues(mode), [mode]);
-  // The field shows each keystroke at once; a long list follows when it has been filtered and drawn.
-  const listSearch = useDeferredValue(search);
-  const shown = useMemo(() => shownCollections(mode, filter, listSearch, searchIndex), [mode, filter, listSearch, searchIndex]);
+  const shown = useShownCollections(mode, filter, search);
   const categories = useMemo(() => allCategories(collections, customCategories), [collections, customCategories]);
 
   /** The open collection as stored right now, not as it was when an operation began. */

@@ -9,25 +9,38 @@ export const searchText = (c: Collection): string => {
   return `${c.name} ${c.category} ${entries} ${events}`;
 };
 
+export interface SearchIndex {
+  /** The collection's lower-cased search text. */
+  (c: Collection): string;
+  /** Builds at most `limit` missing texts of `list`; true once every text of it is built. */
+  build(list: readonly Collection[], limit: number): boolean;
+}
+
 /**
  * Lower-cased search texts, computed once per collection object and only when a
- * search first asks for it. Transforms replace
- * only the collections they change, so a list change recomputes just those, and a
- * keystroke recomputes nothing.
+ * search first asks for it. Transforms replace only the collections they change, so
+ * a list change recomputes just those, and a keystroke recomputes nothing.
  */
-export const createSearchIndex = () => {
+export const createSearchIndex = (): SearchIndex => {
   const cache = new WeakMap<Collection, string>();
-  return (c: Collection): string => {
-    let text = cache.get(c);
-    if (text === undefined) {
-      text = lowerPl(searchText(c));
-      cache.set(c, text);
-    }
+  const make = (c: Collection) => {
+    const text = lowerPl(searchText(c));
+    cache.set(c, text);
     return text;
   };
+  const index = (c: Collection): string => cache.get(c) ?? make(c);
+  index.build = (list: readonly Collection[], limit: number): boolean => {
+    let made = 0;
+    for (const c of list) {
+      if (cache.has(c)) continue;
+      if (made === limit) return false;
+      make(c);
+      made++;
+    }
+    return true;
+  };
+  return index;
 };
-
-export type SearchIndex = ReturnType<typeof createSearchIndex>;
 
 export const modeCollections = (list: Collection[], archiveMode: boolean): Collection[] =>
   list.filter((c) => (c.archived === true) === archiveMode);
@@ -49,7 +62,7 @@ export const shownCollections = (
   mode: Collection[],
   filter: string,
   search: string,
-  index: SearchIndex = createSearchIndex(),
+  index: (c: Collection) => string = createSearchIndex(),
 ): Collection[] => {
   // An empty field matches everything: no text is built or lower-cased for it.
   if (search === '') return filter === ALL_FILTER ? mode : mode.filter((c) => c.category === filter);

@@ -1,0 +1,333 @@
+/*
+ * Start-up, memory and typing of the browser build next to a blank Expo app of the
+ * same versions (one Text), as a new user meets them: fresh storage, nothing cached.
+ * Both are exported afresh in this run, served on loopback and loaded in headless
+ * Chromium with the CPU at full speed and slowed 4x (a mid-range phone), the
+ * scenarios interleaved, nine runs each. Prints figures; asserts nothing.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { serve } from '../e2e/server.mjs';
+import { launch } from '../e2e/support';
+import { makeList } from './fixtures';
+
+const root = join(__dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RATES = [1, 4];
+const COLLECTIONS_KEY = 'tivora.collections.v1';
+
+interface Export {
+  dir: string;
+  log: string;
+  seconds: number;
+  jsFiles: string[];
+}
+
+/** Exports a project for the web into `out`, from scratch, with the log kept for printing. */
+const exportWeb = (cwd: string, out: string): Export => {
+  const started = Date.now();
+  const run = spawnSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', out, '--clear'], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1' },
+  });
+  const log = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+  if (run.status !== 0) {
+    console.log(log);
+    throw new Error(`export in ${cwd} failed`);
+  }
+  const jsDir = join(out, '_expo', 'static', 'js', 'web');
+  return { dir: out, log, seconds: (Date.now() - started) / 1000, jsFiles: readdirSync(jsDir).filter((f) => f.endsWith('.js')) };
+};
+
+/** A blank app on this project's own packages (so the same versions), with one Text. */
+const writeBlankApp = (dir: string) => {
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { output: 'single', bundler: 'metro' } } }));
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text } from 'react-native';",
+      'function App() {',
+      '  return <Text>Pusta aplikacja</Text>;',
+      '}',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+};
+
+/**
+ * Installed before the page's own scripts: notes the frame in which the root first
+ * holds text, and the one in which it first holds the awaited count text.
+ */
+const watchTexts = (count: string | null) => {
+  const marks: { firstText?: number; countText?: number } = {};
+  (window as unknown as { __marks: typeof marks }).__marks = marks;
+  const countPattern = count === null ? null : new RegExp(`(^|\\D)${count}`);
+  const frame = (key: keyof typeof marks) => requestAnimationFrame((t) => (marks[key] ??= t));
+  let seenText = false;
+  let seenCount = count === null;
+  const observer = new MutationObserver(() => {
+    const text = document.getElementById('root')?.textContent ?? '';
+    if (!seenText && text.trim() !== '') {
+      seenText = true;
+      frame('firstText');
+    }
+    if (!seenCount && countPattern !== null && countPattern.test(text)) {
+      seenCount = true;
+      frame('countText');
+    }
+    if (seenText && seenCount) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+/**
+ * Times each keystroke from its key-down to the end of the next frame drawn after it,
+ * and to the frame that shows the list changed (the empty-list text coming or going).
+ */
+const watchKeys = () => {
+  const times: { frame: number; list?: number }[] = [];
+  (window as unknown as { __keys: typeof times }).__keys = times;
+  const emptyShown = () => document.getElementById('root')?.textContent?.includes('Jeszcze pusto.') ?? false;
+  window.addEventListener(
+    'keydown',
+    () => {
+      const start = performance.now();
+      const time: { frame: number; list?: number } = { frame: NaN };
+      times.push(time);
+      requestAnimationFrame(() => {
+        // A task queued from the frame runs once that frame's layout and paint are done.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (time.frame = performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+      const before = emptyShown();
+      const observer = new MutationObserver(() => {
+        if (emptyShown() === before) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (time.list = performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      });
+      observer.observe(document.getElementById('root')!, { childList: true, subtree: true, characterData: true });
+    },
+    true,
+  );
+};
+
+interface Load {
+  firstText: number;
+  countText: number;
+  /** Scripts that had arrived when the awaited text was drawn. */
+  jsBytes: number;
+  gzipBytes: number;
+  /** Every script loaded by the time the heap was measured (preloaded screens included). */
+  jsBytesAll: number;
+  gzipBytesAll: number;
+  heapMiB: number;
+  keys?: { first: number; refill: number; warm: number; firstList: number; refillList: number };
+}
+
+interface Scenario {
+  name: string;
+  base: string;
+  /** The count text awaited, or null for the blank app. */
+  count: string | null;
+  stored?: string;
+  typing?: boolean;
+}
+
+const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Promise<Load> => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pl-PL', timezoneId: 'Europe/Warsaw' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  if (scenario.stored !== undefined) {
+    // Storage is filled on the app's own origin from an empty page, before the app first loads.
+    await page.route(`${scenario.base}__seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>seed</title>' }));
+    await page.goto(`${scenario.base}__seed`);
+    await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [COLLECTIONS_KEY, scenario.stored]);
+    await page.unroute(`${scenario.base}__seed`);
+  }
+  // tsx names functions through a helper of its own, which the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await context.addInitScript(watchTexts, scenario.count);
+  await context.addInitScript(watchKeys);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+  const scripts = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) scripts.set(response.url(), response.body());
+  });
+
+  await page.goto(scenario.base);
+  const awaited = scenario.count === null ? 'firstText' : 'countText';
+  await page.waitForFunction((key) => (window as unknown as { __marks: Record<string, number> }).__marks[key] !== undefined, awaited, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  const marks = await page.evaluate(() => (window as unknown as { __marks: { firstText: number; countText?: number } }).__marks);
+  // Scripts that had arrived when the awaited text was drawn are the ones start-up needed.
+  const startScripts = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
+        .map((e) => e.name),
+    marks.countText ?? marks.firstText,
+  );
+
+  // After the entrance animation and a quiet second, with what start-up left behind collected.
+  await page.waitForTimeout(1500);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+
+  let keys: Load['keys'];
+  if (scenario.typing) {
+    const field = page.getByLabel('Szukaj w kolekcjach i notatkach');
+    await field.click();
+    const shownCards = () => page.getByText(/zapisanych elementów$/).count();
+    const before = await shownCards();
+    const empty = page.getByText('Jeszcze pusto. Stwórz kolekcję lub zmień wyszukiwanie.');
+    // "q" is in no collection, so each "q" empties the list and each backspace fills it again.
+    for (let round = 0; round < 2; round++) {
+      await page.keyboard.press('q');
+      await empty.waitFor();
+      await page.waitForTimeout(300);
+      await page.keyboard.press('Backspace');
+      await empty.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+    }
+    if (before === 0 || (await shownCards()) !== before) throw new Error('The typed search did not change the list as expected');
+    const times = await page.evaluate(() => (window as unknown as { __keys: { frame: number; list: number }[] }).__keys);
+    keys = { first: times[0].frame, refill: times[1].frame, warm: times[2].frame, firstList: times[0].list, refillList: times[1].list };
+  }
+
+  const all = await Promise.all([...scripts].map(async ([url, body]) => ({ url, body: await body })));
+  const start = all.filter((s) => startScripts.includes(s.url));
+  await context.close();
+  const sum = (list: typeof all, size: (b: Buffer) => number) => list.reduce((total, s) => total + size(s.body), 0);
+  return {
+    firstText: marks.firstText,
+    countText: marks.countText ?? marks.firstText,
+    jsBytes: sum(start, (b) => b.length),
+    gzipBytes: sum(start, (b) => gzipSync(b).length),
+    jsBytesAll: sum(all, (b) => b.length),
+    gzipBytesAll: sum(all, (b) => gzipSync(b).length),
+    heapMiB: usedSize / 1024 / 1024,
+    keys,
+  };
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const worst = (xs: number[]) => Math.max(...xs);
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
+
+const main = async () => {
+  const work = mkdtempSync(join(tmpdir(), 'tivora-startup-'));
+  try {
+    const app = exportWeb(root, join(work, 'app-dist'));
+    writeBlankApp(join(work, 'blank'));
+    const blank = exportWeb(join(work, 'blank'), join(work, 'blank-dist'));
+    console.log(`---- export log: the app (${app.seconds.toFixed(1)} s) ----\n${app.log.trim()}`);
+    console.log(`---- export log: the blank app (${blank.seconds.toFixed(1)} s) ----\n${blank.log.trim()}`);
+    console.log('---- end of export logs ----\n');
+
+    const appServer = await serve(app.dir);
+    const blankServer = await serve(blank.dir);
+    const appBase = `http://127.0.0.1:${appServer.address().port}/`;
+    const blankBase = `http://127.0.0.1:${blankServer.address().port}/`;
+    const scenarios: Scenario[] = [
+      { name: 'blank Expo app', base: blankBase, count: null },
+      { name: 'app, empty storage', base: appBase, count: '2 kolekcji' },
+      { name: 'app, 2000 collections', base: appBase, count: '2000 kolekcji', stored: JSON.stringify(makeList(2000, 20)), typing: true },
+      { name: 'app, 10 collections', base: appBase, count: '10 kolekcji', stored: JSON.stringify(makeList(10, 20)), typing: true },
+    ];
+
+    const browser = await launch();
+    const results = new Map<string, Load[]>();
+    for (let run = 0; run < RUNS; run++) {
+      for (const rate of RATES) {
+        for (const scenario of scenarios) {
+          const key = `${scenario.name} @${rate}x`;
+          const load = await loadOnce(browser, scenario, rate);
+          results.set(key, [...(results.get(key) ?? []), load]);
+        }
+      }
+      process.stderr.write(`run ${run + 1}/${RUNS} done\n`);
+    }
+    await browser.close();
+    appServer.close();
+    blankServer.close();
+
+    const of = (name: string, rate: number) => results.get(`${name} @${rate}x`) ?? [];
+    const stat = (loads: Load[], pick: (l: Load) => number) => ({ median: median(loads.map(pick)), worst: worst(loads.map(pick)) });
+    const line = (label: string, s: { median: number; worst: number }, unit: (x: number) => string) =>
+      `  ${label.padEnd(34)} median ${unit(s.median).padStart(10)}, worst ${unit(s.worst).padStart(10)}`;
+
+    console.log(`Start-up, ${RUNS} runs per scenario and CPU rate, interleaved; viewport 412x915`);
+    console.log(`the app's JS files in the export: ${app.jsFiles.length}; the blank app's: ${blank.jsFiles.length}`);
+    for (const rate of RATES) {
+      console.log(`\nCPU ${rate}x`);
+      for (const scenario of scenarios) {
+        const loads = of(scenario.name, rate);
+        console.log(`${scenario.name}:`);
+        console.log(line('first text', stat(loads, (l) => l.firstText), ms));
+        if (scenario.count !== null) console.log(line(`count text "${scenario.count}"`, stat(loads, (l) => l.countText), ms));
+        console.log(line('JS heap after load', stat(loads, (l) => l.heapMiB), (x) => `${x.toFixed(2)} MiB`));
+        if (scenario.typing) {
+          console.log(line('first "q" (list empties)', stat(loads, (l) => l.keys!.first), ms));
+          console.log(line('backspace (list fills again)', stat(loads, (l) => l.keys!.refill), ms));
+          console.log(line('second "q" (texts already built)', stat(loads, (l) => l.keys!.warm), ms));
+          console.log(line('first "q" until the list is empty', stat(loads, (l) => l.keys!.firstList), ms));
+          console.log(line('backspace until the list is back', stat(loads, (l) => l.keys!.refillList), ms));
+        }
+      }
+    }
+    const bytes = (name: string) => of(name, 1)[0];
+    console.log('\nJS of the page: what had arrived by the awaited text; all of it by the heap measure');
+    for (const scenario of scenarios.slice(0, 2)) {
+      const l = bytes(scenario.name);
+      console.log(
+        `  ${scenario.name.padEnd(34)} start ${kib(l.jsBytes).padStart(10)}, gzip ${kib(l.gzipBytes).padStart(9)};  all ${kib(l.jsBytesAll).padStart(10)}, gzip ${kib(l.gzipBytesAll).padStart(9)}`,
+      );
+    }
+
+    const m = (name: string, rate: number, pick: (l: Load) => number) => median(of(name, rate).map(pick));
+    const keystroke = (l: Load) => Math.max(l.keys!.first, l.keys!.refill);
+    const goals: [string, number, number][] = [
+      ['count text at 4x, empty / blank first text', m('app, empty storage', 4, (l) => l.countText) / m('blank Expo app', 4, (l) => l.firstText), 1.8],
+      ['count text at 4x, 2000 / empty', m('app, 2000 collections', 4, (l) => l.countText) / m('app, empty storage', 4, (l) => l.countText), 1.1],
+      ['JS heap, 2000 / empty', m('app, 2000 collections', 4, (l) => l.heapMiB) / m('app, empty storage', 4, (l) => l.heapMiB), 2],
+      ['keystroke at 4x, 2000 / 10', m('app, 2000 collections', 4, keystroke) / m('app, 10 collections', 4, keystroke), 1.5],
+    ];
+    console.log('\nRatios (medians) against the goals; the keystroke is the slower of the first "q" and the backspace:');
+    for (const [label, ratio, goal] of goals) {
+      console.log(`  ${label.padEnd(44)} ${ratio.toFixed(2)}x   goal <= ${goal}x   ${ratio <= goal ? 'met' : 'NOT met'}`);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+};
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
