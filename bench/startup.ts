@@ -138,6 +138,8 @@ interface Load {
   jsBytesAll: number;
   gzipBytesAll: number;
   heapMiB: number;
+  /** The stored list alone: JSON.parse of it in the page, and the heap of one parsed copy. */
+  storedList?: { parseMs: number; heapMiB: number };
   keys?: { first: number; refill: number; warm: number; firstList: number; refillList: number };
 }
 
@@ -219,6 +221,23 @@ const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Pro
     keys = { first: times[0].frame, refill: times[1].frame, warm: times[2].frame, firstList: times[0].list, refillList: times[1].list };
   }
 
+  // The floor set by the stored list itself: parsing it at this CPU rate, and the heap a parsed copy takes.
+  let storedList: Load['storedList'];
+  if (scenario.stored !== undefined) {
+    storedList = await page.evaluate((key) => {
+      const text = window.localStorage.getItem(key) ?? '';
+      const started = performance.now();
+      (window as unknown as { __copy: unknown }).__copy = JSON.parse(text);
+      return { parseMs: performance.now() - started, heapMiB: 0 };
+    }, COLLECTIONS_KEY);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const withCopy = await cdp.send('Runtime.getHeapUsage');
+    await page.evaluate(() => delete (window as unknown as { __copy?: unknown }).__copy);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const without = await cdp.send('Runtime.getHeapUsage');
+    storedList.heapMiB = (withCopy.usedSize - without.usedSize) / 1024 / 1024;
+  }
+
   const all = await Promise.all([...scripts].map(async ([url, body]) => ({ url, body: await body })));
   const start = all.filter((s) => startScripts.includes(s.url));
   await context.close();
@@ -232,6 +251,7 @@ const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Pro
     gzipBytesAll: sum(all, (b) => gzipSync(b).length),
     heapMiB: usedSize / 1024 / 1024,
     keys,
+    storedList,
   };
 };
 
@@ -292,6 +312,10 @@ const main = async () => {
         console.log(line('first text', stat(loads, (l) => l.firstText), ms));
         if (scenario.count !== null) console.log(line(`count text "${scenario.count}"`, stat(loads, (l) => l.countText), ms));
         console.log(line('JS heap after load', stat(loads, (l) => l.heapMiB), (x) => `${x.toFixed(2)} MiB`));
+        if (scenario.stored !== undefined) {
+          console.log(line('  JSON.parse of the stored list', stat(loads, (l) => l.storedList!.parseMs), ms));
+          console.log(line('  heap of one parsed copy of it', stat(loads, (l) => l.storedList!.heapMiB), (x) => `${x.toFixed(2)} MiB`));
+        }
         if (scenario.typing) {
           console.log(line('first "q" (list empties)', stat(loads, (l) => l.keys!.first), ms));
           console.log(line('backspace (list fills again)', stat(loads, (l) => l.keys!.refill), ms));
