@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { CalendarEvent, Collection, Entry } from './records';
@@ -20,19 +20,41 @@ interface Props {
   onOptions: () => void;
 }
 
-const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onRemove: (entry: Entry) => void }) {
+interface EntryBoxProps {
+  entry: Entry;
+  /** The note's text can be selected, and the long press leaves it to the selection. */
+  selecting: boolean;
+  onRemove: (entry: Entry) => void;
+  onSelect: (id: string | null) => void;
+}
+
+const ignore = () => {};
+
+/*
+ * A long press on an entry asks to remove it. A long press is also how Android starts
+ * selecting text, so a note's text is selectable only after a tap on the note: then its
+ * long press selects (and the system offers to copy), and a second tap ends it.
+ */
+const EntryBox = memo(function EntryBox({ entry, selecting, onRemove, onSelect }: EntryBoxProps) {
+  const note = !entry.image;
   return (
     <Pressable
-      accessibilityHint="Przytrzymaj, aby usunąć"
-      onLongPress={() => onRemove(entry)}
-      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+      accessibilityHint={selecting ? 'Przytrzymaj tekst, aby go zaznaczyć i skopiować' : 'Przytrzymaj, aby usunąć'}
+      aria-selected={note ? selecting : undefined}
+      onPress={note ? () => onSelect(selecting ? null : entry.id) : undefined}
+      // Present while selecting too, so that releasing a long press is no tap that ends it.
+      onLongPress={selecting ? ignore : () => onRemove(entry)}
+      style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
     >
       {entry.image ? (
         <Picture address={entry.image} style={styles.photo} accessibilityLabel={entry.text} />
       ) : (
-        <Text style={styles.entryText} selectable>
-          {entry.text}
-        </Text>
+        <>
+          <Text style={styles.entryText} selectable={selecting}>
+            {entry.text}
+          </Text>
+          {selecting && <Text style={styles.selectHint}>Przytrzymaj tekst, aby go zaznaczyć i skopiować</Text>}
+        </>
       )}
     </Pressable>
   );
@@ -40,7 +62,11 @@ const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onR
 
 export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, onBack, onOptions }: Props) {
   const events = collection.events ?? [];
-  const renderItem = useCallback<ListRenderItem<Entry>>(({ item }) => <EntryBox entry={item} onRemove={onRemove} />, [onRemove]);
+  const [selectingId, setSelectingId] = useState<string | null>(null);
+  const renderItem = useCallback<ListRenderItem<Entry>>(
+    ({ item }) => <EntryBox entry={item} selecting={item.id === selectingId} onRemove={onRemove} onSelect={setSelectingId} />,
+    [onRemove, selectingId],
+  );
 
   const header = (
     <View>
@@ -103,6 +129,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
       testID="detail-list"
       data={collection.entries}
       keyExtractor={keyOf}
+      extraData={selectingId}
       renderItem={renderItem}
       ListHeaderComponent={header}
       ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
@@ -157,6 +184,8 @@ const styles = StyleSheet.create({
   empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.xl },
   entry: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginBottom: space.md },
   entryPressed: { opacity: 0.75 },
+  entrySelecting: { borderWidth: 1, borderColor: colors.accent, padding: space.lg - 1 },
+  selectHint: { color: colors.textFaint, fontSize: type.small, marginTop: space.sm },
   entryText: { color: colors.text, fontSize: type.body, lineHeight: 22 },
   photo: { width: '100%', height: 280, borderRadius: radius.sm },
 });
