@@ -28,6 +28,7 @@ const setup = () => {
       picker: {
         requestCameraPermission: () => (log.push('permission'), picker.requestCameraPermission()),
         pick: (source) => (log.push(`pick ${source}`), picker.pick(source)),
+        pendingPicture: () => picker.pendingPicture(),
       },
       files: { ...files, copy: (from, to) => (log.push('copy'), files.copy(from, to)) },
       clock: createFakeClock(NOW),

@@ -6,4 +6,7 @@ export const kvStore = {
   setItem: async (key, value) => {
     window.localStorage.setItem(key, value);
   },
+  removeItem: async (key) => {
+    window.localStorage.removeItem(key);
+  },
 } satisfies KvStore;
