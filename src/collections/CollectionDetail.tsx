@@ -1,7 +1,8 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { CalendarEvent, Collection, Entry } from './records';
+import { distinctKeys } from './transforms';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
@@ -22,10 +23,11 @@ interface Props {
 
 interface EntryBoxProps {
   entry: Entry;
+  listKey: string;
   /** The note's text can be selected, and the long press leaves it to the selection. */
   selecting: boolean;
   onRemove: (entry: Entry) => void;
-  onSelect: (id: string | null) => void;
+  onSelect: (listKey: string | null) => void;
 }
 
 const ignore = () => {};
@@ -35,13 +37,13 @@ const ignore = () => {};
  * selecting text, so a note's text is selectable only after a tap on the note: then its
  * long press selects (and the system offers to copy), and a second tap ends it.
  */
-const EntryBox = memo(function EntryBox({ entry, selecting, onRemove, onSelect }: EntryBoxProps) {
+const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
   const note = !entry.image;
   return (
     <Pressable
       accessibilityHint={selecting ? 'Przytrzymaj tekst, aby go zaznaczyć i skopiować' : 'Przytrzymaj, aby usunąć'}
       aria-selected={note ? selecting : undefined}
-      onPress={note ? () => onSelect(selecting ? null : entry.id) : undefined}
+      onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
       // Present while selecting too, so that releasing a long press is no tap that ends it.
       onLongPress={selecting ? ignore : () => onRemove(entry)}
       style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
@@ -62,10 +64,15 @@ const EntryBox = memo(function EntryBox({ entry, selecting, onRemove, onSelect }
 
 export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, onBack, onOptions }: Props) {
   const events = collection.events ?? [];
-  const [selectingId, setSelectingId] = useState<string | null>(null);
+  const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
+  const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
+  // The list key of the note whose text can be selected (ids of stored entries may repeat).
+  const [selectingKey, setSelectingKey] = useState<string | null>(null);
   const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => <EntryBox entry={item} selecting={item.id === selectingId} onRemove={onRemove} onSelect={setSelectingId} />,
-    [onRemove, selectingId],
+    ({ item, index }) => (
+      <EntryBox entry={item} listKey={keys[index]} selecting={keys[index] === selectingKey} onRemove={onRemove} onSelect={setSelectingKey} />
+    ),
+    [keys, onRemove, selectingKey],
   );
 
   const header = (
@@ -129,7 +136,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
       testID="detail-list"
       data={collection.entries}
       keyExtractor={keyOf}
-      extraData={selectingId}
+      extraData={selectingKey}
       renderItem={renderItem}
       ListHeaderComponent={header}
       ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
@@ -143,7 +150,6 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   );
 }
 
-const keyOf = (e: Entry) => e.id;
 
 const styles = StyleSheet.create({
   content: { padding: space.xl, paddingBottom: space.xxl * 2, width: '100%', maxWidth: 720, alignSelf: 'center' },
