@@ -15,7 +15,7 @@ import {
   CollectionOptions,
   lazyScreens,
 } from './lazyScreens';
-import { createPhotoTaker } from './photo';
+import { createPhotoTaker, type PhotoTaker } from './photo';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
 import { chipValues, modeCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
@@ -51,12 +51,22 @@ export function CollectionsApp() {
     return id !== null && store.getState().collections.some((c) => c.id === id) ? id : null;
   }, [view, store]);
 
+  /** Adds to the open collection, or to the one given when it still exists. */
   const addEntry = useCallback(
-    async (entry: Entry): Promise<boolean> => {
-      const id = currentOpenId();
-      return id === null ? false : store.update((list) => addEntryTo(list, id, entry));
+    async (entry: Entry, collectionId = currentOpenId()): Promise<boolean> => {
+      if (collectionId === null || !store.getState().collections.some((c) => c.id === collectionId)) return false;
+      return store.update((list) => addEntryTo(list, collectionId, entry));
     },
     [currentOpenId, store],
+  );
+
+  /** Deletes photo files once no stored entry points to them any more (damaged data may share one). */
+  const releaseImages = useCallback(
+    async (images: (string | undefined)[]) => {
+      const inUse = new Set(store.getState().collections.flatMap((c) => c.entries.map((e) => e.image)));
+      await Promise.all(images.filter((image) => !inUse.has(image)).map((image) => store.deleteImage(image)));
+    },
+    [store],
   );
 
   const saveEvents = useCallback(
@@ -83,13 +93,15 @@ export function CollectionsApp() {
           onPress: async () => {
             const id = currentOpenId();
             if (id === null) return;
+            // Of entries sharing an id, the first is the one removed, and so is its file.
+            const removed = store.getState().collections.find((c) => c.id === id)?.entries.find((e) => e.id === entry.id) ?? entry;
             // The file goes only once the list without its entry is stored.
-            if (await store.update((list) => removeEntry(list, id, entry.id))) await store.deleteImage(entry.image);
+            if (await store.update((list) => removeEntry(list, id, entry.id))) await releaseImages([removed.image]);
           },
         },
       ]);
     },
-    [alerts, currentOpenId, store],
+    [alerts, currentOpenId, releaseImages, store],
   );
 
   // The screens above this one and the photo picker load once the entrance has played,
@@ -103,23 +115,30 @@ export function CollectionsApp() {
   useEffect(() => {
     lockRef.current = lock;
   }, [lock]);
-  // Made on the first photo and kept, so its in-flight flag spans every later tap.
-  const photoTaker = useRef<((source: PhotoSource) => Promise<void>) | null>(null);
-  const photo = useCallback(
-    (source: PhotoSource) => {
-      photoTaker.current ??= createPhotoTaker({
+  // Made once and kept, so that its in-flight flag spans every later tap.
+  const photoTaker = useRef<PhotoTaker | null>(null);
+  const photos = useCallback(
+    () =>
+      (photoTaker.current ??= createPhotoTaker({
         picker: platform.picker,
         files: platform.files,
+        kv: platform.kv,
         clock: platform.clock,
         alerts: platform.alerts,
-        addEntry,
+        currentCollection: currentOpenId,
+        hasCollection: (collectionId) => store.getState().collections.some((c) => c.id === collectionId),
+        addEntry: (collectionId, entry) => addEntry(entry, collectionId),
         deleteImage: (address) => store.deleteImage(address),
         runExternalActivity: (action) => lockRef.current.runExternalActivity(action),
-      });
-      void photoTaker.current(source);
-    },
-    [addEntry, platform, store],
+      })),
+    [addEntry, currentOpenId, platform, store],
   );
+  const photo = useCallback((source: PhotoSource) => void photos()(source), [photos]);
+  // A camera picture that arrived after Android had ended the app finds its collection
+  // once the collections are loaded.
+  useEffect(() => {
+    if (loaded) void photos().adoptPending();
+  }, [loaded, photos]);
 
   const submitEditor = useCallback(async () => {
     const { editorName, editorCategory, editingId } = view.getState();
@@ -165,13 +184,13 @@ export function CollectionsApp() {
               const doomed = store.getState().collections.find((c) => c.id === target.id) ?? target;
               if (!(await store.update((list) => removeCollection(list, target.id)))) return;
               dispatch({ type: 'collectionDeleted', id: target.id });
-              await Promise.all(doomed.entries.map((e) => store.deleteImage(e.image)));
+              await releaseImages(doomed.entries.map((e) => e.image));
             },
           },
         ],
       );
     },
-    [alerts, dispatch, store],
+    [alerts, dispatch, releaseImages, store],
   );
 
   const addCategory = useCallback(async () => {

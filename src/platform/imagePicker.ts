@@ -21,6 +21,14 @@ export const picker = {
     // Nothing chosen is treated as a cancel: there is nothing to copy.
     return result.assets[0]?.uri ?? null;
   },
+  // Android keeps the answer of a picker whose activity was destroyed until it is asked
+  // for once; the browser has none.
+  async pendingPicture() {
+    const result = await (await library()).getPendingResultAsync();
+    if (result === null) return null;
+    if (!('canceled' in result)) throw new Error('Pending picture failed');
+    return result.canceled ? null : (result.assets[0]?.uri ?? null);
+  },
   preload: async () => {
     await library();
   },

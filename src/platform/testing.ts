@@ -23,11 +23,14 @@ export interface FakeKv extends KvStore {
   /** Reads wait until `releaseReads()`. */
   holdReads: boolean;
   releaseReads(): void;
+  /** Another tab writes (null removes); this store's listeners hear of it as the browser would tell them. */
+  changeElsewhere(key: string, value: string | null): void;
 }
 
 export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
   let heldWrites: (() => void)[] = [];
   let heldReads: (() => void)[] = [];
+  const watchers = new Set<(key: string | null) => void>();
   const kv: FakeKv = {
     data: new Map(Object.entries(initial)),
     writes: [],
@@ -45,6 +48,17 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       heldReads = [];
       held.forEach((go) => go());
     },
+    changeElsewhere(key, value) {
+      if (value === null) kv.data.delete(key);
+      else kv.data.set(key, value);
+      watchers.forEach((w) => w(key));
+    },
+    onChangeElsewhere(listener) {
+      watchers.add(listener);
+      return () => {
+        watchers.delete(listener);
+      };
+    },
     async getItem(key) {
       if (kv.holdReads) await new Promise<void>((go) => heldReads.push(go));
       if (kv.failReads) throw new Error('Read failed');
@@ -55,6 +69,10 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       if (kv.failWrites) throw new Error('Write failed');
       kv.data.set(key, value);
       kv.writes.push({ key, value });
+    },
+    async removeItem(key) {
+      if (kv.failWrites) throw new Error('Remove failed');
+      kv.data.delete(key);
     },
   };
   return kv;
@@ -159,6 +177,9 @@ export interface FakePicker extends ImagePicker {
   hold: boolean;
   finish(): void;
   opened: PhotoSource[];
+  /** What `pendingPicture` hands out once; null when no answer is waiting. */
+  pending: string | null;
+  failPending: boolean;
 }
 
 export const createFakePicker = (): FakePicker => {
@@ -170,6 +191,8 @@ export const createFakePicker = (): FakePicker => {
     next: 'file:///cache/ImagePicker/picked.jpg',
     hold: false,
     opened: [],
+    pending: null,
+    failPending: false,
     finish() {
       const h = held;
       held = [];
@@ -184,6 +207,12 @@ export const createFakePicker = (): FakePicker => {
       if (picker.hold) await new Promise<void>((go) => held.push(go));
       if (picker.failPick) throw new Error('Picker failed');
       return picker.next;
+    },
+    async pendingPicture() {
+      if (picker.failPending) throw new Error('Pending picture failed');
+      const address = picker.pending;
+      picker.pending = null;
+      return address;
     },
   };
   return picker;

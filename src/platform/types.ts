@@ -6,6 +6,14 @@ export interface KvStore {
   /** The same read answered at once, where the store can (the browser's); it may throw. */
   getItemNow?(key: string): string | null;
   setItem(key: string, value: string): Promise<void>;
+  /** Succeeds when nothing is stored under the key. */
+  removeItem(key: string): Promise<void>;
+  /**
+   * Reports changes made by another writer of the same store (another browser tab),
+   * never this one's own writes; gives the changed key, or null when everything was
+   * cleared. Absent where nothing else writes the store.
+   */
+  onChangeElsewhere?(listener: (key: string | null) => void): () => void;
 }
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
@@ -53,6 +61,11 @@ export interface ImagePicker {
   requestCameraPermission(): Promise<boolean>;
   /** Images only at quality 0.85; the first picture's address, or null when cancelled. */
   pick(source: PhotoSource): Promise<string | null>;
+  /**
+   * The picture of a camera or gallery trip whose answer arrived after Android had
+   * ended the app meanwhile, handed out once; null when there is none.
+   */
+  pendingPicture(): Promise<string | null>;
   /** Loads the picker ahead of the first photo, where it is loaded on demand. */
   preload?(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { Entrance, slideModal } from './modalMotion';
 import { colors } from './theme';
 import { startMetrics } from './windowMetrics';
 
@@ -14,17 +15,28 @@ interface Props {
 /** A screen that slides in over everything below it; mount it to show it. */
 export function FullScreenModal({ onRequestClose, children }: Props) {
   return (
-    <Modal visible animationType="slide" onRequestClose={onRequestClose} statusBarTranslucent>
-      {/* A modal is a window of its own on Android, so it measures its own insets; it starts from the window's. */}
-      <SafeAreaProvider initialMetrics={startMetrics()}>
-        <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-          {children}
-        </SafeAreaView>
-      </SafeAreaProvider>
+    <Modal visible {...slideModal} onRequestClose={onRequestClose} statusBarTranslucent>
+      <Entrance kind="slide">
+        {/* A modal is a window of its own on Android, so it measures its own insets; it starts from the window's. */}
+        <SafeAreaProvider initialMetrics={startMetrics()}>
+          <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+            {/*
+              Edge to edge, the modal's window lies under the keyboard and is never resized
+              for it, so the content makes room itself. Inside the safe area, the room
+              taken is the keyboard's height above the navigation bar; scroll views in the
+              content then bring the focused field back into view.
+            */}
+            <KeyboardAvoidingView behavior="padding" style={styles.content} testID="keyboard-avoiding">
+              {children}
+            </KeyboardAvoidingView>
+          </SafeAreaView>
+        </SafeAreaProvider>
+      </Entrance>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  content: { flex: 1 },
 });

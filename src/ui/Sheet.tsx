@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { Entrance, fadeModal } from './modalMotion';
 import { colors, radius, space } from './theme';
 
 interface Props {
@@ -14,17 +15,27 @@ interface Props {
 /** Mount it to show it: its parent decides when it exists. */
 export function Sheet({ onRequestClose, children, style }: Props) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
-        <View style={[styles.sheet, style]}>{children}</View>
-      </View>
+    <Modal visible {...fadeModal} transparent onRequestClose={onRequestClose} statusBarTranslucent>
+      <Entrance kind="fade">
+        {/*
+          The keyboard would cover the lower half of the sheet: the sheet is centred in
+          the room above it instead, and its 90 % height cap shrinks with that room, so
+          that the sheet's own scroll view reaches every field and button.
+        */}
+        <KeyboardAvoidingView behavior="padding" style={styles.dimmed} testID="keyboard-avoiding">
+          <View style={styles.backdrop}>
+            <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
+            <View style={[styles.sheet, style]}>{children}</View>
+          </View>
+        </KeyboardAvoidingView>
+      </Entrance>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center', padding: space.lg },
+  dimmed: { flex: 1, backgroundColor: colors.backdrop },
+  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: space.lg },
   sheet: {
     width: '100%',
     maxWidth: 480,

@@ -5,6 +5,7 @@ import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
+import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { colors } from '../ui/theme';
 import { startMetrics } from '../ui/windowMetrics';
 
@@ -14,7 +15,9 @@ export default function App() {
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
           <AppLock>
-            <CollectionsApp />
+            <ScreenBoundary>
+              <CollectionsApp />
+            </ScreenBoundary>
           </AppLock>
           <AlertHost />
         </View>
