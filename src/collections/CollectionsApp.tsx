@@ -42,7 +42,7 @@ export function CollectionsApp() {
 
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
   const chips = useMemo(() => chipValues(mode), [mode]);
-  const shown = useShownCollections(mode, filter, search);
+  const [shown, prepareSearch] = useShownCollections(mode, filter, search);
   const categories = useMemo(() => allCategories(collections, customCategories), [collections, customCategories]);
 
   /** The open collection as stored right now, not as it was when an operation began. */
@@ -243,6 +243,7 @@ export function CollectionsApp() {
         filter={filter}
         search={search}
         onSearch={on.search}
+        onSearchFocus={prepareSearch}
         onFilter={on.filter}
         onOpen={on.openCard}
         onOptions={on.options}

@@ -18,6 +18,8 @@ interface Props {
   filter: string;
   search: string;
   onSearch: (text: string) => void;
+  /** The search field took the focus: a search is likely to follow. */
+  onSearchFocus: () => void;
   onFilter: (category: string) => void;
   onOpen: (id: string) => void;
   onOptions: (id: string) => void;
@@ -71,6 +73,7 @@ export function HomeScreen(props: Props) {
       <TextInput
         value={search}
         onChangeText={props.onSearch}
+        onFocus={props.onSearchFocus}
         placeholder="⌕  Szukaj czegoś ważnego…"
         placeholderTextColor={colors.textFaint}
         accessibilityLabel="Szukaj w kolekcjach i notatkach"

@@ -33,7 +33,7 @@ describe('useShownCollections', () => {
   afterEach(() => jest.useRealTimers());
 
   const render = (mode: Collection[]) =>
-    renderHook(({ filter, search }: { filter: string; search: string }) => useShownCollections(mode, filter, search), {
+    renderHook(({ filter, search }: { filter: string; search: string }) => useShownCollections(mode, filter, search)[0], {
       initialProps: { filter: 'Wszystko', search: '' },
     });
 
@@ -45,6 +45,17 @@ describe('useShownCollections', () => {
     expect(ids(result.current)).toEqual(['7']);
     rerender({ filter: 'Praca', search: '' });
     expect(result.current).toHaveLength(10);
+  });
+
+  it('builds the texts of a long list ahead of the first keystroke when asked to', async () => {
+    const mode = make(1000);
+    const { result, rerender } = renderHook(({ search }: { search: string }) => useShownCollections(mode, 'Wszystko', search), {
+      initialProps: { search: '' },
+    });
+    result.current[1]();
+    await act(async () => jest.runAllTimers());
+    rerender({ search: 'łąka 5' });
+    expect(ids(result.current[0])).toEqual(['507']);
   });
 
   it('keeps a long list as it was while its texts are built in slices, then filters it', async () => {

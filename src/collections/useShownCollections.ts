@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { Collection } from './records';
 import { createSearchIndex, shownCollections } from './search';
@@ -10,9 +10,14 @@ const TEXTS_PER_SLICE = 150;
  * The shown collections for the field's text. The field shows each keystroke at once
  * and the list follows: it is filtered and drawn after the keystroke (a deferred
  * value), and the first search of a long list builds its texts in slices, keeping
- * the list as it was until they are all there.
+ * the list as it was until they are all there. `prepare` (the field taking focus)
+ * starts building them ahead of the first keystroke.
  */
-export const useShownCollections = (mode: Collection[], filter: string, search: string): Collection[] => {
+export const useShownCollections = (
+  mode: Collection[],
+  filter: string,
+  search: string,
+): [shown: Collection[], prepare: () => void] => {
   const [index] = useState(createSearchIndex);
   const listSearch = useDeferredValue(search);
   // Bumped when texts finished in slices, which makes the list render again, now ready.
@@ -34,5 +39,19 @@ export const useShownCollections = (mode: Collection[], filter: string, search: 
     return () => clearTimeout(timer);
   }, [ready, mode, index]);
 
-  return shown ?? last;
+  const current = useRef(mode);
+  const preparing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    current.current = mode;
+  }, [mode]);
+  useEffect(() => () => clearTimeout(preparing.current), []);
+  const prepare = useCallback(() => {
+    if (preparing.current !== undefined) return;
+    const step = () => {
+      preparing.current = index.build(current.current, TEXTS_PER_SLICE) ? undefined : setTimeout(step, 0);
+    };
+    preparing.current = setTimeout(step, 0);
+  }, [index]);
+
+  return [shown ?? last, prepare];
 };
