@@ -3,10 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../collections/records';
 import { usePlatform } from '../platform/PlatformContext';
-import { MainButton, TextButton } from '../ui/buttons';
+import { Description, descriptionProps, selectedProps } from '../ui/a11y';
+import { BackLink, MainButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
+import { Heading } from '../ui/Heading';
 import { colors, radius, space, type } from '../ui/theme';
-import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents } from './dates';
+import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay } from './dates';
 import { draftError, draftFor, draftRecord, type EventDraft } from './eventDraft';
 import { EventCard } from './EventCard';
 import { EventForm } from './EventForm';
@@ -130,10 +132,10 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
   return (
     <FullScreenModal onRequestClose={handleBack}>
       <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <TextButton label="← Wróć do kolekcji" disabled={busy} onPress={close} />
-        <Text style={styles.heading} accessibilityRole="header">
+        <BackLink label="← Wróć do kolekcji" disabled={busy} onPress={close} />
+        <Heading level={1} style={styles.heading}>
           Kalendarz kolekcji
-        </Text>
+        </Heading>
         <Text style={styles.name}>{name}</Text>
 
         {formOpen ? (
@@ -178,7 +180,9 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
               </View>
             </View>
 
-            <Text style={styles.dayHeading}>{displayDate(selectedDay)}</Text>
+            <Heading level={2} style={styles.dayHeading}>
+              {displayDate(selectedDay)}
+            </Heading>
             <MainButton label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
             {dayEvents.length === 0 ? (
               <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
@@ -214,12 +218,16 @@ interface DayCellProps {
   onPress: (date: string) => void;
 }
 
+/** The label names the date key; the description says the day in words and whether it holds events. */
 function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
+  const descriptionId = `day-${date}`;
+  const description = spokenDay(date, hasEvents);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Wybierz dzień ${date}`}
-      aria-selected={selected}
+      {...selectedProps(selected)}
+      {...descriptionProps(description, descriptionId)}
       onPress={() => onPress(date)}
       style={styles.cell}
     >
@@ -228,6 +236,7 @@ function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
           <Text style={[styles.dayNumber, selected && styles.dayNumberSelected]}>{day}</Text>
           {/* An empty day keeps an invisible dot so that every number stands at the same height. */}
           <View testID={`dot-${date}`} style={[styles.dot, hasEvents ? (selected ? styles.dotSelected : styles.dotShown) : null]} />
+          <Description id={descriptionId} text={description} />
         </View>
       )}
     </Pressable>

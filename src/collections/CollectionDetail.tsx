@@ -5,7 +5,9 @@ import type { CalendarEvent, Collection, Entry } from './records';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
-import { MainButton, TextButton } from '../ui/buttons';
+import { Description, descriptionProps, labelProps, removalProps } from '../ui/a11y';
+import { BackLink, MainButton, TextButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface Props {
@@ -20,15 +22,27 @@ interface Props {
   onOptions: () => void;
 }
 
+const REMOVE_HINT = 'Przytrzymaj, aby usunąć';
+
+/*
+ * Removed by a long press, by the long-press action TalkBack offers, or in the browser
+ * by the context-menu key or Delete on the focused entry; the look stays the same.
+ */
 const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onRemove: (entry: Entry) => void }) {
+  const remove = () => onRemove(entry);
+  const hintId = `entry-hint-${entry.id}`;
   return (
     <Pressable
-      accessibilityHint="Przytrzymaj, aby usunąć"
-      onLongPress={() => onRemove(entry)}
+      {...labelProps(entry.text)}
+      {...descriptionProps(REMOVE_HINT, hintId)}
+      {...removalProps(remove)}
+      onLongPress={remove}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
+      <Description id={hintId} text={REMOVE_HINT} />
       {entry.image ? (
-        <Picture address={entry.image} style={styles.photo} accessibilityLabel={entry.text} />
+        // The entry itself is labelled, so its picture is not read a second time.
+        <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
       ) : (
         <Text style={styles.entryText} selectable>
           {entry.text}
@@ -45,13 +59,13 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   const header = (
     <View>
       <View style={styles.topRow}>
-        <TextButton label="← Twoje kolekcje" onPress={onBack} accessibilityRole="link" />
+        <BackLink label="← Twoje kolekcje" onPress={onBack} />
         <TextButton label="⋯ Opcje" accessibilityLabel="Opcje kolekcji" onPress={onOptions} textStyle={styles.optionsText} />
       </View>
       <Text style={styles.icon}>{collection.icon}</Text>
-      <Text style={styles.name} role="heading">
+      <Heading level={1} style={styles.name}>
         {collection.name}
-      </Text>
+      </Heading>
       <Text style={styles.subtitle}>{`${collection.category} · Wszystko, co warto zachować`}</Text>
 
       <Pressable
@@ -72,7 +86,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
         onChangeText={onNote}
         multiline
         placeholder="Zapisz myśl, adres, plan albo link…"
-        placeholderTextColor={colors.textFaint}
+        placeholderTextColor={colors.placeholder}
         style={styles.note}
         textAlignVertical="top"
       />

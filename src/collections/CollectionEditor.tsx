@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { Chip } from '../ui/Chip';
+import { Heading } from '../ui/Heading';
 import { CenteredLink, MainButton } from '../ui/buttons';
 import { Sheet } from '../ui/Sheet';
 import { colors, fieldBase, space, type } from '../ui/theme';
@@ -20,14 +21,14 @@ export function CollectionEditor({ editing, name, category, categories, onName, 
   return (
     <Sheet onRequestClose={onClose}>
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Text style={styles.title} role="heading">
+        <Heading level={2} style={styles.title}>
           {editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}
-        </Text>
+        </Heading>
         <TextInput
           value={name}
           onChangeText={onName}
           placeholder="Nazwa kolekcji"
-          placeholderTextColor={colors.textFaint}
+          placeholderTextColor={colors.placeholder}
           maxLength={70}
           style={styles.input}
           returnKeyType="done"

@@ -1,22 +1,30 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { selectedProps } from './a11y';
 import { colors, radius, space, type } from './theme';
 
 interface Props {
   label: string;
   selected?: boolean;
+  /** Without it the chip only shows its name and is no control at all. */
   onPress?: () => void;
   accessibilityLabel?: string;
 }
 
 export function Chip({ label, selected = false, onPress, accessibilityLabel }: Props) {
+  if (!onPress) {
+    return (
+      <View style={[styles.chip, selected && styles.selected]}>
+        <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      aria-selected={selected}
+      {...selectedProps(selected)}
       onPress={onPress}
-      disabled={!onPress}
       style={({ pressed }) => [styles.chip, selected && styles.selected, pressed && styles.pressed]}
     >
       <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>

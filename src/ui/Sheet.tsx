@@ -16,7 +16,15 @@ export function Sheet({ onRequestClose, children, style }: Props) {
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
+        {/* A tap beside the sheet closes it; the keyboard and screen readers close it by its own link instead. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onRequestClose}
+          accessible={false}
+          importantForAccessibility="no"
+          focusable={false}
+          tabIndex={-1}
+        />
         <View style={[styles.sheet, style]}>{children}</View>
       </View>
     </Modal>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { pressKeyProps } from './a11y';
 import { colors, radius, space, type } from './theme';
 
 interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
@@ -41,6 +42,40 @@ export function TextButton({ label, style, textStyle, disabled, ...rest }: Butto
   );
 }
 
+/** A link back to the screen below, such as "← Twoje kolekcje"; Enter and Space press it like a tap. */
+export function BackLink({ label, style, textStyle, disabled, onPress, ...rest }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      hitSlop={8}
+      onPress={onPress}
+      {...pressKeyProps('link', disabled || !onPress ? undefined : () => onPress(undefined as never))}
+      style={({ pressed }) => [styles.text, pressed && styles.textPressed, disabled && styles.disabled, style]}
+      {...rest}
+    >
+      <Text style={[styles.textLabel, textStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A line with a box that is ticked or not; Space turns it over as well as a tap and Enter. */
+export function Checkbox({ label, checked, onToggle, style }: { label: string; checked: boolean; onToggle: () => void; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      aria-checked={checked}
+      onPress={onToggle}
+      {...pressKeyProps('checkbox', onToggle)}
+      hitSlop={6}
+      style={({ pressed }) => [styles.checkbox, pressed && styles.textPressed, style]}
+    >
+      <Text style={styles.checkboxText}>{`${checked ? '☑' : '□'}  ${label}`}</Text>
+    </Pressable>
+  );
+}
+
 /** The quiet centred link that leaves a sheet or form without doing anything. */
 export function CenteredLink({ style, textStyle, ...rest }: ButtonProps) {
   return <TextButton style={[styles.centered, style]} textStyle={[styles.quiet, textStyle]} {...rest} />;
@@ -74,6 +109,8 @@ const styles = StyleSheet.create({
   text: { paddingVertical: space.sm, alignSelf: 'flex-start' },
   textPressed: { opacity: 0.55 },
   textLabel: { color: colors.accent, fontSize: type.body, fontWeight: '700' },
+  checkbox: { paddingVertical: space.sm, alignSelf: 'flex-start' },
+  checkboxText: { color: colors.text, fontSize: type.body, fontWeight: '600' },
   centered: { alignSelf: 'center', marginTop: space.sm },
   quiet: { color: colors.textMuted },
   item: { backgroundColor: colors.surfaceRaised, borderRadius: radius.md, padding: space.lg, marginBottom: space.sm },

@@ -1,0 +1,39 @@
+import { AccessibilityInfo, type AccessibilityActionEvent, type TextProps, type ViewProps } from 'react-native';
+
+/*
+ * What a screen reader and a keyboard need that the two platforms spell differently.
+ * Both twins give props to spread onto a view, so the screens stay the same for both.
+ */
+
+/** The chosen one of a group of controls: TalkBack says "selected". */
+export const selectedProps = (selected: boolean): ViewProps => ({ accessibilityState: { selected } });
+
+/** A heading and its level; Android has no levels, only headings. */
+export const headingProps = (_level: 1 | 2 | 3): TextProps => ({ role: 'heading' });
+
+/** The keys that press a link or a checkbox; a phone's own keys already do. */
+export const pressKeyProps = (_role: 'link' | 'checkbox', _onPress: (() => void) | undefined): ViewProps => ({});
+
+/** A removal offered as the element's long-press action, named so that TalkBack says what it does. */
+export const removalProps = (onRemove: () => void): ViewProps => ({
+  accessibilityActions: [{ name: 'longpress', label: 'Usuń' }],
+  onAccessibilityAction: (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'longpress') onRemove();
+  },
+});
+
+/** Words a screen reader says after the element's label. */
+export const descriptionProps = (text: string, _id: string): ViewProps => ({ accessibilityHint: text });
+
+/** The element that holds a description in the browser; TalkBack reads the hint instead. */
+export function Description(_props: { id: string; text: string }) {
+  return null;
+}
+
+/** Moves the screen reader to an element, as when a screen opens or a form closes. */
+export const moveFocus = (target: unknown) => {
+  if (target) AccessibilityInfo.sendAccessibilityEvent(target as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0], 'focus');
+};
+
+/** One element read as a whole under the given label. */
+export const labelProps = (label: string): ViewProps => ({ accessibilityLabel: label });

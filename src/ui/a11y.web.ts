@@ -1,0 +1,66 @@
+import { createElement, type KeyboardEvent } from 'react';
+import { Text, type TextProps, type ViewProps } from 'react-native';
+
+/*
+ * The browser twin. react-native-web turns `accessibilityState.selected` into
+ * aria-selected, which a button may not carry, and leaves some keys to the browser
+ * for roles whose native elements it does not use.
+ */
+
+interface KeyEventLike {
+  key: string;
+  repeat?: boolean;
+  preventDefault: () => void;
+  nativeEvent?: { repeat?: boolean };
+}
+
+const repeated = (event: KeyEventLike) => event.repeat === true || event.nativeEvent?.repeat === true;
+
+/** A pressed toggle, which browsers announce for the chosen control of a group. */
+export const selectedProps = (selected: boolean): ViewProps => ({ 'aria-pressed': selected }) as ViewProps;
+
+/** A heading of the given level; it takes the focus when its screen opens (tabIndex -1 keeps it out of the Tab order). */
+export const headingProps = (level: 1 | 2 | 3): TextProps => ({ role: 'heading', 'aria-level': level, tabIndex: -1 }) as TextProps;
+
+/*
+ * react-native-web presses a control on Enter, and on Space only for buttons; a link
+ * it leaves to the browser, which presses only a link with an address. So a link gets
+ * Enter and Space here, a checkbox Space.
+ */
+export const pressKeyProps = (role: 'link' | 'checkbox', onPress: (() => void) | undefined): ViewProps => {
+  if (!onPress) return {};
+  const keys = role === 'link' ? ['Enter', ' '] : [' '];
+  return {
+    onKeyDown: (event: KeyboardEvent) => {
+      if (!keys.includes(event.key) || repeated(event)) return;
+      event.preventDefault();
+      onPress();
+    },
+  } as ViewProps;
+};
+
+/** The removal from the keyboard: the context-menu key or Delete on the focused element. */
+export const removalProps = (onRemove: () => void): ViewProps =>
+  ({
+    onKeyDown: (event: KeyEventLike) => {
+      if ((event.key !== 'ContextMenu' && event.key !== 'Delete') || repeated(event)) return;
+      event.preventDefault();
+      onRemove();
+    },
+  }) as ViewProps;
+
+/** Points at the hidden element that holds the words (the browser has no hint). */
+export const descriptionProps = (_text: string, id: string): ViewProps => ({ 'aria-describedby': id }) as ViewProps;
+
+/** Hidden from sight and from reading on its own, still read as the description it is pointed at by. */
+export function Description({ id, text }: { id: string; text: string }) {
+  return createElement(Text, { nativeID: id, style: { display: 'none' } }, text);
+}
+
+/** Focuses an element of the page; a heading can take it by its tabIndex -1. */
+export const moveFocus = (target: unknown) => {
+  (target as { focus?: () => void } | null)?.focus?.();
+};
+
+/** One element read as a whole under the given label; a group, since the browser names no element without a role. */
+export const labelProps = (label: string): ViewProps => ({ role: 'group', 'aria-label': label }) as ViewProps;
