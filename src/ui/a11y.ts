@@ -37,3 +37,6 @@ export const moveFocus = (target: unknown) => {
 
 /** One element read as a whole under the given label. */
 export const labelProps = (label: string): ViewProps => ({ accessibilityLabel: label });
+
+/** Keeps a modal's dialog semantics right while another covers it; Android's windows need nothing. */
+export const useDialogSemantics = (_ref: { current: unknown }) => undefined;

@@ -1,4 +1,4 @@
-import { createElement, type KeyboardEvent } from 'react';
+import { createElement, useEffect, type KeyboardEvent } from 'react';
 import { Text, type TextProps, type ViewProps } from 'react-native';
 
 /*
@@ -64,3 +64,24 @@ export const moveFocus = (target: unknown) => {
 
 /** One element read as a whole under the given label; a group, since the browser names no element without a role. */
 export const labelProps = (label: string): ViewProps => ({ role: 'group', 'aria-label': label }) as ViewProps;
+
+/*
+ * react-native-web takes the dialog role from a modal while another covers it but
+ * leaves its aria-modal, which no element without that role may carry; this keeps
+ * the two together on the modal's element.
+ */
+export const useDialogSemantics = (ref: { current: unknown }) => {
+  useEffect(() => {
+    const element = ref.current as HTMLElement | null;
+    if (!element || typeof MutationObserver === 'undefined') return;
+    const sync = () => {
+      const dialog = element.getAttribute('role') === 'dialog';
+      if (dialog && element.getAttribute('aria-modal') !== 'true') element.setAttribute('aria-modal', 'true');
+      if (!dialog && element.hasAttribute('aria-modal')) element.removeAttribute('aria-modal');
+    };
+    sync();
+    const observer = new MutationObserver(sync);
+    observer.observe(element, { attributes: true, attributeFilter: ['role', 'aria-modal'] });
+    return () => observer.disconnect();
+  }, [ref]);
+};
