@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../collections/records';
 import { usePlatform } from '../platform/PlatformContext';
-import { Description, descriptionProps, selectedProps } from '../ui/a11y';
+import { Description, descriptionProps, moveFocus, selectedProps } from '../ui/a11y';
 import { BackLink, MainButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Heading } from '../ui/Heading';
@@ -50,6 +50,20 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
     scroll.current?.scrollTo({ y: 0, animated: false });
   }, [formOpen]);
 
+  // The form's heading takes the focus when it opens; on closing, the focus goes back
+  // to what opened it: the event's card while it is listed, else the add button.
+  const formHeading = useRef<Text>(null);
+  const addButton = useRef<View>(null);
+  const cards = useRef(new Map<string, View>());
+  const opener = useRef<string | null>(initialEvent?.id ?? null);
+  const formShown = useRef(formOpen);
+  useEffect(() => {
+    if (formShown.current === formOpen) return;
+    formShown.current = formOpen;
+    if (formOpen) moveFocus(formHeading.current);
+    else moveFocus((opener.current !== null ? cards.current.get(opener.current) : undefined) ?? addButton.current);
+  }, [formOpen]);
+
   const year = Number(selectedDay.slice(0, 4));
   const month = Number(selectedDay.slice(5, 7)) - 1;
   const monthKey = selectedDay.slice(0, 7);
@@ -58,6 +72,7 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
   const dayEvents = useMemo(() => sortEvents(events.filter((e) => e.date === selectedDay)), [events, selectedDay]);
 
   const openForm = (event?: CalendarEvent) => {
+    opener.current = event?.id ?? null;
     setEdited(event);
     setDraft(draftFor(event, selectedDay));
     setError('');
@@ -130,7 +145,7 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
   };
 
   return (
-    <FullScreenModal onRequestClose={handleBack}>
+    <FullScreenModal onRequestClose={handleBack} title="Kalendarz kolekcji">
       <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <BackLink label="← Wróć do kolekcji" disabled={busy} onPress={close} />
         <Heading level={1} style={styles.heading}>
@@ -140,6 +155,7 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
 
         {formOpen ? (
           <EventForm
+            headingRef={formHeading}
             draft={draft}
             editing={edited !== undefined}
             error={error}
@@ -183,11 +199,21 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
             <Heading level={2} style={styles.dayHeading}>
               {displayDate(selectedDay)}
             </Heading>
-            <MainButton label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
+            <MainButton ref={addButton} label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
             {dayEvents.length === 0 ? (
               <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
             ) : (
-              dayEvents.map((event) => <EventCard key={event.id} event={event} onPress={() => openForm(event)} />)
+              dayEvents.map((event) => (
+                <EventCard
+                  key={event.id}
+                  ref={(node: View | null) => {
+                    if (node) cards.current.set(event.id, node);
+                    else cards.current.delete(event.id);
+                  }}
+                  event={event}
+                  onPress={() => openForm(event)}
+                />
+              ))
             )}
           </>
         )}

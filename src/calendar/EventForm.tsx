@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { CenteredLink, Checkbox, MainButton } from '../ui/buttons';
@@ -6,6 +7,8 @@ import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
 
 interface Props {
+  /** The heading, which takes the focus when the form opens. */
+  headingRef?: Ref<Text>;
   draft: EventDraft;
   /** True when an existing event is being changed. */
   editing: boolean;
@@ -22,10 +25,10 @@ function Field(props: TextInputProps) {
 }
 
 /** The fields and buttons of one event; the calendar holds their state. */
-export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onRemove, onCancel }: Props) {
+export function EventForm({ headingRef, draft, editing, error, busy, onChange, onSubmit, onRemove, onCancel }: Props) {
   return (
     <View style={styles.form}>
-      <Heading level={2} style={styles.heading}>
+      <Heading level={2} style={styles.heading} ref={headingRef}>
         {editing ? 'Edytuj wydarzenie' : 'Nowe wydarzenie'}
       </Heading>
 

@@ -19,7 +19,7 @@ interface Props {
 
 export function CollectionEditor({ editing, name, category, categories, onName, onCategory, onSubmit, onClose }: Props) {
   return (
-    <Sheet onRequestClose={onClose}>
+    <Sheet onRequestClose={onClose} title={editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}>
       <ScrollView keyboardShouldPersistTaps="handled">
         <Heading level={2} style={styles.title}>
           {editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}

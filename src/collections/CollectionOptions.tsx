@@ -16,7 +16,7 @@ interface Props {
 
 export function CollectionOptions({ target, onEdit, onToggleArchive, onDelete, onClose }: Props) {
   return (
-    <Sheet onRequestClose={onClose}>
+    <Sheet onRequestClose={onClose} title={target.name}>
       <View>
           <Heading level={2} style={styles.title}>
             {target.name}

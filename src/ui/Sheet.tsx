@@ -1,29 +1,46 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Modal, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { focusOpened, useDialogSemantics } from './a11y';
 import { colors, radius, space } from './theme';
 
 interface Props {
   /** The system back action and a tap on the backdrop. */
   onRequestClose: () => void;
+  /** The sheet's title, which names it to screen readers. */
+  title?: string;
   children: ReactNode;
   style?: ViewStyle;
 }
 
 /** A sheet centred on a dimmed backdrop, fading in. */
 /** Mount it to show it: its parent decides when it exists. */
-export function Sheet({ onRequestClose, children, style }: Props) {
+export function Sheet({ onRequestClose, title, children, style }: Props) {
+  const dialog = useRef<Modal>(null);
+  useDialogSemantics(dialog);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
+    <Modal
+      ref={dialog}
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onRequestClose}
+      onShow={() => focusOpened(dialog)}
+      aria-label={title}
+      statusBarTranslucent
+    >
       <View style={styles.backdrop}>
-        {/* A tap beside the sheet closes it; the keyboard and screen readers close it by its own link instead. */}
-        <Pressable
+        {/*
+          A tap beside the sheet closes it. It is a plain view that answers touches, not a
+          pressable, so that it never takes the focus; the keyboard and screen readers
+          close the sheet by its own link instead.
+        */}
+        <View
           style={StyleSheet.absoluteFill}
-          onPress={onRequestClose}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onRequestClose}
           accessible={false}
           importantForAccessibility="no"
-          focusable={false}
-          tabIndex={-1}
         />
         <View style={[styles.sheet, style]}>{children}</View>
       </View>

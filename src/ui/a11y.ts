@@ -40,3 +40,9 @@ export const labelProps = (label: string): ViewProps => ({ accessibilityLabel: l
 
 /** Keeps a modal's dialog semantics right while another covers it; Android's windows need nothing. */
 export const useDialogSemantics = (_ref: { current: unknown }) => undefined;
+
+/**
+ * Where the focus goes once a screen has opened. TalkBack moves into a newly shown
+ * window by itself, so there is nothing to do on a phone.
+ */
+export const focusOpened = (_ref: { current: unknown }) => undefined;

@@ -85,3 +85,17 @@ export const useDialogSemantics = (ref: { current: unknown }) => {
     return () => observer.disconnect();
   }, [ref]);
 };
+
+/**
+ * Puts the focus on the opened screen's heading, so that the keyboard starts inside
+ * it and a screen reader reads its name; a user already in one of its fields keeps
+ * their place.
+ */
+export const focusOpened = (ref: { current: unknown }) => {
+  const element = ref.current as HTMLElement | null;
+  if (!element) return;
+  const active = document.activeElement;
+  if (active && active !== element && element.contains(active)) return;
+  const heading = element.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+  heading?.focus();
+};

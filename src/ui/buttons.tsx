@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type View, type ViewStyle } from 'react-native';
 
 import { pressKeyProps } from './a11y';
 import { colors, radius, space, type } from './theme';
@@ -9,6 +9,7 @@ interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   children?: ReactNode;
+  ref?: Ref<View>;
 }
 
 /** The filled accent button of a screen or sheet. */
