@@ -132,6 +132,39 @@ describe('accessibility', () => {
     await page.getByRole('heading', { name: 'Twoje kolekcje' }).waitFor();
   });
 
+  it('opens the detail from the keyboard with the focus on its heading and gives it back to the card, whose focus ring shows whole', async () => {
+    const page = await start();
+    const card = page.getByRole('button', { name: /Weekend w Rzymie/ }).first();
+    await card.waitFor();
+    await page.waitForTimeout(600);
+    await card.focus();
+    // The ring is drawn outside the card, so nothing around it may clip it.
+    const ring = await card.evaluate((element) => ({
+      outline: getComputedStyle(element).outlineStyle,
+      clipped: [element.parentElement, element.parentElement?.parentElement].some((e) => e && getComputedStyle(e).overflow !== 'visible'),
+    }));
+    assert.notEqual(ring.outline, 'none');
+    assert.equal(ring.clipped, false);
+
+    await page.keyboard.press('Enter');
+    const detail = page.getByRole('dialog', { name: 'Weekend w Rzymie' });
+    await detail.waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    assert.equal(await focused(page), 'Weekend w Rzymie');
+
+    await pressKey(detail.getByLabel('Otwórz kalendarz kolekcji'), 'Enter');
+    const calendar = page.getByRole('dialog', { name: 'Kalendarz kolekcji' });
+    await calendar.waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Kalendarz kolekcji');
+    await pressKey(calendar.getByRole('link', { name: '← Wróć do kolekcji' }), 'Enter');
+    await calendar.waitFor({ state: 'detached' });
+    assert.equal(await focused(page), 'Otwórz kalendarz kolekcji');
+
+    await pressKey(detail.getByRole('link', { name: '← Twoje kolekcje' }), ' ');
+    await detail.waitFor({ state: 'detached' });
+    assert.match(await focused(page), /Weekend w Rzymie/);
+  });
+
   it('leaves the archive with Space on its back link', async () => {
     const archived = COLLECTIONS.map((c) => (c.id === 'home' ? { ...c, archived: true } : c));
     const page = await openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify(archived) });

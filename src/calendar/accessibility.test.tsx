@@ -48,11 +48,13 @@ describe('calendar for screen readers', () => {
     setup();
     fireEvent.press(screen.getByText('＋ Dodaj wydarzenie'));
     await flush();
-    const box = screen.getByRole('checkbox', { name: '□  Wydarzenie całodniowe' });
-    expect(box.props.accessibilityState).toMatchObject({ checked: false });
-    fireEvent.press(box);
+    const box = () => screen.getByRole('checkbox', { name: 'Wydarzenie całodniowe' });
+    expect(box().props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByText('□  Wydarzenie całodniowe')).toBeTruthy();
+    fireEvent.press(box());
     await flush();
-    expect(screen.getByRole('checkbox', { name: '☑  Wydarzenie całodniowe' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(box().props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByText('☑  Wydarzenie całodniowe')).toBeTruthy();
   });
 
   it("moves the screen reader to the form's heading when it opens and back to its opener when it closes", async () => {

@@ -93,9 +93,21 @@ export const useDialogSemantics = (ref: { current: unknown }) => {
  */
 export const focusOpened = (ref: { current: unknown }) => {
   const element = ref.current as HTMLElement | null;
-  if (!element) return;
-  const active = document.activeElement;
-  if (active && active !== element && element.contains(active)) return;
-  const heading = element.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
-  heading?.focus();
+  if (!element || inside(element)) return;
+  // The modal's own focus trap, and that of the screen below, settle first: each
+  // moves the focus as it takes or gives up its turn.
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (!element.isConnected || (inside(element) && active instanceof HTMLElement && editable(active))) return;
+    element.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]')?.focus();
+  }, FOCUS_SETTLE_MS);
 };
+
+const FOCUS_SETTLE_MS = 50;
+
+const inside = (element: HTMLElement) => {
+  const active = document.activeElement;
+  return active !== null && active !== element && element.contains(active);
+};
+
+const editable = (element: HTMLElement) => element.isContentEditable || element.tagName === 'INPUT' || element.tagName === 'TEXTAREA';

@@ -61,11 +61,15 @@ export function BackLink({ label, style, textStyle, disabled, onPress, ...rest }
   );
 }
 
-/** A line with a box that is ticked or not; Space turns it over as well as a tap and Enter. */
+/**
+ * A line with a box that is ticked or not; Space turns it over as well as a tap and Enter.
+ * Its label is the words alone: the state is said as the checkbox's own, not as the box drawn.
+ */
 export function Checkbox({ label, checked, onToggle, style }: { label: string; checked: boolean; onToggle: () => void; style?: StyleProp<ViewStyle> }) {
   return (
     <Pressable
       accessibilityRole="checkbox"
+      accessibilityLabel={label}
       aria-checked={checked}
       onPress={onToggle}
       {...pressKeyProps('checkbox', onToggle)}
