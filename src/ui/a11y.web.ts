@@ -94,16 +94,37 @@ export const useDialogSemantics = (ref: { current: unknown }) => {
 export const focusOpened = (ref: { current: unknown }) => {
   const element = ref.current as HTMLElement | null;
   if (!element || inside(element)) return;
+  const shownAt = input.last;
   // The modal's own focus trap, and that of the screen below, settle first: each
-  // moves the focus as it takes or gives up its turn.
+  // moves the focus as it takes or gives up its turn. A press or key the user has
+  // begun meanwhile wins: moving the focus would cancel a press under way.
   setTimeout(() => {
     const active = document.activeElement;
-    if (!element.isConnected || (inside(element) && active instanceof HTMLElement && editable(active))) return;
-    element.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]')?.focus();
+    if (!element.isConnected || input.pointerDown || input.last !== shownAt) return;
+    if (inside(element) && active instanceof HTMLElement && editable(active)) return;
+    element.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]')?.focus({ preventScroll: true });
   }, FOCUS_SETTLE_MS);
 };
 
 const FOCUS_SETTLE_MS = 50;
+
+/** The user's latest press or key, counted, and whether a pointer is held down. */
+const input = { last: 0, pointerDown: false };
+if (typeof document !== 'undefined') {
+  const began = () => {
+    input.last += 1;
+  };
+  document.addEventListener('pointerdown', () => {
+    input.pointerDown = true;
+    began();
+  }, true);
+  document.addEventListener('keydown', began, true);
+  for (const end of ['pointerup', 'pointercancel'] as const) {
+    document.addEventListener(end, () => {
+      input.pointerDown = false;
+    }, true);
+  }
+}
 
 const inside = (element: HTMLElement) => {
   const active = document.activeElement;
