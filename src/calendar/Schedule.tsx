@@ -5,8 +5,9 @@ import type { CalendarEvent } from '../collections/records';
 import { TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, space, type } from '../ui/theme';
-import { displayDate, sortEvents } from './dates';
+import { eventDateHeading, sortEvents } from './dates';
 import { EventCard } from './EventCard';
+import { distinctKeys } from '../collections/transforms';
 
 interface Props {
   events: CalendarEvent[];
@@ -17,6 +18,7 @@ interface Props {
 /** Every event of a collection under its date; plain views, since it sits in the detail's list footer. */
 export function Schedule({ events, onOpen }: Props) {
   const sorted = useMemo(() => sortEvents(events), [events]);
+  const keys = useMemo(() => distinctKeys(sorted), [sorted]);
 
   return (
     <View style={styles.section}>
@@ -32,10 +34,10 @@ export function Schedule({ events, onOpen }: Props) {
         <Text style={styles.empty}>Dodaj pierwsze wydarzenie do kalendarza tej kolekcji.</Text>
       ) : (
         sorted.map((event, index) => (
-          <Fragment key={event.id}>
+          <Fragment key={keys[index]}>
             {(index === 0 || sorted[index - 1].date !== event.date) && (
               <Heading level={3} style={styles.date}>
-                {displayDate(event.date)}
+                {eventDateHeading(event.date)}
               </Heading>
             )}
             <EventCard full event={event} onPress={() => onOpen(event)} />

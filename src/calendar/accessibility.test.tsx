@@ -21,6 +21,9 @@ const setup = (events: CalendarEvent[] = []) => {
   );
 };
 const flush = () => act(async () => {});
+// The month view takes no taps for a moment after the form closes.
+jest.useFakeTimers();
+const pause = () => act(() => jest.advanceTimersByTime(600));
 const textOf = (node: unknown): string => {
   if (typeof node === 'string') return node;
   if (Array.isArray(node)) return node.map(textOf).join('');
@@ -74,6 +77,7 @@ describe('calendar for screen readers', () => {
     await flush();
     fireEvent.press(screen.getByText('Anuluj edycję'));
     await flush();
+    pause();
     fireEvent.press(screen.getByLabelText('Edytuj wydarzenie Lot do Rzymu'));
     await flush();
     fireEvent.press(screen.getByText('Anuluj edycję'));

@@ -11,10 +11,11 @@ interface Props {
   accessibilityLabel?: string;
 }
 
+/** A rounded label; pressable when it has `onPress`, otherwise it only shows its name. */
 export function Chip({ label, selected = false, onPress, accessibilityLabel }: Props) {
   if (!onPress) {
     return (
-      <View style={[styles.chip, selected && styles.selected]}>
+      <View style={[styles.chip, selected && styles.selected]} accessibilityLabel={accessibilityLabel}>
         <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
       </View>
     );

@@ -3,6 +3,7 @@ import { Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { focusOpened, useDialogSemantics } from './a11y';
+import { Entrance, slideModal } from './modalMotion';
 import { colors } from './theme';
 
 interface Props {
@@ -21,18 +22,20 @@ export function FullScreenModal({ onRequestClose, title, children }: Props) {
     <Modal
       ref={dialog}
       visible
-      animationType="slide"
+      {...slideModal}
       onRequestClose={onRequestClose}
       onShow={() => focusOpened(dialog)}
       aria-label={title}
       statusBarTranslucent
     >
-      {/* A modal is a window of its own on Android, so it measures its own insets. */}
-      <SafeAreaProvider>
-        <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-          {children}
-        </SafeAreaView>
-      </SafeAreaProvider>
+      <Entrance kind="slide">
+        {/* A modal is a window of its own on Android, so it measures its own insets. */}
+        <SafeAreaProvider>
+          <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+            {children}
+          </SafeAreaView>
+        </SafeAreaProvider>
+      </Entrance>
     </Modal>
   );
 }

@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { Modal, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { focusOpened, useDialogSemantics } from './a11y';
+import { Entrance, fadeModal } from './modalMotion';
 import { colors, radius, space } from './theme';
 
 interface Props {
@@ -22,28 +23,30 @@ export function Sheet({ onRequestClose, title, children, style }: Props) {
     <Modal
       ref={dialog}
       visible
+      {...fadeModal}
       transparent
-      animationType="fade"
       onRequestClose={onRequestClose}
       onShow={() => focusOpened(dialog)}
       aria-label={title}
       statusBarTranslucent
     >
-      <View style={styles.backdrop}>
-        {/*
-          A tap beside the sheet closes it. It is a plain view that answers touches, not a
-          pressable, so that it never takes the focus; the keyboard and screen readers
-          close the sheet by its own link instead.
-        */}
-        <View
-          style={StyleSheet.absoluteFill}
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={onRequestClose}
-          accessible={false}
-          importantForAccessibility="no"
-        />
-        <View style={[styles.sheet, style]}>{children}</View>
-      </View>
+      <Entrance kind="fade">
+        <View style={styles.backdrop}>
+          {/*
+            A tap beside the sheet closes it. It is a plain view that answers touches, not a
+            pressable, so that it never takes the focus; the keyboard and screen readers
+            close the sheet by its own link instead.
+          */}
+          <View
+            style={StyleSheet.absoluteFill}
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={onRequestClose}
+            accessible={false}
+            importantForAccessibility="no"
+          />
+          <View style={[styles.sheet, style]}>{children}</View>
+        </View>
+      </Entrance>
     </Modal>
   );
 }
