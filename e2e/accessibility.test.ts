@@ -56,7 +56,7 @@ describe('accessibility', () => {
   const browser = sharedBrowser();
   const start = () => openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify(COLLECTIONS) }, { now: NOW });
 
-  it('finds no serious fault on the home screen, the detail, the calendar, the event form, the editor, the options sheet and the menu', async () => {
+  it('finds no serious fault on the home screen, the menu, the categories, the options sheet, the editor, the detail, the calendar and the event form', async () => {
     const page = await start();
     await page.getByText('Weekend w Rzymie').waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'pl');
@@ -72,7 +72,10 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Opcje aplikacji' }).click();
     await topmost(page).getByText('Twoja przestrzeń').waitFor();
     await assertClean(page, 'options menu');
-    await topmost(page).getByText('Zamknij').click();
+    await topmost(page).getByText('▦  Kategorie').click();
+    await page.getByRole('dialog', { name: 'Kategorie' }).getByRole('heading', { level: 2, name: 'Nowa kategoria' }).waitFor();
+    await assertClean(page, 'categories');
+    await topmost(page).getByRole('link', { name: '← Wróć do kolekcji' }).click();
     await topmost(page).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Opcje kolekcji Mieszkanie' }).click();
