@@ -127,6 +127,8 @@ describe('accessibility', () => {
     await page.getByRole('alertdialog').getByText('Ta operacja jest nieodwracalna.').waitFor();
     await answerDialog(page, 'Usuń');
     await first.waitFor({ state: 'detached' });
+    // The focus goes from the removed entry to the screen's heading, not to the page.
+    assert.equal(await focused(page), 'Weekend w Rzymie');
     const trip = (await storedJson<Collection[]>(page, COLLECTIONS_KEY)).find((c) => c.id === 'trip');
     assert.deepEqual(trip?.entries.map((e) => e.text), ['Hotel przy Termini']);
 

@@ -6,7 +6,7 @@ import { distinctKeys } from './transforms';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
-import { Description, descriptionProps, labelProps, removalProps } from '../ui/a11y';
+import { Description, descriptionProps, labelProps, removalProps, useFocusHandOff } from '../ui/a11y';
 import { BackLink, MainButton, TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
@@ -32,8 +32,10 @@ const REMOVE_HINT = 'Przytrzymaj, aby usunąć';
 const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onRemove: (entry: Entry) => void }) {
   const remove = () => onRemove(entry);
   const hintId = `entry-hint-${entry.id}`;
+  const focusHandOff = useFocusHandOff();
   return (
     <Pressable
+      ref={focusHandOff}
       {...labelProps(entry.text)}
       {...descriptionProps(REMOVE_HINT, hintId)}
       {...removalProps(remove)}

@@ -1,4 +1,5 @@
-import { AccessibilityInfo, type AccessibilityActionEvent, type TextProps, type ViewProps } from 'react-native';
+import type { Ref } from 'react';
+import { AccessibilityInfo, type AccessibilityActionEvent, type TextProps, type View, type ViewProps } from 'react-native';
 
 /*
  * What a screen reader and a keyboard need that the two platforms spell differently.
@@ -46,3 +47,9 @@ export const useDialogSemantics = (_ref: { current: unknown }) => undefined;
  * window by itself, so there is nothing to do on a phone.
  */
 export const focusOpened = (_ref: { current: unknown }) => undefined;
+
+/**
+ * For an element that can go away while it has the focus (a removed entry). A phone
+ * moves TalkBack on by itself, so no ref is needed there.
+ */
+export const useFocusHandOff = (): Ref<View> | undefined => undefined;

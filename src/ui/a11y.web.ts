@@ -1,5 +1,5 @@
-import { createElement, useEffect, type KeyboardEvent } from 'react';
-import { Text, type TextProps, type ViewProps } from 'react-native';
+import { createElement, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type Ref } from 'react';
+import { Text, type TextProps, type View, type ViewProps } from 'react-native';
 
 /*
  * The browser twin. react-native-web turns `accessibilityState.selected` into
@@ -132,3 +132,22 @@ const inside = (element: HTMLElement) => {
 };
 
 const editable = (element: HTMLElement) => element.isContentEditable || element.tagName === 'INPUT' || element.tagName === 'TEXTAREA';
+
+/**
+ * When the element goes while it holds the focus, the browser would drop the focus
+ * to the page itself; it goes to the heading of the screen the element stood on.
+ */
+export const useFocusHandOff = (): Ref<View> => {
+  const ref = useRef<HTMLElement | null>(null);
+  // A layout effect's cleanup runs while the element is still in the page.
+  useLayoutEffect(
+    () => () => {
+      const element = ref.current;
+      if (!element || !element.contains(document.activeElement)) return;
+      const screen = element.closest<HTMLElement>('[role="dialog"]') ?? document.body;
+      screen.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]')?.focus();
+    },
+    [],
+  );
+  return ref as unknown as Ref<View>;
+};
