@@ -21,12 +21,16 @@ export interface CollectionStore {
   subscribe(listener: () => void): () => void;
   /** Reads both stored values; runs once per store. */
   load(): Promise<void>;
-  /** Writes the whole list and adopts it only when the write succeeded. */
+  /** Writes the whole list and adopts it only when the write succeeded; false once disposed. */
   save(next: Collection[]): Promise<boolean>;
   /** Applies a transform to the list current at this moment and saves the result. */
   update(transform: (list: Collection[]) => Collection[]): Promise<boolean>;
+  /** Does nothing once disposed. */
   deleteImage(address?: string): Promise<void>;
-  /** The owning screen is gone: pending results are dropped from now on. */
+  /**
+   * The owning screen is gone (the app locked, say): pending results are dropped and
+   * every later write or deletion is refused, so a dialog left over from it changes nothing.
+   */
   dispose(): void;
 }
 
@@ -73,7 +77,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     },
 
     async load() {
-      if (loadStarted) return;
+      if (loadStarted || disposed) return;
       loadStarted = true;
       // Both reads run side by side and both finish before anything is decided.
       const [collectionsRead, categoriesRead] = await Promise.allSettled([
@@ -113,6 +117,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     },
 
     async save(next) {
+      if (disposed) return false;
       if (saving) {
         alerts.show('Trwa zapis', 'Spróbuj ponownie za chwilę.');
         return false;
@@ -133,6 +138,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     update: (transform) => store.save(transform(state.collections)),
 
     async deleteImage(address) {
+      if (disposed) return;
       try {
         const dir = files.documentDirectory;
         if (!address || !address.startsWith(dir) || !isOwnPhotoName(address.slice(dir.length))) return;

@@ -80,12 +80,12 @@ export interface ShownAlert {
   title: string;
   message?: string;
   buttons?: AlertButton[];
-  /** Taken away by its closer. */
-  closed: boolean;
 }
 
 export interface FakeAlerts extends Alerts {
   shown: ShownAlert[];
+  /** Alerts taken away by their closer. */
+  closed: Set<ShownAlert>;
   /** The newest alert still open. */
   last(): ShownAlert | undefined;
   /** Presses the button with that text on the newest open alert. */
@@ -95,14 +95,15 @@ export interface FakeAlerts extends Alerts {
 export const createFakeAlerts = (): FakeAlerts => {
   const fake: FakeAlerts = {
     shown: [],
+    closed: new Set(),
     show(title, message, buttons) {
-      const alert: ShownAlert = { title, message, buttons, closed: false };
+      const alert: ShownAlert = { title, message, buttons };
       fake.shown.push(alert);
       return () => {
-        alert.closed = true;
+        fake.closed.add(alert);
       };
     },
-    last: () => [...fake.shown].reverse().find((a) => !a.closed),
+    last: () => [...fake.shown].reverse().find((a) => !fake.closed.has(a)),
     press(text) {
       const button = fake.last()?.buttons?.find((b) => b.text === text);
       if (!button) throw new Error(`No button "${text}" on the last alert`);
