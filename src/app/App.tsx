@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
+import { deriveSecret } from '../lock/credential';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { colors } from '../ui/theme';
@@ -12,7 +13,7 @@ export default function App() {
     <PlatformProvider value={platform}>
       <SafeAreaProvider>
         <View style={styles.root}>
-          <AppLock>
+          <AppLock derive={deriveSecret}>
             <CollectionsApp />
           </AppLock>
           <AlertHost />
