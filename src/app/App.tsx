@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
-import { deriveSecret } from '../lock/credential';
+import { deriveDeviceSecret } from '../security';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { colors } from '../ui/theme';
@@ -13,7 +13,7 @@ export default function App() {
     <PlatformProvider value={platform}>
       <SafeAreaProvider>
         <View style={styles.root}>
-          <AppLock derive={deriveSecret}>
+          <AppLock derive={deriveDeviceSecret}>
             <CollectionsApp />
           </AppLock>
           <AlertHost />
