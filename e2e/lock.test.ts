@@ -7,16 +7,16 @@ import type { Page } from 'playwright-core';
 import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 import { LOCK_KEY, type LockCredential } from '../src/lock/credential';
 
-import { answerDialog, drawPattern, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
+import { answerDialog, drawPattern, drawPatternByTouch, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
 
 const LOCKED = 'Twoje rzeczy. Tylko dla Ciebie.';
 const collection = (name: string): Collection => ({ id: '1', name, category: 'Dom', icon: '✨', color: '#b8abff', entries: [] });
 
-/** A stored PIN lock made the way the app makes one. */
-const pinLock = (pin: string, extra: Partial<LockCredential> = {}): string => {
+/** A stored lock made the way the app makes one. */
+const storedLock = (secret: string, mode: LockCredential['mode'] = 'pin'): string => {
   const salt = '0123456789abcdef0123456789abcdef';
-  const hash = pbkdf2Sync(pin, salt, 100000, 32, 'sha256').toString('hex');
-  return JSON.stringify({ version: 1, mode: 'pin', salt, hash, failures: 0, blockedUntil: 0, ...extra });
+  const hash = pbkdf2Sync(secret, salt, 100000, 32, 'sha256').toString('hex');
+  return JSON.stringify({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 });
 };
 
 const openLockSettings = async (page: Page) => {
@@ -63,7 +63,7 @@ describe('app lock', () => {
   });
 
   it('five wrong PINs lock entry out for 30 s, across a reload, until the clock has moved on', async () => {
-    const page = await openApp(browser(), { [LOCK_KEY]: pinLock('2580') }, { movableClock: true });
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') }, { movableClock: true });
     await page.getByText(LOCKED).waitFor();
     for (let i = 0; i < 5; i++) {
       await enterPin(page, '0000');
@@ -110,8 +110,23 @@ describe('app lock', () => {
     await page.getByText('Weekend w Rzymie').waitFor();
   });
 
+  it('a finger draws the pattern too, also where the screen is short enough to scroll', async () => {
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('6425', 'pattern') }, { touch: true, height: 480 });
+    await page.getByText(LOCKED).waitFor();
+    const scrolls = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('div')).some((d) => getComputedStyle(d).overflowY !== 'visible' && d.scrollHeight > d.clientHeight + 20),
+    );
+    assert.ok(scrolls, 'the lock screen scrolls at this height');
+    // Down the right column: a vertical stroke that the page must not take as a scroll.
+    await drawPatternByTouch(page, [1, 2, 5, 8]);
+    await page.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+    // From the bottom-left corner to the top-right one joins the centre on the way.
+    await drawPatternByTouch(page, [6, 2, 5]);
+    await page.getByText('Weekend w Rzymie').waitFor();
+  });
+
   it('turns the lock off after its confirmation; a reload opens straight to the home screen', async () => {
-    const page = await openApp(browser(), { [LOCK_KEY]: pinLock('2580') });
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
     await page.getByText(LOCKED).waitFor();
     await enterPin(page, '2580');
     await page.getByText('Weekend w Rzymie').waitFor();

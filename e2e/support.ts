@@ -44,10 +44,11 @@ export const sharedBrowser = (): (() => Browser) => {
 export const openApp = async (
   browser: Browser,
   stored: Record<string, string> = {},
-  options: { now?: Date; movableClock?: boolean } = {},
+  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number } = {},
 ): Promise<Page> => {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: { width: 412, height: options.height ?? 915 },
+    hasTouch: options.touch ?? false,
     deviceScaleFactor: 1,
     locale: 'pl-PL',
     timezoneId: 'Europe/Warsaw',
@@ -112,8 +113,7 @@ export const setPageVisible = (page: Page, visible: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   `);
 
-/** Draws a pattern with the mouse through the centres of the given dots, in one stroke. */
-export const drawPattern = async (page: Page, dots: number[]) => {
+const settledPad = async (page: Page) => {
   const pad = page.getByLabel('Narysuj wzór, łącząc co najmniej cztery z dziewięciu punktów');
   await pad.waitFor();
   // The pad may still be sliding in with its screen.
@@ -125,9 +125,32 @@ export const drawPattern = async (page: Page, dots: number[]) => {
     box = next;
   }
   if (!box) throw new Error('The pattern pad is not shown');
-  const at = (dot: number) => ({ x: box.x + 40 + 100 * (dot % 3), y: box.y + 40 + 100 * Math.floor(dot / 3) });
+  const found = box;
+  return (dot: number) => ({ x: found.x + 40 + 100 * (dot % 3), y: found.y + 40 + 100 * Math.floor(dot / 3) });
+};
+
+/** Draws a pattern with the mouse through the centres of the given dots, in one stroke. */
+export const drawPattern = async (page: Page, dots: number[]) => {
+  const at = await settledPad(page);
   await page.mouse.move(at(dots[0]).x, at(dots[0]).y);
   await page.mouse.down();
   for (const dot of dots.slice(1)) await page.mouse.move(at(dot).x, at(dot).y, { steps: 4 });
   await page.mouse.up();
+};
+
+/** Draws a pattern with one finger, as a touch screen reports it, a few far-apart moves per stretch. */
+export const drawPatternByTouch = async (page: Page, dots: number[]) => {
+  const at = await settledPad(page);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  let from = at(dots[0]);
+  await touch('touchStart', from);
+  for (const dot of dots.slice(1)) {
+    const to = at(dot);
+    for (let k = 1; k <= 3; k++) await touch('touchMove', { x: from.x + ((to.x - from.x) * k) / 3, y: from.y + ((to.y - from.y) * k) / 3 });
+    from = to;
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 };

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLock } from './AppLock';
@@ -36,20 +37,21 @@ const trip: Collection = {
   events: [event('e1', 'Kolacja', '2026-10-06')],
 };
 
-const renderLock = async (lock?: LockCredential | string) => {
+const renderLock = async (lock?: LockCredential | string, { strict = false } = {}) => {
   const secure: Record<string, string> = lock === undefined ? {} : { [LOCK_KEY]: typeof lock === 'string' ? lock : JSON.stringify(lock) };
   const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([trip]) }, secure);
   platform.files.data.set(PHOTO, 'jpeg');
   const derivation = createFakeDerivation();
-  render(
+  const app = (
     <PlatformProvider value={platform}>
       <SafeAreaProvider initialMetrics={metrics}>
         <AppLock derive={derivation.derive}>
           <CollectionsApp />
         </AppLock>
       </SafeAreaProvider>
-    </PlatformProvider>,
+    </PlatformProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   await settle();
   const storedLock = (): LockCredential | null => JSON.parse(platform.secureStore.data.get(LOCK_KEY) ?? 'null');
   return { platform, derivation, storedLock };
@@ -277,6 +279,22 @@ describe('with a lock', () => {
     expect(home()).toBeNull();
     expect(platform.secureStore.reads).toBe(3);
     expect(platform.secureStore.data.get(LOCK_KEY)).toBe('{"version":1}');
+  });
+});
+
+describe('mounted twice in a row, as development mode does', () => {
+  it('reads the lock once, follows the lifecycle once, and the content takes alerts and writes', async () => {
+    const { platform } = await renderLock(lockFor('2468'), { strict: true });
+    expect(platform.secureStore.reads).toBe(1);
+    expect(platform.lifecycle.listeners).toBe(1);
+    await enterPin('2468');
+    await press('Rzym');
+    fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');
+    await settle();
+    await act(async () => platform.alerts.press('Usuń'));
+    expect(platform.files.deleted).toEqual([PHOTO]);
+    await leaveAndReturn(platform);
+    expect(screen.getByText('Twoje rzeczy. Tylko dla Ciebie.')).toBeTruthy();
   });
 });
 
