@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, alerts } from './alerts.web';
+import { AlertHost, alerts as hostAlerts } from './alerts.web';
+import type { Alerts } from './types';
+
+const alerts: Alerts = hostAlerts;
 
 describe('the browser dialog host', () => {
   it('shows queued dialogs in turn and takes one away when its closer is called', () => {
