@@ -6,6 +6,7 @@ import { AppLock } from '../lock/AppLock';
 import { deriveDeviceSecret } from '../security';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
+import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { colors } from '../ui/theme';
 
 export default function App() {
@@ -14,7 +15,9 @@ export default function App() {
       <SafeAreaProvider>
         <View style={styles.root}>
           <AppLock derive={deriveDeviceSecret}>
-            <CollectionsApp />
+            <ScreenBoundary>
+              <CollectionsApp />
+            </ScreenBoundary>
           </AppLock>
           <AlertHost />
         </View>
