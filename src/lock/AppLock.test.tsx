@@ -282,6 +282,24 @@ describe('with a lock', () => {
   });
 });
 
+describe('trips out of the app', () => {
+  it('a trip to the camera does not lock; the next departure does', async () => {
+    const { platform } = await renderLock(lockFor('2468'));
+    await enterPin('2468');
+    await press('Rzym');
+    platform.files.data.set('file:///cache/ImagePicker/picked.jpg', 'jpeg');
+    platform.picker.hold = true;
+    fireEvent.press(screen.getByLabelText('Zrób zdjęcie aparatem'));
+    await settle();
+    await leaveAndReturn(platform);
+    await act(async () => platform.picker.finish());
+    expect(screen.queryByText('Twoje rzeczy. Tylko dla Ciebie.')).toBeNull();
+    expect(screen.getAllByLabelText('Zdjęcie')).toHaveLength(2);
+    await leaveAndReturn(platform);
+    expect(screen.getByText('Twoje rzeczy. Tylko dla Ciebie.')).toBeTruthy();
+  });
+});
+
 describe('mounted twice in a row, as development mode does', () => {
   it('reads the lock once, follows the lifecycle once, and the content takes alerts and writes', async () => {
     const { platform } = await renderLock(lockFor('2468'), { strict: true });

@@ -43,10 +43,18 @@ describe('PatternPad', () => {
     gesture?.move(coordinate(1));
     gesture?.move(coordinate(0));
     gesture?.move(coordinate(4));
-    expect(lit()).toEqual([0, 1, 4]);
+    gesture?.move(coordinate(6));
+    expect(lit()).toEqual([0, 1, 4, 6]);
+    // A bar from centre to centre for each joined pair, turned along its line.
+    const bars = screen.getAllByTestId('pattern-bar').map((bar) => StyleSheet.flatten(bar.props.style));
+    expect(bars.map((b) => [b.width, b.left, b.top, b.transform])).toEqual([
+      [100, 40, 38, [{ rotate: '0rad' }]],
+      [100, 90, 88, [{ rotate: `${Math.PI / 2}rad` }]],
+      [Math.hypot(100, 100), 90 - Math.hypot(100, 100) / 2, 188, [{ rotate: `${Math.atan2(100, -100)}rad` }]],
+    ]);
     gesture?.release();
     expect(lit()).toEqual([]);
-    expect(onComplete).toHaveBeenCalledWith('014');
+    expect(onComplete).toHaveBeenCalledWith('0146');
   });
 
   it('a touch that joins no dot delivers nothing', () => {

@@ -87,6 +87,7 @@ export function PatternPad({ onComplete, disabled }: Props) {
     return (
       <View
         key={`${drawn[i]}-${dot}`}
+        testID="pattern-bar"
         style={[
           styles.bar,
           {
