@@ -133,7 +133,6 @@ export function HomeScreen(props: Props) {
       <FlatList
         data={shown}
         keyExtractor={keyOf}
-        extraData={keys}
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
