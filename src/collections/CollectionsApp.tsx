@@ -277,6 +277,17 @@ export function CollectionsApp() {
           onSwitchArchive={on.switchArchive}
           onCategories={on.openCategories}
           onClose={on.closeMenu}
+          lock={{
+            enabled: lock.enabled,
+            onSettings: () => {
+              on.closeMenu();
+              lock.openSettings();
+            },
+            onLockNow: () => {
+              on.closeMenu();
+              lock.lockNow();
+            },
+          }}
         />
       ) : null}
 
