@@ -5,6 +5,7 @@ import { CenteredLink, Checkbox, MainButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
+import { timeKeyboard } from './timeKeyboard';
 
 interface Props {
   /** The heading, which takes the focus when the form opens. */
@@ -58,7 +59,7 @@ export function EventForm({ headingRef, draft, editing, error, busy, onChange, o
           <Text style={styles.label}>Godzina (GG:MM)</Text>
           <Field
             accessibilityLabel="Godzina wydarzenia"
-            keyboardType="numbers-and-punctuation"
+            {...timeKeyboard}
             maxLength={5}
             autoCorrect={false}
             value={draft.time}

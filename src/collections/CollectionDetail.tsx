@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { CalendarEvent, Collection, Entry } from './records';
@@ -6,7 +6,7 @@ import { distinctKeys } from './transforms';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
-import { Description, descriptionProps, labelProps, removalProps, useFocusHandOff } from '../ui/a11y';
+import { Description, descriptionProps, labelProps, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
 import { BackLink, MainButton, TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
@@ -23,33 +23,57 @@ interface Props {
   onOptions: () => void;
 }
 
-const REMOVE_HINT = 'Przytrzymaj, aby usunąć';
+interface EntryBoxProps {
+  entry: Entry;
+  listKey: string;
+  /** The note's text can be selected, and the long press leaves it to the selection. */
+  selecting: boolean;
+  onRemove: (entry: Entry) => void;
+  onSelect: (listKey: string | null) => void;
+}
+
+const ignore = () => {};
 
 /*
- * Removed by a long press, by the long-press action TalkBack offers, or in the browser
- * by the context-menu key or Delete on the focused entry; the look stays the same.
+ * A long press on an entry asks to remove it. A long press is also how Android starts
+ * selecting text, so a note's text is selectable only after a tap on the note: then its
+ * long press selects (and the system offers to copy), and a second tap ends it.
  */
-const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onRemove: (entry: Entry) => void }) {
-  const remove = () => onRemove(entry);
-  const hintId = `entry-hint-${entry.id}`;
+const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
+
+/*
+ * Each entry is read as one element, by its text ("Zdjęcie" for a photo). Outside text
+ * selection it is removed by the long press, by the long-press action TalkBack offers,
+ * or in the browser by the context-menu key or Delete on the focused entry.
+ */
+const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
+  const note = !entry.image;
+  const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
+  const hintId = `entry-hint-${listKey}`;
   const focusHandOff = useFocusHandOff();
   return (
     <Pressable
       ref={focusHandOff}
       {...labelProps(entry.text)}
-      {...descriptionProps(REMOVE_HINT, hintId)}
-      {...removalProps(remove)}
-      onLongPress={remove}
-      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+      {...descriptionProps(hint, hintId)}
+      {...(note ? toggledProps(selecting) : null)}
+      {...(selecting ? null : removalProps(() => onRemove(entry)))}
+      onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
+      // Present while selecting too, so that releasing a long press is no tap that ends it.
+      onLongPress={selecting ? ignore : () => onRemove(entry)}
+      style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
     >
-      <Description id={hintId} text={REMOVE_HINT} />
+      <Description id={hintId} text={hint} />
       {entry.image ? (
         // The entry itself is labelled, so its picture is not read a second time.
         <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
       ) : (
-        <Text style={styles.entryText} selectable>
-          {entry.text}
-        </Text>
+        <>
+          <Text style={styles.entryText} selectable={selecting}>
+            {entry.text}
+          </Text>
+          {selecting && <Text style={styles.selectHint}>{SELECT_HINT}</Text>}
+        </>
       )}
     </Pressable>
   );
@@ -59,7 +83,14 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   const events = collection.events ?? [];
   const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
   const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
-  const renderItem = useCallback<ListRenderItem<Entry>>(({ item }) => <EntryBox entry={item} onRemove={onRemove} />, [onRemove]);
+  // The list key of the note whose text can be selected (ids of stored entries may repeat).
+  const [selectingKey, setSelectingKey] = useState<string | null>(null);
+  const renderItem = useCallback<ListRenderItem<Entry>>(
+    ({ item, index }) => (
+      <EntryBox entry={item} listKey={keys[index]} selecting={keys[index] === selectingKey} onRemove={onRemove} onSelect={setSelectingKey} />
+    ),
+    [keys, onRemove, selectingKey],
+  );
 
   const header = (
     <View>
@@ -122,6 +153,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
       testID="detail-list"
       data={collection.entries}
       keyExtractor={keyOf}
+      extraData={selectingKey}
       renderItem={renderItem}
       ListHeaderComponent={header}
       ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
@@ -175,6 +207,8 @@ const styles = StyleSheet.create({
   empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.xl },
   entry: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginBottom: space.md },
   entryPressed: { opacity: 0.75 },
+  entrySelecting: { borderWidth: 1, borderColor: colors.accent, padding: space.lg - 1 },
+  selectHint: { color: colors.textFaint, fontSize: type.small, marginTop: space.sm },
   entryText: { color: colors.text, fontSize: type.body, lineHeight: 22 },
   photo: { width: '100%', height: 280, borderRadius: radius.sm },
 });

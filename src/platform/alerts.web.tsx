@@ -24,8 +24,14 @@ const emit = () => listeners.forEach((l) => l());
 export const alerts = {
   show: (title, message, buttons) => {
     const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-    queue = [...queue, { key: nextKey++, title, message, buttons: shown }];
+    const key = nextKey++;
+    queue = [...queue, { key, title, message, buttons: shown }];
     emit();
+    return () => {
+      if (!queue.some((p) => p.key === key)) return;
+      queue = queue.filter((p) => p.key !== key);
+      emit();
+    };
   },
 } satisfies Alerts;
 

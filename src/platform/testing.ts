@@ -1,5 +1,21 @@
 /* In-memory fakes of every adapter, with switches for the faults tests need. */
-import type { AlertButton, Alerts, Clock, FileInfo, Files, ImagePicker, KvStore, PhotoSource, Platform, Random } from './types';
+import type {
+  AlertButton,
+  Alerts,
+  Clock,
+  FileInfo,
+  Files,
+  ImagePicker,
+  KvStore,
+  Lifecycle,
+  LifecycleState,
+  PhotoSource,
+  Platform,
+  Random,
+  SecureRandom,
+  SecureStore,
+  Timer,
+} from './types';
 
 /** A promise whose settling the test controls. */
 export const deferred = <T = void>() => {
@@ -70,6 +86,10 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       kv.data.set(key, value);
       kv.writes.push({ key, value });
     },
+    async removeItem(key) {
+      if (kv.failWrites) throw new Error('Remove failed');
+      kv.data.delete(key);
+    },
   };
   return kv;
 };
@@ -82,18 +102,26 @@ export interface ShownAlert {
 
 export interface FakeAlerts extends Alerts {
   shown: ShownAlert[];
+  /** Alerts taken away by their closer. */
+  closed: Set<ShownAlert>;
+  /** The newest alert still open. */
   last(): ShownAlert | undefined;
-  /** Presses the button with that text on the newest alert. */
+  /** Presses the button with that text on the newest open alert. */
   press(text: string): void;
 }
 
 export const createFakeAlerts = (): FakeAlerts => {
   const fake: FakeAlerts = {
     shown: [],
+    closed: new Set(),
     show(title, message, buttons) {
-      fake.shown.push({ title, message, buttons });
+      const alert: ShownAlert = { title, message, buttons };
+      fake.shown.push(alert);
+      return () => {
+        fake.closed.add(alert);
+      };
     },
-    last: () => fake.shown[fake.shown.length - 1],
+    last: () => [...fake.shown].reverse().find((a) => !fake.closed.has(a)),
     press(text) {
       const button = fake.last()?.buttons?.find((b) => b.text === text);
       if (!button) throw new Error(`No button "${text}" on the last alert`);
@@ -173,6 +201,9 @@ export interface FakePicker extends ImagePicker {
   hold: boolean;
   finish(): void;
   opened: PhotoSource[];
+  /** What `pendingPicture` hands out once; null when no answer is waiting. */
+  pending: string | null;
+  failPending: boolean;
 }
 
 export const createFakePicker = (): FakePicker => {
@@ -184,6 +215,8 @@ export const createFakePicker = (): FakePicker => {
     next: 'file:///cache/ImagePicker/picked.jpg',
     hold: false,
     opened: [],
+    pending: null,
+    failPending: false,
     finish() {
       const h = held;
       held = [];
@@ -199,8 +232,210 @@ export const createFakePicker = (): FakePicker => {
       if (picker.failPick) throw new Error('Picker failed');
       return picker.next;
     },
+    async pendingPicture() {
+      if (picker.failPending) throw new Error('Pending picture failed');
+      const address = picker.pending;
+      picker.pending = null;
+      return address;
+    },
   };
   return picker;
+};
+
+/** A switch that makes operations wait until the test lets them through. */
+export interface Hold {
+  on: boolean;
+  /** How many operations are waiting. */
+  readonly waiting: number;
+  /** Lets every waiting operation go on (the switch stays as it is). */
+  release(): void;
+}
+
+const createHold = (): Hold & { pass(): Promise<void> } => {
+  let waiters: (() => void)[] = [];
+  return {
+    on: false,
+    get waiting() {
+      return waiters.length;
+    },
+    release() {
+      const go = waiters;
+      waiters = [];
+      go.forEach((g) => g());
+    },
+    async pass() {
+      if (this.on) await new Promise<void>((go) => waiters.push(go));
+    },
+  };
+};
+
+export interface FakeSecureStore extends SecureStore {
+  data: Map<string, string>;
+  /** Every finished write and delete, in order; a delete has a null value. */
+  changes: { key: string; value: string | null }[];
+  reads: number;
+  failReads: boolean;
+  failWrites: boolean;
+  failDeletes: boolean;
+  holdReads: Hold;
+  holdWrites: Hold;
+  holdDeletes: Hold;
+}
+
+export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore => {
+  const holdReads = createHold();
+  const holdWrites = createHold();
+  const holdDeletes = createHold();
+  const store: FakeSecureStore = {
+    data: new Map(Object.entries(initial)),
+    changes: [],
+    reads: 0,
+    failReads: false,
+    failWrites: false,
+    failDeletes: false,
+    holdReads,
+    holdWrites,
+    holdDeletes,
+    async getItem(key) {
+      store.reads += 1;
+      await holdReads.pass();
+      if (store.failReads) throw new Error('Read failed');
+      return store.data.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      await holdWrites.pass();
+      if (store.failWrites) throw new Error('Write failed');
+      store.data.set(key, value);
+      store.changes.push({ key, value });
+    },
+    async deleteItem(key) {
+      await holdDeletes.pass();
+      if (store.failDeletes) throw new Error('Delete failed');
+      store.data.delete(key);
+      store.changes.push({ key, value: null });
+    },
+  };
+  return store;
+};
+
+export interface FakeSecureRandom extends SecureRandom {
+  fail: boolean;
+}
+
+/** Counts up from 1 so that each salt differs and is known. */
+export const createFakeSecureRandom = (): FakeSecureRandom => {
+  let next = 1;
+  const random: FakeSecureRandom = {
+    fail: false,
+    async bytes(count) {
+      if (random.fail) throw new Error('No random bytes');
+      return Uint8Array.from({ length: count }, () => next++ % 256);
+    },
+  };
+  return random;
+};
+
+export interface FakeLifecycle extends Lifecycle {
+  state: LifecycleState | null;
+  /** Reports a new state to every listener. */
+  report(state: LifecycleState): void;
+  readonly listeners: number;
+}
+
+export const createFakeLifecycle = (initial: LifecycleState | null = 'active'): FakeLifecycle => {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const lifecycle: FakeLifecycle = {
+    state: initial,
+    current: () => lifecycle.state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    report(state) {
+      lifecycle.state = state;
+      [...listeners].forEach((l) => l(state));
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+  return lifecycle;
+};
+
+export interface FakeTimer extends Timer {
+  /** Moves the clock on by `ms`, firing every repeating timer whose time comes on the way. */
+  advance(ms: number): void;
+  readonly running: number;
+}
+
+/** Repeating timers that run on the fake clock. */
+export const createFakeTimer = (clock: FakeClock): FakeTimer => {
+  interface Entry {
+    ms: number;
+    due: number;
+    tick: () => void;
+  }
+  const entries = new Set<Entry>();
+  return {
+    every(ms, tick) {
+      const entry = { ms, due: clock.now() + ms, tick };
+      entries.add(entry);
+      return () => {
+        entries.delete(entry);
+      };
+    },
+    advance(ms) {
+      const end = clock.now() + ms;
+      for (;;) {
+        const next = [...entries].sort((a, b) => a.due - b.due)[0];
+        if (!next || next.due > end) break;
+        clock.set(next.due);
+        next.due += next.ms;
+        next.tick();
+      }
+      clock.set(end);
+    },
+    get running() {
+      return entries.size;
+    },
+  };
+};
+
+export interface FakeDerivation {
+  /** Stands in for the slow key derivation: the same text for the same secret and salt. */
+  derive(secret: string, salt: string): Promise<string>;
+  calls: { secret: string; salt: string }[];
+  fail: boolean;
+  hold: Hold;
+}
+
+/** A quick stand-in for the 64-character hex hash (not a real key derivation). */
+export const fakeHash = (secret: string, salt: string): string => {
+  let out = '';
+  let h = 0x811c9dc5;
+  for (let round = 0; out.length < 64; round++) {
+    for (const ch of `${round}:${secret}:${salt}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+    out += h.toString(16).padStart(8, '0');
+  }
+  return out.slice(0, 64);
+};
+
+export const createFakeDerivation = (): FakeDerivation => {
+  const hold = createHold();
+  const fake: FakeDerivation = {
+    calls: [],
+    fail: false,
+    hold,
+    async derive(secret, salt) {
+      fake.calls.push({ secret, salt });
+      await hold.pass();
+      if (fake.fail) throw new Error('Derivation failed');
+      return fakeHash(secret, salt);
+    },
+  };
+  return fake;
 };
 
 export interface FakePlatform extends Platform {
@@ -209,13 +444,24 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   files: FakeFiles;
   picker: FakePicker;
+  secureStore: FakeSecureStore;
+  secureRandom: FakeSecureRandom;
+  lifecycle: FakeLifecycle;
+  timer: FakeTimer;
 }
 
-export const createFakePlatform = (stored: Record<string, string> = {}): FakePlatform => ({
-  kv: createFakeKv(stored),
-  alerts: createFakeAlerts(),
-  clock: createFakeClock(),
-  random: createFakeRandom(),
-  files: createFakeFiles(),
-  picker: createFakePicker(),
-});
+export const createFakePlatform = (stored: Record<string, string> = {}, secure: Record<string, string> = {}): FakePlatform => {
+  const clock = createFakeClock();
+  return {
+    kv: createFakeKv(stored),
+    alerts: createFakeAlerts(),
+    clock,
+    random: createFakeRandom(),
+    files: createFakeFiles(),
+    picker: createFakePicker(),
+    secureStore: createFakeSecureStore(secure),
+    secureRandom: createFakeSecureRandom(),
+    lifecycle: createFakeLifecycle(),
+    timer: createFakeTimer(clock),
+  };
+};

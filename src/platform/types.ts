@@ -4,6 +4,8 @@ export interface KvStore {
   /** Null when nothing is stored under the key. */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Succeeds when nothing is stored under the key. */
+  removeItem(key: string): Promise<void>;
   /**
    * Reports changes made by another writer of the same store (another browser tab),
    * never this one's own writes; gives the changed key, or null when everything was
@@ -21,8 +23,12 @@ export interface AlertButton {
 }
 
 export interface Alerts {
-  /** Without buttons the platform's single dismiss button is shown. */
-  show(title: string, message?: string, buttons?: AlertButton[]): void;
+  /**
+   * Without buttons the platform's single dismiss button is shown. Gives back a function
+   * that takes the dialog away where the platform can (the browser's in-app dialogs);
+   * Android's system dialogs cannot be closed from script, so there it does nothing.
+   */
+  show(title: string, message?: string, buttons?: AlertButton[]): () => void;
 }
 
 export interface Clock {
@@ -57,6 +63,39 @@ export interface ImagePicker {
   requestCameraPermission(): Promise<boolean>;
   /** Images only at quality 0.85; the first picture's address, or null when cancelled. */
   pick(source: PhotoSource): Promise<string | null>;
+  /**
+   * The picture of a camera or gallery trip whose answer arrived after Android had
+   * ended the app meanwhile, handed out once; null when there is none.
+   */
+  pendingPicture(): Promise<string | null>;
+}
+
+export interface SecureStore {
+  /** Null when nothing is stored under the key. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  /** Succeeds when nothing is stored under the key. */
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface SecureRandom {
+  /** Bytes from the system's cryptographically secure source. */
+  bytes(count: number): Promise<Uint8Array>;
+}
+
+/** "active" is the foreground; every other state means the user has left the app. */
+export type LifecycleState = string;
+
+export interface Lifecycle {
+  /** The state at this moment, or null when the platform reports none. */
+  current(): LifecycleState | null;
+  /** Calls the listener with every new state; gives back the unsubscribe. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Timer {
+  /** Calls `tick` every `ms` milliseconds until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
 }
 
 /** Everything the screens and controllers take from the platform. */
@@ -67,4 +106,8 @@ export interface Platform {
   random: Random;
   files: Files;
   picker: ImagePicker;
+  secureStore: SecureStore;
+  secureRandom: SecureRandom;
+  lifecycle: Lifecycle;
+  timer: Timer;
 }

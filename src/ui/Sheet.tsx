@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { Modal, StyleSheet, View, type ViewStyle } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { focusOpened, useDialogSemantics } from './a11y';
 import { Entrance, fadeModal } from './modalMotion';
@@ -31,28 +31,36 @@ export function Sheet({ onRequestClose, title, children, style }: Props) {
       statusBarTranslucent
     >
       <Entrance kind="fade">
-        <View style={styles.backdrop}>
-          {/*
-            A tap beside the sheet closes it. It is a plain view that answers touches, not a
-            pressable, so that it never takes the focus; the keyboard and screen readers
-            close the sheet by its own link instead.
-          */}
-          <View
-            style={StyleSheet.absoluteFill}
-            onStartShouldSetResponder={() => true}
-            onResponderRelease={onRequestClose}
-            accessible={false}
-            importantForAccessibility="no"
-          />
-          <View style={[styles.sheet, style]}>{children}</View>
-        </View>
+        {/*
+          The keyboard would cover the lower half of the sheet: the sheet is centred in
+          the room above it instead, and its 90 % height cap shrinks with that room, so
+          that the sheet's own scroll view reaches every field and button.
+        */}
+        <KeyboardAvoidingView behavior="padding" style={styles.dimmed} testID="keyboard-avoiding">
+          <View style={styles.backdrop}>
+            {/*
+              A tap beside the sheet closes it. It is a plain view that answers touches, not a
+              pressable, so that it never takes the focus; the keyboard and screen readers
+              close the sheet by its own link instead.
+            */}
+            <View
+              style={StyleSheet.absoluteFill}
+              onStartShouldSetResponder={() => true}
+              onResponderRelease={onRequestClose}
+              accessible={false}
+              importantForAccessibility="no"
+            />
+            <View style={[styles.sheet, style]}>{children}</View>
+          </View>
+        </KeyboardAvoidingView>
       </Entrance>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center', padding: space.lg },
+  dimmed: { flex: 1, backgroundColor: colors.backdrop },
+  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: space.lg },
   sheet: {
     width: '100%',
     maxWidth: 480,

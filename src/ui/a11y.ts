@@ -9,6 +9,12 @@ import { AccessibilityInfo, type AccessibilityActionEvent, type TextProps, type 
 /** The chosen one of a group of controls: TalkBack says "selected". */
 export const selectedProps = (selected: boolean): ViewProps => ({ accessibilityState: { selected } });
 
+/**
+ * A state the user turns on and off on an element that is no button (a note whose text
+ * can be selected): TalkBack says "selected".
+ */
+export const toggledProps = (on: boolean): ViewProps => ({ accessibilityState: { selected: on } });
+
 /** A heading and its level; Android has no levels, only headings. */
 export const headingProps = (_level: 1 | 2 | 3): TextProps => ({ role: 'heading' });
 

@@ -19,6 +19,12 @@ const repeated = (event: KeyEventLike) => event.repeat === true || event.nativeE
 /** A pressed toggle, which browsers announce for the chosen control of a group. */
 export const selectedProps = (selected: boolean): ViewProps => ({ 'aria-pressed': selected }) as ViewProps;
 
+/*
+ * The browser has no state for an element that is no button or option (an entry is a
+ * group, so that its text stays selectable); the entry's description says the mode.
+ */
+export const toggledProps = (_on: boolean): ViewProps => ({});
+
 /** A heading of the given level; it takes the focus when its screen opens (tabIndex -1 keeps it out of the Tab order). */
 export const headingProps = (level: 1 | 2 | 3): TextProps => ({ role: 'heading', 'aria-level': level, tabIndex: -1 }) as TextProps;
 
