@@ -72,6 +72,20 @@ describe('entries for screen readers', () => {
     await settle();
     expect(platform.files.data.has(PHOTO)).toBe(false);
   });
+
+  it('says when a note is open for selecting its text, and offers no removal meanwhile', async () => {
+    await start();
+    await openTrip();
+    const note = () => screen.getByLabelText('Bilety są w skrzynce');
+    expect(note().props.accessibilityState).toEqual({ selected: false });
+    await press(note());
+    expect(note().props.accessibilityState).toEqual({ selected: true });
+    expect(note().props.accessibilityHint).toBe('Przytrzymaj tekst, aby go zaznaczyć i skopiować');
+    expect(note().props.accessibilityActions).toBeUndefined();
+    await press(note());
+    expect(note().props.accessibilityState).toEqual({ selected: false });
+    expect(note().props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Usuń' }]);
+  });
 });
 
 describe('selection, headings and names', () => {
