@@ -235,5 +235,14 @@ describe('accessibility', () => {
     await pressKey(menu.getByRole('button', { name: 'Zamknij' }), 'Enter');
     await menu.waitFor({ state: 'detached' });
     assert.equal(await focused(page), 'Opcje aplikacji');
+
+    // The editor opened from the options sheet gives the focus back to the card's "⋯".
+    await pressKey(page.getByRole('button', { name: 'Opcje kolekcji Mieszkanie' }), 'Enter');
+    await pressKey(topmost(page).getByRole('button', { name: '✎  Zmień nazwę i kategorię' }), 'Enter');
+    const editor = page.getByRole('dialog', { name: 'Edytuj kolekcję' });
+    await editor.waitFor();
+    await pressKey(editor.getByRole('button', { name: 'Anuluj' }), 'Enter');
+    await editor.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Opcje kolekcji Mieszkanie');
   });
 });
