@@ -1,11 +1,27 @@
+import { activities } from './activities';
 import { alerts } from './alerts';
+import { application } from './application';
 import { clock, random } from './clock';
 import { files } from './files';
+import { http } from './http';
 import { picker } from './imagePicker';
 import { kvStore } from './kvStore';
+import { overTheAir } from './overTheAir';
 import type { Platform } from './types';
 
 /** The real adapters; each resolves to its browser twin in the web build. */
-export const platform: Platform = { kv: kvStore, alerts, clock, random, files, picker };
+export const platform: Platform = {
+  kv: kvStore,
+  alerts,
+  clock,
+  random,
+  files,
+  picker,
+  http,
+  activities,
+  application,
+  overTheAir,
+  security: null,
+};
 
 export { AlertHost } from './alerts';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { fetchRelease, parseRelease, secureOrigin, updateBase, updateOrigin, updatePublicKey } from './release';
 import { answerWith, envelopeText, fakeHttp, nodeVerifier, release, sign, TEST_ORIGIN, testKeys } from './testRelease';

@@ -1,3 +1,5 @@
+import type { Http, UpdateSecurity } from '../platform/types';
+
 /*
  * The signed release manifest: where it lives, how it is fetched, and the rules a
  * release must pass before the app believes any of it. Plain TypeScript without React
@@ -21,20 +23,7 @@ export interface ReleaseEnvelope {
 }
 
 /** What `fetchRelease` asks of the security module. */
-export interface ReleaseVerifier {
-  verifyUpdate(payload: string, signature: string, publicKey: string): Promise<boolean>;
-}
-
-export interface HttpResponse {
-  status: number;
-  /** The whole body decoded as UTF-8. */
-  text(): Promise<string>;
-}
-
-/** A GET that bypasses every HTTP cache, aborted through the signal. */
-export interface HttpClient {
-  get(url: string, signal: AbortSignal): Promise<HttpResponse>;
-}
+export type ReleaseVerifier = Pick<UpdateSecurity, 'verifyUpdate'>;
 
 const MAKER_ORIGIN = 'https://tivora.app';
 
@@ -140,7 +129,7 @@ export const parseRelease = (payload: string, origin: string | null = updateOrig
 };
 
 export interface FetchReleaseDeps {
-  http: HttpClient;
+  http: Http;
   /** Null when the native module is absent: then every manifest fails. */
   security: ReleaseVerifier | null;
   origin?: string | null;

@@ -1,7 +1,8 @@
 /* Test support: a signing key pair, signed manifests, and a verifier that checks for real. */
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 
-import type { HttpClient, HttpResponse, Release, ReleaseVerifier } from './release';
+import type { Release, ReleaseVerifier } from './release';
+import type { Http, HttpResponse } from '../platform/types';
 
 export const TEST_ORIGIN = 'https://updates.example.test';
 
@@ -47,7 +48,7 @@ export interface FakeHttpCall {
 }
 
 /** Answers every GET with the given status and body text, or with the given behaviour. */
-export const fakeHttp = (answer: (call: FakeHttpCall) => Promise<HttpResponse>): HttpClient & { calls: FakeHttpCall[] } => {
+export const fakeHttp = (answer: (call: FakeHttpCall) => Promise<HttpResponse>): Http & { calls: FakeHttpCall[] } => {
   const calls: FakeHttpCall[] = [];
   return {
     calls,
