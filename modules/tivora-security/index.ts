@@ -1,0 +1,2 @@
+export type { TivoraSecurity } from './src/TivoraSecurity.types';
+export { readApkManifest, type ApkManifest } from './src/apkManifest';

@@ -1,0 +1,20 @@
+import type { TivoraSecurity } from '../../modules/tivora-security';
+import { registerWebSecurity } from '../../modules/tivora-security/src/TivoraSecurityModule.web';
+import { WEB_CACHE_DIRECTORY, readBlob } from '../platform/files.web';
+import appConfig from '../../app.json';
+
+/*
+ * In the browser the optional lookup only sees modules inside DOM components, so this twin
+ * registers the WebCrypto module and hands it out itself.
+ */
+export const securityModule: TivoraSecurity | null = registerWebSecurity({
+  subtle: globalThis.crypto.subtle,
+  cacheDirectory: WEB_CACHE_DIRECTORY,
+  readFile: async (address) => {
+    const blob = await readBlob(address);
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  },
+  packageName: appConfig.expo.android.package,
+  // No system installer in the browser.
+  canInstall: false,
+});
