@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from './records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from './records';
 import { renderApp, settle } from './testRender';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 
@@ -365,5 +365,87 @@ describe('collection options', () => {
     expect(screen.queryByText('Stara')).toBeNull();
     expect(storedList(platform).map((c) => c.id)).toEqual(['b']);
     expect(platform.files.deleted.sort()).toEqual(photos.slice(0, 2));
+  });
+});
+
+describe('options menu and categories', () => {
+  const categoryField = () => screen.getByLabelText('Nazwa nowej kategorii');
+  const openCategories = async () => {
+    await pressLabel('Opcje aplikacji');
+    await press('▦  Kategorie');
+  };
+
+  it('lists its items in order and closes with "Zamknij" without changing anything', async () => {
+    const { platform } = await renderApp();
+    await pressLabel('Opcje aplikacji');
+    expect(screen.getByText('Twoja przestrzeń')).toBeTruthy();
+    expect(screen.getByText('Uporządkuj wspomnienia i zadbaj o prywatność.')).toBeTruthy();
+    expect(screen.getByText('▦  Kategorie')).toBeTruthy();
+    expect(screen.getByText('Gotowe kategorie i Twoje własne')).toBeTruthy();
+    expect(screen.getByText('▤  Archiwum')).toBeTruthy();
+    await press('Zamknij');
+    expect(screen.queryByText('Twoja przestrzeń')).toBeNull();
+    expect(screen.getByText('Twoje kolekcje')).toBeTruthy();
+    expect(platform.kv.writes).toEqual([]);
+  });
+
+  it('adds a category shown at once in the list and in the editor, and refuses duplicates and blanks', async () => {
+    const stored = [make('a', { category: 'Ogród', archived: true })];
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify(stored), [CATEGORIES_KEY]: '["Ryby"]' });
+    await openCategories();
+    expect(screen.getByText('Gotowe miejsca na Twoje plany i wspomnienia. Dodaj własne, kiedy potrzebujesz.')).toBeTruthy();
+    expect(screen.getByText('Ogród')).toBeTruthy();
+    expect(categoryField().props.maxLength).toBe(35);
+
+    fireEvent.changeText(categoryField(), '   ');
+    await press('＋ Dodaj kategorię');
+    expect(screen.getByText('Wpisz nazwę nowej kategorii.')).toBeTruthy();
+    fireEvent.changeText(categoryField(), 'ogród');
+    expect(screen.queryByText('Wpisz nazwę nowej kategorii.')).toBeNull();
+    fireEvent(categoryField(), 'submitEditing');
+    await settle();
+    expect(screen.getByText('Ta kategoria już jest na liście.')).toBeTruthy();
+    expect(platform.kv.writes).toEqual([]);
+    expect(platform.alerts.shown).toEqual([]);
+
+    fireEvent.changeText(categoryField(), '  Hobby ');
+    fireEvent(categoryField(), 'submitEditing');
+    await settle();
+    expect(platform.kv.data.get(CATEGORIES_KEY)).toBe('["Ryby","Hobby"]');
+    expect(categoryField().props.value).toBe('');
+    const chips = screen.getAllByText(/^(Inne|Ryby|Hobby|Ogród)$/).map((t) => t.props.children);
+    expect(chips).toEqual(['Inne', 'Ryby', 'Hobby', 'Ogród']);
+
+    await press('← Wróć do kolekcji');
+    await press('Nowa kolekcja');
+    expect(screen.getByLabelText('Kategoria: Hobby')).toBeTruthy();
+  });
+
+  it('keeps the input after a failed write, keeps it across back, and starts empty from the menu', async () => {
+    const { platform } = await renderApp();
+    await openCategories();
+    platform.kv.failWrites = true;
+    fireEvent.changeText(categoryField(), 'Hobby');
+    await press('＋ Dodaj kategorię');
+    expect(screen.getByText('Nie udało się zapisać kategorii. Spróbuj ponownie.')).toBeTruthy();
+    expect(categoryField().props.value).toBe('Hobby');
+    expect(screen.queryByText('Hobby')).toBeNull();
+    expect(platform.alerts.shown).toEqual([]);
+
+    await press('← Wróć do kolekcji');
+    expect(screen.queryByLabelText('Nazwa nowej kategorii')).toBeNull();
+    await openCategories();
+    expect(categoryField().props.value).toBe('');
+    expect(screen.queryByText('Nie udało się zapisać kategorii. Spróbuj ponownie.')).toBeNull();
+  });
+
+  it('adds nothing before loading has succeeded', async () => {
+    const { platform } = await renderApp({ [CATEGORIES_KEY]: '[1]' });
+    platform.alerts.shown.length = 0;
+    await openCategories();
+    fireEvent.changeText(categoryField(), 'Hobby');
+    await press('＋ Dodaj kategorię');
+    expect(screen.getByText('Nie udało się zapisać kategorii. Spróbuj ponownie.')).toBeTruthy();
+    expect(platform.kv.writes).toEqual([]);
   });
 });

@@ -1,15 +1,17 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppOptionsMenu } from './AppOptionsMenu';
+import { CategoriesScreen, categoryMessage } from './CategoriesScreen';
 import { CollectionDetail } from './CollectionDetail';
 import { CollectionEditor } from './CollectionEditor';
 import { CollectionOptions } from './CollectionOptions';
 import { HomeScreen } from './HomeScreen';
+import { createHomeViewStore } from './homeView';
 import { createPhotoTaker } from './photo';
-import { ALL_FILTER, DEFAULT_EDITOR_CATEGORY, paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
+import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
 import { chipValues, createSearchIndex, modeCollections, shownCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';
@@ -20,39 +22,18 @@ import type { PhotoSource } from '../platform/types';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { colors } from '../ui/theme';
 
-/** State that async operations read when they finish, so it also lives in a ref set together with it. */
-const useTrackedState = <T,>(initial: T) => {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, set, ref] as const;
-};
-
 export function CollectionsApp() {
   const platform = usePlatform();
   const { alerts, clock } = platform;
   const lock = useAppLock();
   const [store, { collections, customCategories, loaded }] = useCollectionStore();
+  const [view] = useState(createHomeViewStore);
+  const state = useSyncExternalStore(view.subscribe, view.getState, view.getState);
+  const { dispatch } = view;
+  const { archiveMode, filter, search } = state;
 
-  const [search, setSearch] = useState('');
-  const [filter, setFilter] = useState(ALL_FILTER);
-  const [archiveMode, setArchiveMode] = useState(false);
-  const [openId, setOpenId, openIdRef] = useTrackedState<string | null>(null);
-  const [note, setNote] = useState('');
-  const [calendarShown, setCalendarShown] = useState(false);
-  const [initialEvent, setInitialEvent] = useState<CalendarEvent | undefined>(undefined);
-  const [editorShown, setEditorShown] = useState(false);
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [editorName, setEditorName] = useState('');
-  const [editorCategory, setEditorCategory] = useState(DEFAULT_EDITOR_CATEGORY);
-  const [optionsId, setOptionsId] = useState<string | null>(null);
-  const [menuShown, setMenuShown] = useState(false);
-
-  const openCollection = collections.find((c) => c.id === openId);
-  const optionsTarget = collections.find((c) => c.id === optionsId);
+  const openCollection = collections.find((c) => c.id === state.openId);
+  const optionsTarget = collections.find((c) => c.id === state.optionsId);
 
   const [searchIndex] = useState(createSearchIndex);
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
@@ -62,9 +43,9 @@ export function CollectionsApp() {
 
   /** The open collection as stored right now, not as it was when an operation began. */
   const currentOpenId = useCallback((): string | null => {
-    const id = openIdRef.current;
+    const id = view.getState().openId;
     return id !== null && store.getState().collections.some((c) => c.id === id) ? id : null;
-  }, [openIdRef, store]);
+  }, [view, store]);
 
   const addEntry = useCallback(
     async (entry: Entry): Promise<boolean> => {
@@ -83,10 +64,10 @@ export function CollectionsApp() {
   );
 
   const saveNote = useCallback(async () => {
-    const text = note.trim();
+    const text = view.getState().note.trim();
     if (!text) return;
-    if (await addEntry({ id: String(clock.now()), text })) setNote('');
-  }, [addEntry, clock, note]);
+    if (await addEntry({ id: String(clock.now()), text })) dispatch({ type: 'noteSaved' });
+  }, [addEntry, clock, dispatch, view]);
 
   const remove = useCallback(
     (entry: Entry) => {
@@ -129,27 +110,8 @@ export function CollectionsApp() {
     [addEntry, platform, store],
   );
 
-  const openCalendar = useCallback((event?: CalendarEvent) => {
-    setInitialEvent(event);
-    setCalendarShown(true);
-  }, []);
-
-  const openCard = useCallback(
-    (id: string) => {
-      setOpenId(id);
-      setNote('');
-    },
-    [setOpenId],
-  );
-
-  const openNewCollection = useCallback(() => {
-    setEditingId(null);
-    setEditorName('');
-    setEditorCategory(DEFAULT_EDITOR_CATEGORY);
-    setEditorShown(true);
-  }, []);
-
-  const submitEditor = async () => {
+  const submitEditor = useCallback(async () => {
+    const { editorName, editorCategory, editingId } = view.getState();
     const name = editorName.trim();
     const category = editorCategory.trim();
     if (!name || !category) return;
@@ -166,62 +128,78 @@ export function CollectionsApp() {
               entries: [],
             }),
           );
-    if (!ok) return;
-    setEditorName('');
-    setEditorShown(false);
-    setFilter(ALL_FILTER);
-    setSearch('');
-  };
+    if (ok) dispatch({ type: 'editorSaved' });
+  }, [clock, dispatch, store, view]);
 
-  const editFromOptions = (target: Collection) => {
-    setEditingId(target.id);
-    setEditorName(target.name);
-    setEditorCategory(target.category);
-    setOptionsId(null);
-    setEditorShown(true);
-  };
+  const toggleArchive = useCallback(
+    async (target: Collection) => {
+      if (await store.update((list) => toggleArchived(list, target))) dispatch({ type: 'archiveToggled' });
+    },
+    [dispatch, store],
+  );
 
-  const toggleArchive = async (target: Collection) => {
-    if (!(await store.update((list) => toggleArchived(list, target)))) return;
-    setOptionsId(null);
-    setOpenId(null);
-    setFilter(ALL_FILTER);
-  };
-
-  const deleteCollection = (target: Collection) => {
-    setOptionsId(null);
-    alerts.show(
-      `Usunąć „${target.name}”?`,
-      'Wszystkie notatki, zdjęcia i wydarzenia w tej kolekcji zostaną trwale usunięte z Tivory. Możesz zamiast tego użyć archiwum.',
-      [
-        { text: 'Anuluj', style: 'cancel' },
-        {
-          text: 'Usuń kolekcję',
-          style: 'destructive',
-          onPress: async () => {
-            // Photos added while the dialog was open belong to the collection too.
-            const doomed = store.getState().collections.find((c) => c.id === target.id) ?? target;
-            if (!(await store.update((list) => removeCollection(list, target.id)))) return;
-            if (openIdRef.current === target.id) setOpenId(null);
-            setFilter(ALL_FILTER);
-            await Promise.all(doomed.entries.map((e) => store.deleteImage(e.image)));
+  const deleteCollection = useCallback(
+    (target: Collection) => {
+      dispatch({ type: 'closeOptions' });
+      alerts.show(
+        `Usunąć „${target.name}”?`,
+        'Wszystkie notatki, zdjęcia i wydarzenia w tej kolekcji zostaną trwale usunięte z Tivory. Możesz zamiast tego użyć archiwum.',
+        [
+          { text: 'Anuluj', style: 'cancel' },
+          {
+            text: 'Usuń kolekcję',
+            style: 'destructive',
+            onPress: async () => {
+              // Photos added while the dialog was open belong to the collection too.
+              const doomed = store.getState().collections.find((c) => c.id === target.id) ?? target;
+              if (!(await store.update((list) => removeCollection(list, target.id)))) return;
+              dispatch({ type: 'collectionDeleted', id: target.id });
+              await Promise.all(doomed.entries.map((e) => store.deleteImage(e.image)));
+            },
           },
-        },
-      ],
-    );
-  };
+        ],
+      );
+    },
+    [alerts, dispatch, store],
+  );
 
-  const switchArchive = useCallback((archive: boolean) => {
-    setArchiveMode(archive);
-    setFilter(ALL_FILTER);
-    setSearch('');
-    setMenuShown(false);
-  }, []);
+  const addCategory = useCallback(async () => {
+    const result = await store.addCategory(view.getState().categoryInput);
+    if (result.kind === 'added') dispatch({ type: 'categoryAdded' });
+    else if (result.kind === 'refused') dispatch({ type: 'categoryError', message: categoryMessage[result.reason] });
+  }, [dispatch, store, view]);
 
-  const leaveArchive = useCallback(() => switchArchive(false), [switchArchive]);
-  const openMenu = useCallback(() => setMenuShown(true), []);
-  const closeDetail = useCallback(() => setOpenId(null), [setOpenId]);
-  const openOptionsOfOpen = useCallback(() => setOptionsId(openIdRef.current), [openIdRef]);
+  // Stable handlers, so that memoised rows and cards are not rebuilt by every keystroke.
+  const on = useMemo(
+    () => ({
+      search: (text: string) => dispatch({ type: 'search', text }),
+      filter: (category: string) => dispatch({ type: 'filter', category }),
+      openCard: (id: string) => dispatch({ type: 'openCollection', id }),
+      options: (id: string) => dispatch({ type: 'openOptions', id }),
+      newCollection: () => dispatch({ type: 'newCollection' }),
+      leaveArchive: () => dispatch({ type: 'switchArchive', archive: false }),
+      switchArchive: (archive: boolean) => dispatch({ type: 'switchArchive', archive }),
+      openMenu: () => dispatch({ type: 'openMenu' }),
+      closeMenu: () => dispatch({ type: 'closeMenu' }),
+      openCategories: () => dispatch({ type: 'openCategories' }),
+      closeCategories: () => dispatch({ type: 'closeCategories' }),
+      categoryInput: (text: string) => dispatch({ type: 'categoryInput', text }),
+      note: (text: string) => dispatch({ type: 'note', text }),
+      closeDetail: () => dispatch({ type: 'closeCollection' }),
+      optionsOfOpen: () => {
+        const id = view.getState().openId;
+        if (id !== null) dispatch({ type: 'openOptions', id });
+      },
+      openCalendar: (event?: CalendarEvent) => dispatch({ type: 'openCalendar', event }),
+      closeCalendar: () => dispatch({ type: 'closeCalendar' }),
+      editorName: (text: string) => dispatch({ type: 'editorName', text }),
+      editorCategory: (category: string) => dispatch({ type: 'editorCategory', category }),
+      closeEditor: () => dispatch({ type: 'closeEditor' }),
+      edit: (collection: Collection) => dispatch({ type: 'editCollection', collection }),
+      closeOptions: () => dispatch({ type: 'closeOptions' }),
+    }),
+    [dispatch, view],
+  );
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
@@ -234,13 +212,13 @@ export function CollectionsApp() {
         chips={chips}
         filter={filter}
         search={search}
-        onSearch={setSearch}
-        onFilter={setFilter}
-        onOpen={openCard}
-        onOptions={setOptionsId}
-        onNewCollection={openNewCollection}
-        onLeaveArchive={leaveArchive}
-        onAppOptions={openMenu}
+        onSearch={on.search}
+        onFilter={on.filter}
+        onOpen={on.openCard}
+        onOptions={on.options}
+        onNewCollection={on.newCollection}
+        onLeaveArchive={on.leaveArchive}
+        onAppOptions={on.openMenu}
       />
 
       {/*
@@ -249,55 +227,71 @@ export function CollectionsApp() {
         the browser alike.
       */}
       {openCollection ? (
-        <FullScreenModal onRequestClose={closeDetail}>
+        <FullScreenModal onRequestClose={on.closeDetail}>
           <CollectionDetail
             collection={openCollection}
-            note={note}
-            onNote={setNote}
+            note={state.note}
+            onNote={on.note}
             onSaveNote={saveNote}
             onPhoto={photo}
             onRemove={remove}
-            onOpenCalendar={openCalendar}
-            onBack={closeDetail}
-            onOptions={openOptionsOfOpen}
+            onOpenCalendar={on.openCalendar}
+            onBack={on.closeDetail}
+            onOptions={on.optionsOfOpen}
           />
         </FullScreenModal>
       ) : null}
 
-      {calendarShown && openCollection ? (
+      {state.calendarShown && openCollection ? (
         <CollectionCalendar
           name={openCollection.name}
           events={openCollection.events ?? EMPTY_EVENTS}
-          initialEvent={initialEvent}
+          initialEvent={state.initialEvent}
           onSave={saveEvents}
-          onClose={() => setCalendarShown(false)}
+          onClose={on.closeCalendar}
         />
       ) : null}
 
-      {menuShown ? (
-        <AppOptionsMenu archiveMode={archiveMode} onSwitchArchive={switchArchive} onClose={() => setMenuShown(false)} />
+      {state.menuShown ? (
+        <AppOptionsMenu
+          archiveMode={archiveMode}
+          onSwitchArchive={on.switchArchive}
+          onCategories={on.openCategories}
+          onClose={on.closeMenu}
+        />
       ) : null}
 
-      {editorShown ? (
-        <CollectionEditor
-          editing={editingId !== null}
-          name={editorName}
-          category={editorCategory}
+      {state.categoriesShown ? (
+        <CategoriesScreen
           categories={categories}
-          onName={setEditorName}
-          onCategory={setEditorCategory}
+          input={state.categoryInput}
+          error={state.categoryError}
+          onInput={on.categoryInput}
+          onAdd={addCategory}
+          onBack={on.closeCategories}
+        />
+      ) : null}
+
+      {state.editorShown ? (
+        <CollectionEditor
+          editing={state.editingId !== null}
+          name={state.editorName}
+          category={state.editorCategory}
+          categories={categories}
+          onName={on.editorName}
+          onCategory={on.editorCategory}
           onSubmit={submitEditor}
-          onClose={() => setEditorShown(false)}
+          onClose={on.closeEditor}
         />
       ) : null}
 
       {optionsTarget ? (
         <CollectionOptions
           target={optionsTarget}
-          onEdit={editFromOptions}
+          onEdit={on.edit}
           onToggleArchive={toggleArchive}
           onDelete={deleteCollection}
-          onClose={() => setOptionsId(null)}
+          onClose={on.closeOptions}
         />
       ) : null}
     </SafeAreaView>

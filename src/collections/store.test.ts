@@ -152,3 +152,71 @@ describe('deleteImage', () => {
     await expect(store.deleteImage(`${FAKE_DOCUMENTS}tivora-1.jpg`)).resolves.toBeUndefined();
   });
 });
+
+describe('addCategory', () => {
+  const archivedGarden: Collection = { ...one, id: '2', category: 'Ogród', archived: true };
+  const loadedWith = async (custom: string[] = ['Hobby']) => {
+    const platform = setup({ [COLLECTIONS_KEY]: JSON.stringify([one, archivedGarden]), [CATEGORIES_KEY]: JSON.stringify(custom) });
+    await platform.store.load();
+    return platform;
+  };
+
+  it.each([
+    ['spaces only', ' \t ', 'empty'],
+    ['a built-in name in lower case', 'dom', 'duplicate'],
+    ['a built-in name in capitals, with spaces around', '  ZDROWIE  ', 'duplicate'],
+    ['a custom name in another case', 'hobby', 'duplicate'],
+    ['the category of an archived collection only', 'ogród', 'duplicate'],
+    ['a Polish capital matching its small letter', 'PODRÓŻE', 'duplicate'],
+  ])('%s is refused without a write', async (_, typed, reason) => {
+    const { store, kv } = await loadedWith();
+    expect(await store.addCategory(typed)).toEqual({ kind: 'refused', reason });
+    expect(kv.writes).toEqual([]);
+  });
+
+  it('stores the trimmed name as typed after the earlier ones and adopts it only then', async () => {
+    const { store, kv } = await loadedWith();
+    kv.holdWrites = true;
+    const adding = store.addCategory('  Gry Planszowe ');
+    expect(store.getState().customCategories).toEqual(['Hobby']);
+    kv.release();
+    expect(await adding).toEqual({ kind: 'added' });
+    expect(kv.data.get(CATEGORIES_KEY)).toBe('["Hobby","Gry Planszowe"]');
+    expect(store.getState().customCategories).toEqual(['Hobby', 'Gry Planszowe']);
+  });
+
+  it('a failed write changes nothing', async () => {
+    const { store, kv } = await loadedWith();
+    kv.failWrites = true;
+    expect(await store.addCategory('Ryby')).toEqual({ kind: 'refused', reason: 'failed' });
+    expect(store.getState().customCategories).toEqual(['Hobby']);
+    expect(kv.data.get(CATEGORIES_KEY)).toBe('["Hobby"]');
+  });
+
+  it('ignores a second call during the write, independent of a collection save', async () => {
+    const { store, kv } = await loadedWith([]);
+    kv.holdWrites = true;
+    const first = store.addCategory('Ryby');
+    expect(await store.addCategory('Grzyby')).toEqual({ kind: 'ignored' });
+    const saving = store.save([one]);
+    kv.holdWrites = false;
+    kv.release();
+    expect(await first).toEqual({ kind: 'added' });
+    expect(await saving).toBe(true);
+    expect(kv.data.get(CATEGORIES_KEY)).toBe('["Ryby"]');
+    expect(await store.addCategory('Grzyby')).toEqual({ kind: 'added' });
+  });
+
+  it.each([
+    ['still loading', true, false],
+    ['after a failed read of the categories', false, true],
+  ])('writes nothing while %s, so the stored list is never replaced', async (_, hold, badCategories) => {
+    const platform = setup({ [COLLECTIONS_KEY]: '[]', [CATEGORIES_KEY]: badCategories ? '[1]' : '["Hobby"]' });
+    platform.kv.holdReads = hold;
+    void platform.store.load();
+    await Promise.resolve();
+    expect(await platform.store.addCategory('Ryby')).toEqual({ kind: 'refused', reason: 'failed' });
+    expect(platform.kv.writes).toEqual([]);
+    platform.kv.releaseReads();
+  });
+});

@@ -7,6 +7,7 @@ import {
   sampleCollections,
   type Collection,
 } from './records';
+import { allCategories } from './transforms';
 import type { Alerts, Files, KvStore } from '../platform/types';
 
 export interface StoreState {
@@ -15,6 +16,11 @@ export interface StoreState {
   /** Set once both stored values were read and accepted. */
   loaded: boolean;
 }
+
+/** Why a category was not added; the categories screen words it. */
+export type CategoryRefusal = 'empty' | 'duplicate' | 'failed';
+
+export type AddCategoryResult = { kind: 'added' } | { kind: 'refused'; reason: CategoryRefusal } | { kind: 'ignored' };
 
 export interface CollectionStore {
   getState(): StoreState;
@@ -26,6 +32,8 @@ export interface CollectionStore {
   /** Applies a transform to the list current at this moment and saves the result. */
   update(transform: (list: Collection[]) => Collection[]): Promise<boolean>;
   deleteImage(address?: string): Promise<void>;
+  /** Adds a custom category typed by the user; one write at a time, apart from the collection list's. */
+  addCategory(typed: string): Promise<AddCategoryResult>;
   /** The owning screen is gone: pending results are dropped from now on. */
   dispose(): void;
 }
@@ -52,6 +60,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
   let state: StoreState = { collections: [], customCategories: [], loaded: false };
   // Not part of the shown state: changing them rebuilds nothing.
   let saving = false;
+  let savingCategory = false;
   let loadStarted = false;
   let disposed = false;
   const listeners = new Set<() => void>();
@@ -140,6 +149,31 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       } catch {
         // The file stays behind; nothing the user can do about it.
       }
+    },
+
+    async addCategory(typed) {
+      if (savingCategory) return { kind: 'ignored' };
+      const name = typed.trim();
+      if (name === '') return { kind: 'refused', reason: 'empty' };
+      const lower = name.toLocaleLowerCase('pl');
+      if (allCategories(state.collections, state.customCategories).some((c) => c.toLocaleLowerCase('pl') === lower)) {
+        return { kind: 'refused', reason: 'duplicate' };
+      }
+      // Until the stored categories have been read and accepted, a write would replace
+      // them with a list of this one name.
+      if (!state.loaded) return { kind: 'refused', reason: 'failed' };
+      savingCategory = true;
+      const next = [...state.customCategories, name];
+      try {
+        await kv.setItem(CATEGORIES_KEY, JSON.stringify(next));
+      } catch {
+        return disposed ? { kind: 'ignored' } : { kind: 'refused', reason: 'failed' };
+      } finally {
+        savingCategory = false;
+      }
+      if (disposed) return { kind: 'ignored' };
+      set({ customCategories: next });
+      return { kind: 'added' };
     },
 
     dispose() {
