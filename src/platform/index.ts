@@ -8,6 +8,7 @@ import { picker } from './imagePicker';
 import { kvStore } from './kvStore';
 import { overTheAir } from './overTheAir';
 import type { Platform } from './types';
+import { securityModule } from '../security';
 
 /** The real adapters; each resolves to its browser twin in the web build. */
 export const platform: Platform = {
@@ -21,7 +22,7 @@ export const platform: Platform = {
   activities,
   application,
   overTheAir,
-  security: null,
+  security: securityModule,
 };
 
 export { AlertHost } from './alerts';
