@@ -21,17 +21,18 @@ const chromiumPath = (): string => {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 };
 
-export const launch = (): Promise<Browser> =>
+/** `extraArgs` adds switches, such as a certificate to accept. */
+export const launch = (extraArgs: string[] = []): Promise<Browser> =>
   chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
 
-/** One browser for the journeys of a file: launched before them and closed after them. */
-export const sharedBrowser = (): (() => Browser) => {
+/** One browser for the journeys of a file: launched before them (once `extraArgs` can tell its switches) and closed after them. */
+export const sharedBrowser = (extraArgs: () => string[] = () => []): (() => Browser) => {
   let browser: Browser | undefined;
   before(async () => {
-    browser = await launch();
+    browser = await launch(extraArgs());
   });
   after(() => browser?.close());
   return () => {
@@ -41,7 +42,11 @@ export const sharedBrowser = (): (() => Browser) => {
 };
 
 /** Opens the app in a fresh context, with storage seeded before the app's first script runs. */
-export const openApp = async (browser: Browser, stored: Record<string, string> = {}, options: { now?: Date } = {}): Promise<Page> => {
+export const openApp = async (
+  browser: Browser,
+  stored: Record<string, string> = {},
+  options: { now?: Date; baseUrl?: string } = {},
+): Promise<Page> => {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -61,7 +66,7 @@ export const openApp = async (browser: Browser, stored: Record<string, string> =
   page.on('pageerror', (error) => {
     throw error;
   });
-  await page.goto(BASE_URL);
+  await page.goto(options.baseUrl ?? BASE_URL);
   return page;
 };
 

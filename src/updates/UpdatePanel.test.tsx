@@ -126,9 +126,12 @@ describe('update panel', () => {
 
   it('exposes the automatic option as a checkbox, ticked while on', () => {
     renderPanel(manager({ automatic: true }));
-    const option = screen.getByRole('checkbox');
-    expect(option.props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
     expect(screen.getByText('☑  Pobieraj APK automatycznie')).toBeTruthy();
+    screen.unmount();
+    renderPanel(manager({ automatic: false }));
+    expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
+    expect(screen.getByText('□  Pobieraj APK automatycznie')).toBeTruthy();
   });
 
   it('asks before reloading; "Anuluj" does nothing, "Wczytaj" reloads, a failed reload alerts', async () => {

@@ -79,7 +79,8 @@ export function UpdatePanel({ manager, onClose }: Props) {
 
         <Pressable
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: automatic }}
+          // The aria form reaches both Android's accessibility state and the browser's DOM.
+          aria-checked={automatic}
           onPress={() => void manager.toggleAutomatic()}
           style={({ pressed }) => [styles.option, pressed && styles.pressed]}
         >
