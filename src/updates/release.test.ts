@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { fetchRelease, parseRelease, secureOrigin, updateBase, updateOrigin, updatePublicKey } from './release';
-import { answerWith, envelopeText, fakeHttp, nodeVerifier, release, sign, TEST_ORIGIN, testKeys } from './testRelease';
+import { answerWith, envelopeText, fakeHttp, moduleVerifier, release, sign, TEST_ORIGIN, testKeys } from './testRelease';
 
 const keys = testKeys();
 const parse = (fields: Record<string, unknown>) => parseRelease(JSON.stringify(fields), TEST_ORIGIN);
@@ -106,7 +106,7 @@ describe('parseRelease', () => {
 
 describe('fetchRelease', () => {
   const payload = JSON.stringify(release());
-  const fetchWith = (http: ReturnType<typeof fakeHttp>, security = nodeVerifier) =>
+  const fetchWith = (http: ReturnType<typeof fakeHttp>, security = moduleVerifier) =>
     fetchRelease({ http, security, origin: TEST_ORIGIN, publicKey: keys.publicKey });
 
   afterEach(() => jest.useRealTimers());
@@ -153,7 +153,7 @@ describe('fetchRelease', () => {
     const base = envelopeText(payload, keys);
     const padded = (length: number) => base.slice(0, -1) + ' '.repeat(length - base.length) + '}';
     await expect(fetchWith(fakeHttp(answerWith(200, padded(20000))))).resolves.toEqual(release());
-    const verify = jest.spyOn(nodeVerifier, 'verifyUpdate');
+    const verify = jest.spyOn(moduleVerifier, 'verifyUpdate');
     await expect(fetchWith(fakeHttp(answerWith(200, padded(20001))))).rejects.toThrow('Invalid response');
     expect(verify).not.toHaveBeenCalled();
     verify.mockRestore();
@@ -199,7 +199,7 @@ describe('fetchRelease', () => {
 
   it('refuses to ask a server that is not https', async () => {
     const http = fakeHttp(answerWith(200, envelopeText(payload, keys)));
-    await expect(fetchRelease({ http, security: nodeVerifier, origin: null, publicKey: keys.publicKey })).rejects.toThrow();
+    await expect(fetchRelease({ http, security: moduleVerifier, origin: null, publicKey: keys.publicKey })).rejects.toThrow();
     expect(http.calls).toEqual([]);
   });
 });
@@ -279,7 +279,7 @@ describe('a signed envelope, mutated', () => {
         const body = m ? m.mutate(envelope({ payload, signature })) : envelope({ payload, signature });
         const accepted = await fetchRelease({
           http: fakeHttp(answerWith(200, body)),
-          security: nodeVerifier,
+          security: moduleVerifier,
           origin: TEST_ORIGIN,
           publicKey: keys.publicKey,
         }).then(

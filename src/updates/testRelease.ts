@@ -1,6 +1,7 @@
 /* Test support: a signing key pair, signed manifests, and a verifier that checks for real. */
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
+import { createSign, generateKeyPairSync, webcrypto } from 'node:crypto';
 
+import { createWebSecurity } from '../../modules/tivora-security/src/webSecurity';
 import type { Release, ReleaseVerifier } from './release';
 import type { Http, HttpResponse } from '../platform/types';
 
@@ -17,18 +18,16 @@ export type TestKeys = ReturnType<typeof testKeys>;
 export const sign = (payload: string, keys: TestKeys): string =>
   createSign('sha256').update(payload, 'utf8').sign(keys.privateKey).toString('base64');
 
-/** RSASSA-PKCS1-v1_5 with SHA-256 over a signature in canonical standard base64, as the security module checks it. */
-export const nodeVerifier: ReleaseVerifier = {
-  async verifyUpdate(payload, signature, publicKey) {
-    try {
-      const bytes = Buffer.from(signature, 'base64');
-      if (bytes.toString('base64') !== signature) return false;
-      return createVerify('sha256').update(payload, 'utf8').verify(publicKey, bytes);
-    } catch {
-      return false;
-    }
-  },
-};
+/** The browser build's security module on Node's WebCrypto: the signature check the app itself runs. */
+const webSecurity = createWebSecurity({
+  subtle: webcrypto.subtle as SubtleCrypto,
+  cacheDirectory: 'file:///tivora/cache/',
+  readFile: async () => null,
+  packageName: 'pl.tivora.app',
+  canInstall: true,
+});
+
+export const moduleVerifier: ReleaseVerifier = { verifyUpdate: (payload, signature, key) => webSecurity.verifyUpdate(payload, signature, key) };
 
 export const release = (extra: Partial<Record<keyof Release, unknown>> = {}): Record<string, unknown> => ({
   version: '1.4.0',
