@@ -89,15 +89,9 @@ export const longPress = async (page: Page, target: Locator) => {
   await page.mouse.up();
 };
 
-/**
- * Types into a field of a screen that has just opened: the opening screen takes the
- * focus once its animation ends, which can swallow keystrokes sent before then.
- */
+/** Types into a field at once, as a quick person does, even while its screen is still sliding in. */
 export const fillField = async (field: Locator, value: string) => {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await field.fill(value);
-    if ((await field.inputValue()) === value) return;
-    await field.page().waitForTimeout(200);
-  }
-  throw new Error(`Could not type "${value}"`);
+  await field.fill(value);
+  const typed = await field.inputValue();
+  if (typed !== value) throw new Error(`Typed "${value}", the field holds "${typed}"`);
 };

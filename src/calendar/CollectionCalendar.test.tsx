@@ -48,12 +48,19 @@ const setup = ({ events = [], initialEvent, now = NOW, save = async () => true }
   return { platform, onSave, onClose };
 };
 
+// Right after the form opens or closes the screen takes no taps for a moment; a person
+// pressing the next thing has let that moment pass.
+jest.useFakeTimers();
+const pause = () => act(() => jest.advanceTimersByTime(600));
+
 const flush = () => act(async () => {});
 const press = async (target: string | RegExp) => {
+  pause();
   fireEvent.press(screen.getByText(target));
   await flush();
 };
 const pressLabel = async (label: string) => {
+  pause();
   fireEvent.press(screen.getByLabelText(label));
   await flush();
 };
@@ -294,7 +301,7 @@ describe('CollectionCalendar, event form', () => {
       title: 'Usunąć wydarzenie?',
       message: 'Kolacja',
       buttons: [
-        { text: 'Anuluj', style: 'cancel' },
+        expect.objectContaining({ text: 'Anuluj', style: 'cancel' }),
         expect.objectContaining({ text: 'Usuń wydarzenie', style: 'destructive' }),
       ],
     });
@@ -365,5 +372,69 @@ describe('CollectionCalendar, leaving', () => {
     expect(screen.getByLabelText('Nazwa wydarzenia').props.value).toBe('');
     expect(onSave).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('CollectionCalendar, damaged and repeated events', () => {
+  it('leaves an event whose date is no valid key out of the grid and opens its form on today', async () => {
+    const broken = event('b', 'Bez dnia', '2026-10-6', { time: '25:99' });
+    const { onSave } = setup({ events: [broken, event('a', 'Lot', '2026-10-06')], initialEvent: broken });
+
+    expect(screen.getByLabelText('Data wydarzenia').props.value).toBe('2026-10-6');
+    expect(screen.getByLabelText('Godzina wydarzenia').props.value).toBe('25:99');
+    await press('Zapisz wydarzenie');
+    expect(screen.getByText('Wpisz prawidłową datę w formacie RRRR-MM-DD.')).toBeOnTheScreen();
+    expect(onSave).not.toHaveBeenCalled();
+
+    back();
+    expect(screen.getByText('Październik 2026')).toBeOnTheScreen();
+    expect(selectedDay()).toEqual(['2026-10-06']);
+    expect(screen.getAllByLabelText(/^Edytuj wydarzenie /).map((card) => card.props.accessibilityLabel)).toEqual(['Edytuj wydarzenie Lot']);
+  });
+
+  it('changes and deletes only the first of two events that share an id', async () => {
+    const first = event('same', 'Pierwsze', '2026-10-06', { time: '08:00' });
+    const second = event('same', 'Drugie', '2026-10-06', { time: '09:00' });
+    const { platform, onSave } = setup({ events: [first, second] });
+
+    await pressLabel('Edytuj wydarzenie Drugie');
+    expect(screen.getByLabelText('Nazwa wydarzenia').props.value).toBe('Pierwsze');
+    type('Nazwa wydarzenia', 'Zmienione');
+    await press('Zapisz wydarzenie');
+    expect(onSave.mock.calls[0][0]).toEqual([{ ...first, title: 'Zmienione' }, second]);
+
+    await pressLabel('Edytuj wydarzenie Zmienione');
+    await press('Usuń wydarzenie');
+    await act(async () => platform.alerts.press('Usuń wydarzenie'));
+    expect(onSave.mock.calls[1][0]).toEqual([second]);
+  });
+
+  it('a double press of "Zapisz wydarzenie" saves once and opens nothing in its place', async () => {
+    const { onSave } = setup();
+    await press('＋ Dodaj wydarzenie');
+    type('Nazwa wydarzenia', 'Lot');
+    await press('Zapisz wydarzenie');
+    // The second press of the pair lands on the card that now stands where the button was.
+    fireEvent.press(screen.getByLabelText('Edytuj wydarzenie Lot'));
+    fireEvent.press(screen.getByLabelText('Wybierz dzień 2026-10-07'));
+    await flush();
+
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Edytuj wydarzenie')).toBeNull();
+    expect(selectedDay()).toEqual(['2026-10-06']);
+    await pressLabel('Edytuj wydarzenie Lot');
+    expect(screen.getByText('Edytuj wydarzenie')).toBeOnTheScreen();
+  });
+
+  it('a double press of "Usuń wydarzenie" asks once; after an answer it asks again', async () => {
+    const events = [event('a', 'Kolacja', '2026-12-24')];
+    const { platform } = setup({ events, initialEvent: events[0] });
+    fireEvent.press(screen.getByText('Usuń wydarzenie'));
+    fireEvent.press(screen.getByText('Usuń wydarzenie'));
+    expect(platform.alerts.shown).toHaveLength(1);
+
+    await act(async () => platform.alerts.press('Anuluj'));
+    fireEvent.press(screen.getByText('Usuń wydarzenie'));
+    expect(platform.alerts.shown).toHaveLength(2);
   });
 });

@@ -2,11 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../collections/records';
+import { changeFirst, distinctKeys, withoutFirst } from '../collections/transforms';
 import { usePlatform } from '../platform/PlatformContext';
 import { MainButton, TextButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { colors, radius, space, type } from '../ui/theme';
-import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents } from './dates';
+import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, validDate } from './dates';
 import { draftError, draftFor, draftRecord, type EventDraft } from './eventDraft';
 import { EventCard } from './EventCard';
 import { EventForm } from './EventForm';
@@ -25,16 +26,37 @@ const WEEKDAYS = ['Pn', 'Wt', 'Śr', 'Cz', 'Pt', 'So', 'Nd'];
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
 /** One collection's calendar: the month view, or the form of one event in its place. */
-export function CollectionCalendar({ name, events, initialEvent, onSave, onClose }: Props) {
+export function CollectionCalendar({ name, events, initialEvent: given, onSave, onClose }: Props) {
   const { clock, random, alerts } = usePlatform();
+  // Of events that share an id, the first is the one every action works on.
+  const firstOf = (event: CalendarEvent): CalendarEvent => events.find((e) => e.id === event.id) ?? event;
+  const [initialEvent] = useState(() => (given ? firstOf(given) : undefined));
 
   // The visible month is always the selected day's month, so it is read from the day.
-  const [selectedDay, setSelectedDay] = useState(() => initialEvent?.date ?? dateKey(new Date(clock.now())));
+  // A stored date that is no valid key has no day in the grid; the calendar then opens on today.
+  const [selectedDay, setSelectedDay] = useState(() =>
+    initialEvent && validDate(initialEvent.date) ? initialEvent.date : dateKey(new Date(clock.now())),
+  );
   const [formOpen, setFormOpen] = useState(initialEvent !== undefined);
   const [edited, setEdited] = useState<CalendarEvent | undefined>(initialEvent);
   const [draft, setDraft] = useState<EventDraft>(() => draftFor(initialEvent, selectedDay));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // When the form gives way to the month view, the rest of a double press would land on
+  // whatever took the button's place (an event card, a day); the month view takes no
+  // taps until that moment has passed.
+  const [settling, setSettling] = useState(false);
+  useEffect(() => {
+    if (!settling) return;
+    const timer = setTimeout(() => setSettling(false), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [settling]);
+  const showForm = (open: boolean) => {
+    setFormOpen(open);
+    setSettling(!open);
+  };
+  // One confirmation at a time: a second press of "Usuń wydarzenie" before the dialog covers the screen asks nothing.
+  const confirming = useRef(false);
   // The shown flag lags a render behind; this one refuses a second press at once.
   const busyRef = useRef(false);
   // A confirmed deletion builds its list from the events current when it starts.
@@ -54,12 +76,14 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
   const cells = useMemo(() => monthCells(year, month), [year, month]);
   const eventDays = useMemo(() => new Set(events.map((e) => e.date)), [events]);
   const dayEvents = useMemo(() => sortEvents(events.filter((e) => e.date === selectedDay)), [events, selectedDay]);
+  const dayKeys = useMemo(() => distinctKeys(dayEvents), [dayEvents]);
 
-  const openForm = (event?: CalendarEvent) => {
+  const openForm = (pressed?: CalendarEvent) => {
+    const event = pressed && firstOf(pressed);
     setEdited(event);
     setDraft(draftFor(event, selectedDay));
     setError('');
-    setFormOpen(true);
+    showForm(true);
   };
 
   const moveMonth = (step: -1 | 1) => {
@@ -89,9 +113,9 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
       return;
     }
     const record = draftRecord(draft, edited ? edited.id : newEventId(clock.now(), random.fraction()));
-    const list = edited ? events.map((e) => (e.id === record.id ? record : e)) : [...events, record];
+    const list = edited ? changeFirst(events, record.id, () => record) : [...events, record];
     if (await store(list)) {
-      setFormOpen(false);
+      showForm(false);
       setSelectedDay(record.date);
       setError('');
     }
@@ -99,15 +123,23 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
 
   const remove = () => {
     const target = edited;
-    if (!target || busyRef.current) return;
+    if (!target || busyRef.current || confirming.current) return;
+    confirming.current = true;
     alerts.show('Usunąć wydarzenie?', target.title, [
-      { text: 'Anuluj', style: 'cancel' },
+      {
+        text: 'Anuluj',
+        style: 'cancel',
+        onPress: () => {
+          confirming.current = false;
+        },
+      },
       {
         text: 'Usuń wydarzenie',
         style: 'destructive',
         onPress: async () => {
+          confirming.current = false;
           if (busyRef.current) return;
-          if (await store(eventsRef.current.filter((e) => e.id !== target.id))) setFormOpen(false);
+          if (await store(withoutFirst(eventsRef.current, target.id))) showForm(false);
         },
       },
     ]);
@@ -118,7 +150,7 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
   };
 
   const cancelForm = () => {
-    if (!busyRef.current) setFormOpen(false);
+    if (!busyRef.current) showForm(false);
   };
 
   const handleBack = () => {
@@ -136,57 +168,59 @@ export function CollectionCalendar({ name, events, initialEvent, onSave, onClose
         </Text>
         <Text style={styles.name}>{name}</Text>
 
-        {formOpen ? (
-          <EventForm
-            draft={draft}
-            editing={edited !== undefined}
-            error={error}
-            busy={busy}
-            onChange={(patch) => setDraft((current) => ({ ...current, ...patch }))}
-            onSubmit={() => void submit()}
-            onRemove={remove}
-            onCancel={cancelForm}
-          />
-        ) : (
-          <>
-            <View style={styles.monthBox}>
-              <View style={styles.monthHeader}>
-                <MonthArrow label="‹" accessibilityLabel="Poprzedni miesiąc" onPress={() => moveMonth(-1)} />
-                <Text style={styles.monthTitle}>{monthTitle(year, month)}</Text>
-                <MonthArrow label="›" accessibilityLabel="Następny miesiąc" onPress={() => moveMonth(1)} />
+        <View style={settling && !formOpen ? styles.settling : null}>
+          {formOpen ? (
+            <EventForm
+              draft={draft}
+              editing={edited !== undefined}
+              error={error}
+              busy={busy}
+              onChange={(patch) => setDraft((current) => ({ ...current, ...patch }))}
+              onSubmit={() => void submit()}
+              onRemove={remove}
+              onCancel={cancelForm}
+            />
+          ) : (
+            <>
+              <View style={styles.monthBox}>
+                <View style={styles.monthHeader}>
+                  <MonthArrow label="‹" accessibilityLabel="Poprzedni miesiąc" onPress={() => moveMonth(-1)} />
+                  <Text style={styles.monthTitle}>{monthTitle(year, month)}</Text>
+                  <MonthArrow label="›" accessibilityLabel="Następny miesiąc" onPress={() => moveMonth(1)} />
+                </View>
+                <View style={styles.grid}>
+                  {WEEKDAYS.map((day) => (
+                    <Text key={day} style={[styles.cell, styles.weekday]}>
+                      {day}
+                    </Text>
+                  ))}
+                  {cells.map((day, index) => {
+                    if (day === null) return <View key={`blank-${index}`} style={styles.cell} />;
+                    const key = `${monthKey}-${pad2(day)}`;
+                    return (
+                      <DayCell
+                        key={key}
+                        date={key}
+                        day={day}
+                        selected={key === selectedDay}
+                        hasEvents={eventDays.has(key)}
+                        onPress={setSelectedDay}
+                      />
+                    );
+                  })}
+                </View>
               </View>
-              <View style={styles.grid}>
-                {WEEKDAYS.map((day) => (
-                  <Text key={day} style={[styles.cell, styles.weekday]}>
-                    {day}
-                  </Text>
-                ))}
-                {cells.map((day, index) => {
-                  if (day === null) return <View key={`blank-${index}`} style={styles.cell} />;
-                  const key = `${monthKey}-${pad2(day)}`;
-                  return (
-                    <DayCell
-                      key={key}
-                      date={key}
-                      day={day}
-                      selected={key === selectedDay}
-                      hasEvents={eventDays.has(key)}
-                      onPress={setSelectedDay}
-                    />
-                  );
-                })}
-              </View>
-            </View>
 
-            <Text style={styles.dayHeading}>{displayDate(selectedDay)}</Text>
-            <MainButton label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
-            {dayEvents.length === 0 ? (
-              <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
-            ) : (
-              dayEvents.map((event) => <EventCard key={event.id} event={event} onPress={() => openForm(event)} />)
-            )}
-          </>
-        )}
+              <Text style={styles.dayHeading}>{displayDate(selectedDay)}</Text>
+              <MainButton label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
+              {dayEvents.length === 0 ? (
+                <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
+              ) : (
+                dayEvents.map((event, index) => <EventCard key={dayKeys[index]} event={event} onPress={() => openForm(event)} />)
+              )}
+            </>
+          )}
+        </View>
       </ScrollView>
     </FullScreenModal>
   );
@@ -235,10 +269,13 @@ function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
 }
 
 
+const SETTLE_MS = 500;
+
 const CELL_WIDTH = `${100 / 7}%` as const;
 
 const styles = StyleSheet.create({
   content: { padding: space.xl, paddingBottom: space.xxl * 2 },
+  settling: { pointerEvents: 'none' },
   heading: { color: colors.text, fontSize: type.title, fontWeight: '800', marginTop: space.md },
   name: { color: colors.textMuted, fontSize: type.body, marginTop: space.xs, marginBottom: space.xl },
   monthBox: {

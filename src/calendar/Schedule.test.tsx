@@ -68,4 +68,26 @@ describe('Schedule', () => {
     fireEvent.press(screen.getByLabelText('Edytuj wydarzenie Spacer'));
     expect(onOpen).toHaveBeenCalledWith(bare);
   });
+
+  it('shows a stored date that is no valid key as it is stored, and a damaged time as stored', () => {
+    const events = [
+      event('1', 'Bez dnia', '2026-02-30', { time: '25:99' }),
+      event('2', 'Pusty', ''),
+      event('3', 'Lot', '2026-10-06'),
+      event('4', 'Stary zapis', '6.10.2026'),
+    ];
+    render(<Schedule events={events} onOpen={jest.fn()} />);
+
+    expect(outline()).toEqual([
+      undefined, // an empty stored date: a heading without text
+      'Edytuj wydarzenie Pusty',
+      '2026-02-30',
+      'Edytuj wydarzenie Bez dnia',
+      'wt., 6 października 2026',
+      'Edytuj wydarzenie Lot',
+      '6.10.2026',
+      'Edytuj wydarzenie Stary zapis',
+    ]);
+    expect(within(screen.getByLabelText('Edytuj wydarzenie Bez dnia')).getByText('25:99')).toBeOnTheScreen();
+  });
 });

@@ -4,8 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { CalendarEvent } from '../collections/records';
 import { TextButton } from '../ui/buttons';
 import { colors, space, type } from '../ui/theme';
-import { displayDate, sortEvents } from './dates';
+import { eventDateHeading, sortEvents } from './dates';
 import { EventCard } from './EventCard';
+import { distinctKeys } from '../collections/transforms';
 
 interface Props {
   events: CalendarEvent[];
@@ -16,6 +17,7 @@ interface Props {
 /** Every event of a collection under its date; plain views, since it sits in the detail's list footer. */
 export function Schedule({ events, onOpen }: Props) {
   const sorted = useMemo(() => sortEvents(events), [events]);
+  const keys = useMemo(() => distinctKeys(sorted), [sorted]);
 
   return (
     <View style={styles.section}>
@@ -31,10 +33,10 @@ export function Schedule({ events, onOpen }: Props) {
         <Text style={styles.empty}>Dodaj pierwsze wydarzenie do kalendarza tej kolekcji.</Text>
       ) : (
         sorted.map((event, index) => (
-          <Fragment key={event.id}>
+          <Fragment key={keys[index]}>
             {(index === 0 || sorted[index - 1].date !== event.date) && (
               <Text style={styles.date} accessibilityRole="header">
-                {displayDate(event.date)}
+                {eventDateHeading(event.date)}
               </Text>
             )}
             <EventCard full event={event} onPress={() => onOpen(event)} />

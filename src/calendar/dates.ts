@@ -69,6 +69,12 @@ export const displayDate = (key: string): string => {
   return dayFormat.format(localNoon(year, month - 1, day));
 };
 
+/**
+ * The heading of a stored event's date: written out when it is a valid key, and
+ * otherwise shown exactly as stored, so that a damaged date stays visible and editable.
+ */
+export const eventDateHeading = (key: string): string => (validDate(key) ? displayDate(key) : key);
+
 /** The calendar's title of a month counted from 0, as in "Październik 2026". */
 export const monthTitle = (year: number, month: number): string => {
   const text = monthFormat.format(localNoon(year, month, 1));

@@ -1,7 +1,8 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { CalendarEvent, Collection, Entry } from './records';
+import { distinctKeys } from './transforms';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
@@ -40,6 +41,8 @@ const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onR
 
 export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, onBack, onOptions }: Props) {
   const events = collection.events ?? [];
+  const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
+  const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
   const renderItem = useCallback<ListRenderItem<Entry>>(({ item }) => <EntryBox entry={item} onRemove={onRemove} />, [onRemove]);
 
   const header = (
@@ -116,7 +119,6 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   );
 }
 
-const keyOf = (e: Entry) => e.id;
 
 const styles = StyleSheet.create({
   content: { padding: space.xl, paddingBottom: space.xxl * 2, width: '100%', maxWidth: 720, alignSelf: 'center' },

@@ -93,6 +93,43 @@ describe('home screen', () => {
   });
 });
 
+describe('damaged stored collections', () => {
+  const event = { id: '1-a', title: 'Lot', date: '2026-10-06', location: '', notes: '' };
+  const withEvents = (events: unknown[]) => [{ ...make('a'), events }];
+  const withEntries = (entries: unknown[]) => [{ ...make('a'), entries }];
+  const { date: _date, ...undated } = event;
+
+  // Each holds a field of a kind that the screens reading it cannot draw or search.
+  it.each<[string, unknown]>([
+    ['events: [null]', withEvents([null])],
+    ['an event without date', withEvents([undated])],
+    ['an event whose title is a number', withEvents([{ ...event, title: 7 }])],
+    ['an event whose time is a number', withEvents([{ ...event, time: 930 }])],
+    ['an event whose location is null', withEvents([{ ...event, location: null }])],
+    ['events that are an object', [{ ...make('a'), events: { 0: event } }]],
+    ['image: 5', withEntries([{ id: '1', text: 'Zdjęcie', image: 5 }])],
+    ['an entry that is a text', withEntries(['notatka'])],
+    ['an icon that is an object', [{ ...make('a'), icon: { emoji: '✨' } }]],
+    ['a colour that is a number', [{ ...make('a'), color: 3 }]],
+    ['a collection that is null', [null]],
+    ['archived that is a text', [{ ...make('a'), archived: 'tak' }]],
+  ])('%s: the read-failure alert, nothing shown or written', async (_, value) => {
+    const text = JSON.stringify(value);
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: text });
+    expect(platform.alerts.shown).toEqual([{ title: 'Nie udało się odczytać danych', message: 'Zamknij aplikację i spróbuj ponownie.' }]);
+    expect(screen.getByText('Otwieramy Twoją przestrzeń…')).toBeTruthy();
+    expect(platform.kv.data.get(COLLECTIONS_KEY)).toBe(text);
+    expect(platform.kv.writes).toEqual([]);
+  });
+
+  it('accepts an event with a time and a photo entry', async () => {
+    const stored = [{ ...make('a'), entries: [{ id: '1', text: 'Zdjęcie', image: `${FAKE_DOCUMENTS}tivora-1.jpg` }], events: [{ ...event, time: '09:30' }], archived: false }];
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify(stored) });
+    expect(platform.alerts.shown).toEqual([]);
+    expect(screen.getByText('Kolekcja a')).toBeTruthy();
+  });
+});
+
 describe('collection editor', () => {
   const create = async (name: string, category?: string) => {
     await press('Nowa kolekcja');
@@ -297,6 +334,78 @@ describe('photos', () => {
     expect(platform.files.deleted).toEqual([copy]);
     expect(platform.files.data.has(copy)).toBe(false);
     expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
+  });
+});
+
+describe('the collection a photo was taken for', () => {
+  const picked = 'file:///cache/ImagePicker/picked.jpg';
+  const slowGallery = async () => {
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([make('a'), make('b')]) });
+    platform.files.data.set(picked, 'jpeg');
+    platform.picker.hold = true;
+    await renderApp({}, platform);
+    await press('Kolekcja a');
+    await pressLabel('Dodaj zdjęcie z galerii');
+    await press('← Twoje kolekcje');
+    return platform;
+  };
+
+  it('gets the photo even when another collection is open by the time it is stored', async () => {
+    const platform = await slowGallery();
+    await press('Kolekcja b');
+    platform.picker.finish();
+    await settle();
+    const [a, b] = storedList(platform);
+    expect(a.entries.map((e) => e.text)).toEqual(['Zdjęcie']);
+    expect(b.entries).toEqual([]);
+    expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
+  });
+
+  it('gone meanwhile: nothing is added and the copy is deleted', async () => {
+    const platform = await slowGallery();
+    await pressLabel('Opcje kolekcji Kolekcja a');
+    await press('×  Usuń kolekcję');
+    platform.alerts.press('Usuń kolekcję');
+    await settle();
+    await press('Kolekcja b');
+    platform.picker.finish();
+    await settle();
+    expect(storedList(platform).map((c) => [c.id, c.entries.length])).toEqual([['b', 0]]);
+    const copy = `${FAKE_DOCUMENTS}tivora-${platform.clock.now()}.jpg`;
+    expect(platform.files.deleted).toEqual([copy]);
+    expect(platform.kv.writes).toHaveLength(1);
+  });
+});
+
+describe('collections and entries sharing an id', () => {
+  it('a tap opens the first and a change, a removal and an archiving touch the first only', async () => {
+    const image = `${FAKE_DOCUMENTS}tivora-1.jpg`;
+    const twinEntries: Entry[] = [
+      { id: '1', text: 'Zdjęcie', image },
+      { id: '1', text: 'Zdjęcie', image },
+    ];
+    const stored = [make('x', { name: 'Pierwsza', entries: twinEntries }), make('x', { name: 'Druga' })];
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify(stored) });
+    platform.files.data.set(image, 'jpeg');
+    await renderApp({}, platform);
+
+    await press('Druga');
+    expect(screen.getAllByText('Pierwsza')).toHaveLength(2); // its card and the detail's title
+    fireEvent.changeText(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…'), 'notatka');
+    await press('＋ Zapisz notatkę');
+    expect(storedList(platform).map((c) => c.entries.length)).toEqual([3, 0]);
+
+    fireEvent(screen.getAllByLabelText('Zdjęcie')[1], 'longPress');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(storedList(platform)[0].entries).toEqual([{ id: String(platform.clock.now()), text: 'notatka' }, twinEntries[1]]);
+    // The other entry still shows that file.
+    expect(platform.files.deleted).toEqual([]);
+
+    await pressLabel('Opcje kolekcji');
+    await press('▤  Archiwizuj');
+    expect(storedList(platform).map((c) => c.archived)).toEqual([true, undefined]);
+    expect(screen.getByText('Druga')).toBeTruthy();
   });
 });
 

@@ -50,12 +50,22 @@ export function CollectionsApp() {
     return id !== null && store.getState().collections.some((c) => c.id === id) ? id : null;
   }, [view, store]);
 
+  /** Adds to the open collection, or to the one given when it still exists. */
   const addEntry = useCallback(
-    async (entry: Entry): Promise<boolean> => {
-      const id = currentOpenId();
-      return id === null ? false : store.update((list) => addEntryTo(list, id, entry));
+    async (entry: Entry, collectionId = currentOpenId()): Promise<boolean> => {
+      if (collectionId === null || !store.getState().collections.some((c) => c.id === collectionId)) return false;
+      return store.update((list) => addEntryTo(list, collectionId, entry));
     },
     [currentOpenId, store],
+  );
+
+  /** Deletes photo files once no stored entry points to them any more (damaged data may share one). */
+  const releaseImages = useCallback(
+    async (images: (string | undefined)[]) => {
+      const inUse = new Set(store.getState().collections.flatMap((c) => c.entries.map((e) => e.image)));
+      await Promise.all(images.filter((image) => !inUse.has(image)).map((image) => store.deleteImage(image)));
+    },
+    [store],
   );
 
   const saveEvents = useCallback(
@@ -82,13 +92,15 @@ export function CollectionsApp() {
           onPress: async () => {
             const id = currentOpenId();
             if (id === null) return;
+            // Of entries sharing an id, the first is the one removed, and so is its file.
+            const removed = store.getState().collections.find((c) => c.id === id)?.entries.find((e) => e.id === entry.id) ?? entry;
             // The file goes only once the list without its entry is stored.
-            if (await store.update((list) => removeEntry(list, id, entry.id))) await store.deleteImage(entry.image);
+            if (await store.update((list) => removeEntry(list, id, entry.id))) await releaseImages([removed.image]);
           },
         },
       ]);
     },
-    [alerts, currentOpenId, store],
+    [alerts, currentOpenId, releaseImages, store],
   );
 
   const lockRef = useRef(lock);
@@ -104,13 +116,14 @@ export function CollectionsApp() {
         files: platform.files,
         clock: platform.clock,
         alerts: platform.alerts,
-        addEntry,
+        currentCollection: currentOpenId,
+        addEntry: (collectionId, entry) => addEntry(entry, collectionId),
         deleteImage: (address) => store.deleteImage(address),
         runExternalActivity: (action) => lockRef.current.runExternalActivity(action),
       });
       void photoTaker.current(source);
     },
-    [addEntry, platform, store],
+    [addEntry, currentOpenId, platform, store],
   );
 
   const submitEditor = useCallback(async () => {
@@ -157,13 +170,13 @@ export function CollectionsApp() {
               const doomed = store.getState().collections.find((c) => c.id === target.id) ?? target;
               if (!(await store.update((list) => removeCollection(list, target.id)))) return;
               dispatch({ type: 'collectionDeleted', id: target.id });
-              await Promise.all(doomed.entries.map((e) => store.deleteImage(e.image)));
+              await releaseImages(doomed.entries.map((e) => e.image));
             },
           },
         ],
       );
     },
-    [alerts, dispatch, store],
+    [alerts, dispatch, releaseImages, store],
   );
 
   const addCategory = useCallback(async () => {

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import { CollectionCard } from './CollectionCard';
 import type { Collection } from './records';
+import { distinctKeys } from './transforms';
 import { Chip } from '../ui/Chip';
 import { useNativeDriver } from '../ui/nativeDriver';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
@@ -34,6 +35,9 @@ export function HomeScreen(props: Props) {
     Animated.timing(progress, { toValue: 1, duration: 550, useNativeDriver }).start();
   }, [progress]);
   const [shift] = useState(() => progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }));
+
+  const keys = useMemo(() => distinctKeys(shown), [shown]);
+  const keyOf = useCallback((_: Collection, index: number) => keys[index], [keys]);
 
   const renderItem = useCallback<ListRenderItem<Collection>>(
     ({ item }) => <CollectionCard collection={item} onOpen={onOpen} onOptions={onOptions} />,
@@ -143,7 +147,6 @@ export function HomeScreen(props: Props) {
   );
 }
 
-const keyOf = (c: Collection) => c.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

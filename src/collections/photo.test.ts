@@ -32,8 +32,9 @@ const setup = () => {
       files: { ...files, copy: (from, to) => (log.push('copy'), files.copy(from, to)) },
       clock: createFakeClock(NOW),
       alerts,
-      addEntry: async (entry) => {
-        log.push('add');
+      currentCollection: () => 'trip',
+      addEntry: async (collectionId, entry) => {
+        log.push(`add to ${collectionId}`);
         const ok = await store.saved;
         if (ok) stored.push(entry);
         return ok;
@@ -58,8 +59,8 @@ const settle = () => new Promise((go) => setImmediate(go));
 
 describe('photo', () => {
   it.each<[PhotoSource, string[]]>([
-    ['camera', ['leave app', 'permission', 'pick camera', 'copy', 'add', 'back']],
-    ['gallery', ['leave app', 'pick gallery', 'copy', 'add', 'back']],
+    ['camera', ['leave app', 'permission', 'pick camera', 'copy', 'add to trip', 'back']],
+    ['gallery', ['leave app', 'pick gallery', 'copy', 'add to trip', 'back']],
   ])('from the %s stores a copy named after the entry, all while away from the app', async (source, steps) => {
     const s = setup();
     await s.take(source);
@@ -133,7 +134,7 @@ describe('photo', () => {
     s.store.saved = write.promise;
     s.picker.finish();
     await settle();
-    expect(s.log[s.log.length - 1]).toBe('add');
+    expect(s.log[s.log.length - 1]).toBe('add to trip');
     await s.take('gallery');
     expect(s.picker.opened).toEqual(['gallery']);
 

@@ -94,23 +94,37 @@ export const paletteColor = (count: number): string => PALETTE[count % PALETTE.l
 export const isArchived = (c: Collection): boolean => c.archived === true;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isOptional = (v: unknown, check: (v: unknown) => boolean): boolean => v === undefined || check(v);
+
+const isEntry = (e: unknown): e is Entry => isRecord(e) && isText(e.id) && isText(e.text) && isOptional(e.image, isText);
+
+const isEvent = (e: unknown): e is CalendarEvent =>
+  isRecord(e) &&
+  isText(e.id) &&
+  isText(e.title) &&
+  isText(e.date) &&
+  isOptional(e.time, isText) &&
+  isText(e.location) &&
+  isText(e.notes);
+
+const isCollection = (c: unknown): c is Collection =>
+  isRecord(c) &&
+  isText(c.id) &&
+  isText(c.name) &&
+  isText(c.category) &&
+  isText(c.icon) &&
+  isText(c.color) &&
+  Array.isArray(c.entries) &&
+  c.entries.every(isEntry) &&
+  isOptional(c.events, (events) => Array.isArray(events) && events.every(isEvent)) &&
+  isOptional(c.archived, (archived) => typeof archived === 'boolean');
 
 /**
- * Checks that a parsed value has the shape of a collection list, so that a damaged
- * stored value is reported instead of breaking the screens that read it.
+ * Checks that a parsed value has the shape of a collection list in everything the
+ * screens read, so that a damaged stored value is reported instead of breaking them.
+ * Texts are not checked further: a date that is no valid key is shown as it is.
  */
-export const isCollectionList = (value: unknown): value is Collection[] =>
-  Array.isArray(value) &&
-  value.every(
-    (c) =>
-      c !== null &&
-      typeof c === 'object' &&
-      isText(c.id) &&
-      isText(c.name) &&
-      isText(c.category) &&
-      Array.isArray(c.entries) &&
-      c.entries.every((e: unknown) => e !== null && typeof e === 'object' && isText((e as Entry).id) && isText((e as Entry).text)) &&
-      (c.events === undefined || Array.isArray(c.events)),
-  );
+export const isCollectionList = (value: unknown): value is Collection[] => Array.isArray(value) && value.every(isCollection);
 
 export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);

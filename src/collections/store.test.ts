@@ -220,3 +220,78 @@ describe('addCategory', () => {
     platform.kv.releaseReads();
   });
 });
+
+describe('changes made in another tab', () => {
+  const two: Collection = { ...one, id: '2', name: 'Dom' };
+  const loaded = async (stored: Record<string, string> = { [COLLECTIONS_KEY]: JSON.stringify([one, two]) }) => {
+    const platform = setup(stored);
+    await platform.store.load();
+    return platform;
+  };
+  const settle = () => new Promise((go) => setImmediate(go));
+
+  it('adopts the other tab\'s list, so that the next change here starts from it', async () => {
+    const { store, kv } = await loaded();
+    kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([two]));
+    await settle();
+    expect(store.getState().collections).toEqual([two]);
+    expect(await store.update((list) => addEntry(list, '2', { id: 'n', text: 'x' }))).toBe(true);
+    expect(JSON.parse(kv.data.get(COLLECTIONS_KEY)!).map((c: Collection) => c.id)).toEqual(['2']);
+  });
+
+  it('adopts categories added elsewhere and keeps the collections', async () => {
+    const { store, kv } = await loaded();
+    kv.changeElsewhere(CATEGORIES_KEY, '["Hobby"]');
+    await settle();
+    expect(store.getState()).toEqual({ collections: [one, two], customCategories: ['Hobby'], loaded: true });
+    expect(await store.addCategory('Ryby')).toEqual({ kind: 'added' });
+    expect(kv.data.get(CATEGORIES_KEY)).toBe('["Hobby","Ryby"]');
+  });
+
+  it('keeps a list stored elsewhere during a write of ours that finishes later', async () => {
+    const { store, kv } = await loaded();
+    kv.holdWrites = true;
+    const saving = store.save([one]);
+    kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([two]));
+    await settle();
+    kv.release();
+    expect(await saving).toBe(true);
+    expect(store.getState().collections).toEqual([two]);
+  });
+
+  it('a damaged value stored elsewhere takes the failure path and leaves nothing to write over it', async () => {
+    const { store, kv, alerts } = await loaded();
+    kv.changeElsewhere(COLLECTIONS_KEY, '[null]');
+    await settle();
+    expect(alerts.last()?.title).toBe(READ_FAILED);
+    expect(store.getState()).toMatchObject({ collections: [], loaded: false });
+    expect(kv.writes).toEqual([]);
+  });
+
+  it('takes the samples when the collections were removed elsewhere, and ignores other keys', async () => {
+    const { store, kv } = await loaded({ [COLLECTIONS_KEY]: '[]', [CATEGORIES_KEY]: '["Hobby"]' });
+    kv.changeElsewhere('tivora.updates.autoApk', 'true');
+    await settle();
+    expect(store.getState().collections).toEqual([]);
+    kv.changeElsewhere(COLLECTIONS_KEY, null);
+    await settle();
+    expect(store.getState()).toEqual({ collections: sampleCollections(), customCategories: ['Hobby'], loaded: true });
+  });
+
+  it('does not lose a change made while loading, and stops listening once gone', async () => {
+    const platform = setup({ [COLLECTIONS_KEY]: JSON.stringify([one]) });
+    platform.kv.holdReads = true;
+    const loading = platform.store.load();
+    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([two]));
+    platform.kv.holdReads = false;
+    platform.kv.releaseReads();
+    await loading;
+    await settle();
+    expect(platform.store.getState().collections).toEqual([two]);
+
+    platform.store.dispose();
+    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([one]));
+    await settle();
+    expect(platform.store.getState().collections).toEqual([two]);
+  });
+});

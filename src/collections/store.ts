@@ -72,6 +72,64 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
 
   const readFailed = () => alerts.show('Nie udało się odczytać danych', 'Zamknij aplikację i spróbuj ponownie.');
 
+  /** The stored collections, the samples when nothing is stored, or null for a damaged value. */
+  const readCollections = (raw: string | null): Collection[] | null => {
+    // Nothing stored yet: the samples live in memory until the first change stores them.
+    if (!raw) return sampleCollections();
+    const parsed = parseJson(raw);
+    return parsed.ok && isCollectionList(parsed.value) ? parsed.value : null;
+  };
+
+  /** The stored custom categories, empty when nothing is stored, or null for a damaged value. */
+  const readCategories = (raw: string | null): string[] | null => {
+    if (!raw) return [];
+    const parsed = parseJson(raw);
+    return parsed.ok && isTextList(parsed.value) ? parsed.value : null;
+  };
+
+  // Changes another tab made: counted so that a write of ours finishing later does not
+  // put back the list it replaced, and remembered when they come in during loading.
+  let adoptedElsewhere = 0;
+  let changedDuringLoad = false;
+  let loadFinished = false;
+  let stopWatching = () => {};
+
+  /**
+   * Takes over what another writer stored, so that the next change here starts from it
+   * instead of silently undoing it. A damaged value takes the failure path, and the
+   * collections are dropped so that nothing can be written over it.
+   */
+  const adoptElsewhere = async (key: string | null) => {
+    if (!loadFinished) {
+      changedDuringLoad = true;
+      return;
+    }
+    const collectionsChanged = key === null || key === COLLECTIONS_KEY;
+    const categoriesChanged = key === null || key === CATEGORIES_KEY;
+    if (!state.loaded || (!collectionsChanged && !categoriesChanged)) return;
+    /** The parsed value; null when damaged or unreadable; undefined when the key did not change. */
+    const read = async <T,>(changed: boolean, key: string, parse: (raw: string | null) => T | null) => {
+      if (!changed) return undefined;
+      try {
+        return parse(await kv.getItem(key));
+      } catch {
+        return null;
+      }
+    };
+    const [collections, customCategories] = await Promise.all([
+      read(collectionsChanged, COLLECTIONS_KEY, readCollections),
+      read(categoriesChanged, CATEGORIES_KEY, readCategories),
+    ]);
+    if (disposed || !state.loaded) return;
+    if (collections === null || customCategories === null) {
+      readFailed();
+      set({ collections: collections === null ? [] : state.collections, loaded: false });
+      return;
+    }
+    if (collections !== undefined) adoptedElsewhere++;
+    set({ collections: collections ?? state.collections, customCategories: customCategories ?? state.customCategories });
+  };
+
   const store: CollectionStore = {
     getState: () => state,
     subscribe(listener) {
@@ -84,41 +142,33 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     async load() {
       if (loadStarted) return;
       loadStarted = true;
+      stopWatching = kv.onChangeElsewhere?.((key) => void adoptElsewhere(key)) ?? stopWatching;
       // Both reads run side by side and both finish before anything is decided.
       const [collectionsRead, categoriesRead] = await Promise.allSettled([
         kv.getItem(COLLECTIONS_KEY),
         kv.getItem(CATEGORIES_KEY),
       ]);
       if (disposed) return;
+      loadFinished = true;
       if (collectionsRead.status === 'rejected' || categoriesRead.status === 'rejected') {
         readFailed();
         return;
       }
 
-      const rawCollections = collectionsRead.value;
-      if (rawCollections) {
-        const parsed = parseJson(rawCollections);
-        if (!parsed.ok || !isCollectionList(parsed.value)) {
-          readFailed();
-          return;
-        }
-        set({ collections: parsed.value });
-      } else {
-        // Nothing stored yet: the samples live in memory until the first change stores them.
-        set({ collections: sampleCollections() });
+      const collections = readCollections(collectionsRead.value);
+      if (collections === null) {
+        readFailed();
+        return;
       }
+      set({ collections });
 
-      const rawCategories = categoriesRead.value;
-      let categories: string[] = [];
-      if (rawCategories) {
-        const parsed = parseJson(rawCategories);
-        if (!parsed.ok || !isTextList(parsed.value)) {
-          readFailed();
-          return;
-        }
-        categories = parsed.value;
+      const categories = readCategories(categoriesRead.value);
+      if (categories === null) {
+        readFailed();
+        return;
       }
       set({ customCategories: categories, loaded: true });
+      if (changedDuringLoad) await adoptElsewhere(null);
     },
 
     async save(next) {
@@ -127,6 +177,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         return false;
       }
       saving = true;
+      const adoptedBefore = adoptedElsewhere;
       try {
         await kv.setItem(COLLECTIONS_KEY, JSON.stringify(next));
       } catch {
@@ -135,7 +186,8 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         return false;
       }
       saving = false;
-      if (!disposed) set({ collections: next });
+      // A list another tab stored after this write is newer than ours and stays.
+      if (!disposed && adoptedElsewhere === adoptedBefore) set({ collections: next });
       return true;
     },
 
@@ -178,6 +230,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
 
     dispose() {
       disposed = true;
+      stopWatching();
     },
   };
   return store;

@@ -1,6 +1,6 @@
 import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from './records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
-import { addEntry, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
+import { addEntry, allCategories, append, distinctKeys, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 
 const make = (id: string, category: string, extra: Partial<Collection> = {}): Collection => ({
   id,
@@ -60,6 +60,39 @@ describe('list transforms', () => {
     const extra = make('d', 'Sport');
     expect(append(list, extra).map((c) => c.id)).toEqual(['a', 'b', 'c', 'd']);
     expect(removeCollection(list, 'b').map((c) => c.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('records sharing an id', () => {
+  const twins = [make('x', 'Dom', { entries: [{ id: 'e', text: '1' }, { id: 'e', text: '2' }] }), make('x', 'Praca'), make('y', 'Inne')];
+
+  it.each<[string, (list: Collection[]) => Collection[]]>([
+    ['add entry', (l) => addEntry(l, 'x', { id: 'n', text: 'nowa' })],
+    ['remove entry', (l) => removeEntry(l, 'x', 'e')],
+    ['replace events', (l) => replaceEvents(l, 'x', [event])],
+    ['toggle archived', (l) => toggleArchived(l, l[0])],
+    ['rename', (l) => rename(l, 'x', 'Nowa', 'Sport')],
+    ['remove collection', (l) => removeCollection(l, 'x')],
+  ])('%s acts on the first only', (_, transform) => {
+    const next = transform(twins);
+    expect(next).toContain(twins[1]);
+    expect(next).toContain(twins[2]);
+    expect(next).not.toContain(twins[0]);
+  });
+
+  it('removes only the first entry with the id', () => {
+    expect(removeEntry(twins, 'x', 'e')[0].entries).toEqual([{ id: 'e', text: '2' }]);
+    expect(removeCollection(twins, 'x')).toEqual([twins[1], twins[2]]);
+  });
+
+  it('leaves the list as it is when no record has the id', () => {
+    expect(rename(twins, 'zz', 'a', 'b')).toBe(twins);
+  });
+
+  it('draws every record under a key of its own', () => {
+    const keys = distinctKeys([{ id: 'a' }, { id: 'b' }, { id: 'a' }, { id: 'a' }]);
+    expect(keys.slice(0, 2)).toEqual(['a', 'b']);
+    expect(new Set(keys).size).toBe(4);
   });
 });
 

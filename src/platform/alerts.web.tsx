@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Entrance, fadeModal } from '../ui/modalMotion';
 import { colors, radius, space, type } from '../ui/theme';
 import type { AlertButton, Alerts } from './types';
 
@@ -45,25 +46,27 @@ export function AlertHost() {
   if (!pending) return null;
   const cancel = pending.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => answer(pending, cancel ?? (pending.buttons.length === 1 ? pending.buttons[0] : undefined))}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} role="alertdialog" aria-label={pending.title}>
-          <Text style={styles.title}>{pending.title}</Text>
-          {pending.message ? <Text style={styles.message}>{pending.message}</Text> : null}
-          <View style={styles.buttons}>
-            {pending.buttons.map((b, i) => (
-              <Pressable
-                key={`${i}-${b.text}`}
-                accessibilityRole="button"
-                onPress={() => answer(pending, b)}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-              >
-                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
-              </Pressable>
-            ))}
+    <Modal visible {...fadeModal} onRequestClose={() => answer(pending, cancel ?? (pending.buttons.length === 1 ? pending.buttons[0] : undefined))}>
+      <Entrance kind="fade">
+        <View style={styles.backdrop}>
+          <View style={styles.dialog} role="alertdialog" aria-label={pending.title}>
+            <Text style={styles.title}>{pending.title}</Text>
+            {pending.message ? <Text style={styles.message}>{pending.message}</Text> : null}
+            <View style={styles.buttons}>
+              {pending.buttons.map((b, i) => (
+                <Pressable
+                  key={`${i}-${b.text}`}
+                  accessibilityRole="button"
+                  onPress={() => answer(pending, b)}
+                  style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
+                </Pressable>
+              ))}
+            </View>
           </View>
         </View>
-      </View>
+      </Entrance>
     </Modal>
   );
 }

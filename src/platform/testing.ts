@@ -42,11 +42,14 @@ export interface FakeKv extends KvStore {
   /** Reads wait until `releaseReads()`. */
   holdReads: boolean;
   releaseReads(): void;
+  /** Another tab writes (null removes); this store's listeners hear of it as the browser would tell them. */
+  changeElsewhere(key: string, value: string | null): void;
 }
 
 export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
   let heldWrites: (() => void)[] = [];
   let heldReads: (() => void)[] = [];
+  const watchers = new Set<(key: string | null) => void>();
   const kv: FakeKv = {
     data: new Map(Object.entries(initial)),
     writes: [],
@@ -63,6 +66,17 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       const held = heldReads;
       heldReads = [];
       held.forEach((go) => go());
+    },
+    changeElsewhere(key, value) {
+      if (value === null) kv.data.delete(key);
+      else kv.data.set(key, value);
+      watchers.forEach((w) => w(key));
+    },
+    onChangeElsewhere(listener) {
+      watchers.add(listener);
+      return () => {
+        watchers.delete(listener);
+      };
     },
     async getItem(key) {
       if (kv.holdReads) await new Promise<void>((go) => heldReads.push(go));

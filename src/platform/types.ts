@@ -4,6 +4,12 @@ export interface KvStore {
   /** Null when nothing is stored under the key. */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /**
+   * Reports changes made by another writer of the same store (another browser tab),
+   * never this one's own writes; gives the changed key, or null when everything was
+   * cleared. Absent where nothing else writes the store.
+   */
+  onChangeElsewhere?(listener: (key: string | null) => void): () => void;
 }
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, space, type } from './theme';
 
@@ -9,14 +9,21 @@ interface Props {
   accessibilityLabel?: string;
 }
 
+/** A rounded label; pressable when it has `onPress`, otherwise it only shows its name. */
 export function Chip({ label, selected = false, onPress, accessibilityLabel }: Props) {
+  if (!onPress) {
+    return (
+      <View style={[styles.chip, selected && styles.selected]} accessibilityLabel={accessibilityLabel}>
+        <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       aria-selected={selected}
       onPress={onPress}
-      disabled={!onPress}
       style={({ pressed }) => [styles.chip, selected && styles.selected, pressed && styles.pressed]}
     >
       <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>

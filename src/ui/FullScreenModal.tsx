@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { Entrance, slideModal } from './modalMotion';
 import { colors } from './theme';
 
 interface Props {
@@ -13,13 +14,15 @@ interface Props {
 /** A screen that slides in over everything below it; mount it to show it. */
 export function FullScreenModal({ onRequestClose, children }: Props) {
   return (
-    <Modal visible animationType="slide" onRequestClose={onRequestClose} statusBarTranslucent>
-      {/* A modal is a window of its own on Android, so it measures its own insets. */}
-      <SafeAreaProvider>
-        <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-          {children}
-        </SafeAreaView>
-      </SafeAreaProvider>
+    <Modal visible {...slideModal} onRequestClose={onRequestClose} statusBarTranslucent>
+      <Entrance kind="slide">
+        {/* A modal is a window of its own on Android, so it measures its own insets. */}
+        <SafeAreaProvider>
+          <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+            {children}
+          </SafeAreaView>
+        </SafeAreaProvider>
+      </Entrance>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { Entrance, fadeModal } from './modalMotion';
 import { colors, radius, space } from './theme';
 
 interface Props {
@@ -14,11 +15,13 @@ interface Props {
 /** Mount it to show it: its parent decides when it exists. */
 export function Sheet({ onRequestClose, children, style }: Props) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} statusBarTranslucent>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
-        <View style={[styles.sheet, style]}>{children}</View>
-      </View>
+    <Modal visible {...fadeModal} transparent onRequestClose={onRequestClose} statusBarTranslucent>
+      <Entrance kind="fade">
+        <View style={styles.backdrop}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
+          <View style={[styles.sheet, style]}>{children}</View>
+        </View>
+      </Entrance>
     </Modal>
   );
 }

@@ -5,6 +5,7 @@ import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
+import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { colors } from '../ui/theme';
 
 export default function App() {
@@ -13,7 +14,9 @@ export default function App() {
       <SafeAreaProvider>
         <View style={styles.root}>
           <AppLock>
-            <CollectionsApp />
+            <ScreenBoundary>
+              <CollectionsApp />
+            </ScreenBoundary>
           </AppLock>
           <AlertHost />
         </View>

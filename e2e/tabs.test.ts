@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+
+import { BASE_URL, answerDialog, openApp, sharedBrowser, storedJson } from './support';
+
+const addNote = async (page: Page, text: string) => {
+  await page.getByText('Weekend w Rzymie').click();
+  await page.getByPlaceholder('Zapisz myśl, adres, plan albo link…').fill(text);
+  await page.getByText('＋ Zapisz notatkę').click();
+  await page.getByText(text, { exact: true }).waitFor();
+  await page.getByText('← Twoje kolekcje').click();
+  await page.getByText('← Twoje kolekcje').waitFor({ state: 'detached' });
+};
+
+describe('two tabs', () => {
+  const browser = sharedBrowser();
+
+  it('neither tab undoes what the other stored', async () => {
+    const first = await openApp(browser());
+    await first.getByText('Małe wielkie pomysły').waitFor();
+    // The second tab of the same browser shares the store.
+    const second = await first.context().newPage();
+    await second.goto(BASE_URL);
+    await second.getByText('Małe wielkie pomysły').waitFor();
+
+    await first.getByLabel('Opcje kolekcji Małe wielkie pomysły').click();
+    await first.getByText('×  Usuń kolekcję').click();
+    await answerDialog(first, 'Usuń kolekcję');
+    await first.getByText('1 kolekcji').waitFor();
+
+    // The second tab drops the deleted collection by itself, and its note keeps it deleted.
+    await second.getByText('1 kolekcji').waitFor();
+    await addNote(second, 'Z drugiej karty');
+    let list = await storedJson<Collection[]>(first, COLLECTIONS_KEY);
+    assert.deepEqual(
+      list.map((c) => c.name),
+      ['Weekend w Rzymie'],
+    );
+
+    // And the first tab's next note keeps the second tab's.
+    await addNote(first, 'Z pierwszej karty');
+    list = await storedJson<Collection[]>(second, COLLECTIONS_KEY);
+    assert.deepEqual(
+      list[0].entries.map((e) => e.text).slice(0, 2),
+      ['Z pierwszej karty', 'Z drugiej karty'],
+    );
+    assert.equal(list.length, 1);
+  });
+});
