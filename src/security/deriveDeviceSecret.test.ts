@@ -1,5 +1,6 @@
 import { deriveSecret } from '../lock/credential';
 import { createDeviceSecret, deriveDeviceSecret, securityModule } from '.';
+import { createFakeSecurity } from './testing';
 
 const SALT = '00112233445566778899aabbccddeeff';
 
@@ -10,20 +11,16 @@ describe('deriveDeviceSecret', () => {
   });
 
   it('gives the module’s result when the module is there, and its failure', async () => {
-    const calls: string[][] = [];
-    const module = {
-      deriveSecret: async (secret: string, salt: string) => {
-        calls.push([secret, salt]);
-        if (secret === '0000') throw new Error('Keystore unavailable');
-        return 'f'.repeat(64);
-      },
-    };
+    const module = createFakeSecurity();
     const derive = createDeviceSecret(module);
-    await expect(derive('2580', SALT)).resolves.toBe('f'.repeat(64));
-    await expect(derive('0000', SALT)).rejects.toThrow('Keystore unavailable');
-    expect(calls).toEqual([
+    const hash = await derive('2580', SALT);
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(hash).not.toBe(await deriveSecret('2580', SALT));
+    module.deriveFailure = new Error('Keystore unavailable');
+    await expect(derive('2580', SALT)).rejects.toThrow('Keystore unavailable');
+    expect(module.calls.deriveSecret).toEqual([
       ['2580', SALT],
-      ['0000', SALT],
+      ['2580', SALT],
     ]);
   });
 });
