@@ -368,7 +368,7 @@ export const createFakeOverTheAir = (): FakeOverTheAir => {
   return ota;
 };
 
-export interface FakeSecurity extends UpdateSecurity {
+export interface FakeUpdateSecurity extends UpdateSecurity {
   /** Whether every signature verifies. */
   signaturesValid: boolean;
   /** The stored file content that passes `verifyApk`; any other content fails. */
@@ -379,8 +379,8 @@ export interface FakeSecurity extends UpdateSecurity {
 }
 
 /** Verifies against the fake file store: a file passes when it holds `validApk`. */
-export const createFakeSecurity = (files: FakeFiles): FakeSecurity => {
-  const security: FakeSecurity = {
+export const createFakeUpdateSecurity = (files: FakeFiles): FakeUpdateSecurity => {
+  const security: FakeUpdateSecurity = {
     signaturesValid: true,
     validApk: 'apk',
     canInstall: true,
@@ -408,7 +408,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   activities: FakeActivities;
   overTheAir: FakeOverTheAir;
-  security: FakeSecurity;
+  security: FakeUpdateSecurity;
 }
 
 export const createFakePlatform = (stored: Record<string, string> = {}): FakePlatform => {
@@ -424,6 +424,6 @@ export const createFakePlatform = (stored: Record<string, string> = {}): FakePla
     activities: createFakeActivities(),
     application: createFakeApplication(),
     overTheAir: createFakeOverTheAir(),
-    security: createFakeSecurity(files),
+    security: createFakeUpdateSecurity(files),
   };
 };

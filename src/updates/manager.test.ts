@@ -7,14 +7,14 @@ import {
   createFakeFiles,
   createFakeKv,
   createFakeOverTheAir,
-  createFakeSecurity,
+  createFakeUpdateSecurity,
   deferred,
   FAKE_CACHE,
   type FakeActivities,
   type FakeFiles,
   type FakeKv,
   type FakeOverTheAir,
-  type FakeSecurity,
+  type FakeUpdateSecurity,
 } from '../platform/testing';
 import type { ApplicationInfo } from '../platform/types';
 
@@ -35,7 +35,7 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 interface Shared {
   kv: FakeKv;
   files: FakeFiles;
-  security: FakeSecurity;
+  security: FakeUpdateSecurity;
   activities: FakeActivities;
   overTheAir: FakeOverTheAir;
   downloads: DownloadRegistry;
@@ -55,7 +55,7 @@ const setup = (options: SetupOptions = {}) => {
   const kv = previous?.kv ?? createFakeKv(options.stored ?? {});
   const files = previous?.files ?? createFakeFiles();
   files.served.set(release().apkUrl, 'apk');
-  const security = previous?.security ?? createFakeSecurity(files);
+  const security = previous?.security ?? createFakeUpdateSecurity(files);
   const activities = previous?.activities ?? createFakeActivities();
   const overTheAir = previous?.overTheAir ?? createFakeOverTheAir();
   const alerts = createFakeAlerts();
