@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 import { CenteredLink, MainButton } from '../ui/buttons';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
+import { timeKeyboard } from './timeKeyboard';
 
 interface Props {
   draft: EventDraft;
@@ -62,7 +63,7 @@ export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onR
           <Text style={styles.label}>Godzina (GG:MM)</Text>
           <Field
             accessibilityLabel="Godzina wydarzenia"
-            keyboardType="numbers-and-punctuation"
+            {...timeKeyboard}
             maxLength={5}
             autoCorrect={false}
             value={draft.time}

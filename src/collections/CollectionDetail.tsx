@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { CalendarEvent, Collection, Entry } from './records';
@@ -21,19 +21,42 @@ interface Props {
   onOptions: () => void;
 }
 
-const EntryBox = memo(function EntryBox({ entry, onRemove }: { entry: Entry; onRemove: (entry: Entry) => void }) {
+interface EntryBoxProps {
+  entry: Entry;
+  listKey: string;
+  /** The note's text can be selected, and the long press leaves it to the selection. */
+  selecting: boolean;
+  onRemove: (entry: Entry) => void;
+  onSelect: (listKey: string | null) => void;
+}
+
+const ignore = () => {};
+
+/*
+ * A long press on an entry asks to remove it. A long press is also how Android starts
+ * selecting text, so a note's text is selectable only after a tap on the note: then its
+ * long press selects (and the system offers to copy), and a second tap ends it.
+ */
+const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
+  const note = !entry.image;
   return (
     <Pressable
-      accessibilityHint="Przytrzymaj, aby usunąć"
-      onLongPress={() => onRemove(entry)}
-      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+      accessibilityHint={selecting ? 'Przytrzymaj tekst, aby go zaznaczyć i skopiować' : 'Przytrzymaj, aby usunąć'}
+      aria-selected={note ? selecting : undefined}
+      onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
+      // Present while selecting too, so that releasing a long press is no tap that ends it.
+      onLongPress={selecting ? ignore : () => onRemove(entry)}
+      style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
     >
       {entry.image ? (
         <Picture address={entry.image} style={styles.photo} accessibilityLabel={entry.text} />
       ) : (
-        <Text style={styles.entryText} selectable>
-          {entry.text}
-        </Text>
+        <>
+          <Text style={styles.entryText} selectable={selecting}>
+            {entry.text}
+          </Text>
+          {selecting && <Text style={styles.selectHint}>Przytrzymaj tekst, aby go zaznaczyć i skopiować</Text>}
+        </>
       )}
     </Pressable>
   );
@@ -43,7 +66,14 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   const events = collection.events ?? [];
   const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
   const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
-  const renderItem = useCallback<ListRenderItem<Entry>>(({ item }) => <EntryBox entry={item} onRemove={onRemove} />, [onRemove]);
+  // The list key of the note whose text can be selected (ids of stored entries may repeat).
+  const [selectingKey, setSelectingKey] = useState<string | null>(null);
+  const renderItem = useCallback<ListRenderItem<Entry>>(
+    ({ item, index }) => (
+      <EntryBox entry={item} listKey={keys[index]} selecting={keys[index] === selectingKey} onRemove={onRemove} onSelect={setSelectingKey} />
+    ),
+    [keys, onRemove, selectingKey],
+  );
 
   const header = (
     <View>
@@ -106,6 +136,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
       testID="detail-list"
       data={collection.entries}
       keyExtractor={keyOf}
+      extraData={selectingKey}
       renderItem={renderItem}
       ListHeaderComponent={header}
       ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
@@ -159,6 +190,8 @@ const styles = StyleSheet.create({
   empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.xl },
   entry: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginBottom: space.md },
   entryPressed: { opacity: 0.75 },
+  entrySelecting: { borderWidth: 1, borderColor: colors.accent, padding: space.lg - 1 },
+  selectHint: { color: colors.textFaint, fontSize: type.small, marginTop: space.sm },
   entryText: { color: colors.text, fontSize: type.body, lineHeight: 22 },
   photo: { width: '100%', height: 280, borderRadius: radius.sm },
 });

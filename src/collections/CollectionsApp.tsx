@@ -10,7 +10,7 @@ import { CollectionEditor } from './CollectionEditor';
 import { CollectionOptions } from './CollectionOptions';
 import { HomeScreen } from './HomeScreen';
 import { createHomeViewStore } from './homeView';
-import { createPhotoTaker } from './photo';
+import { createPhotoTaker, type PhotoTaker } from './photo';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
 import { chipValues, createSearchIndex, modeCollections, shownCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
@@ -107,24 +107,30 @@ export function CollectionsApp() {
   useEffect(() => {
     lockRef.current = lock;
   }, [lock]);
-  // Made on the first photo and kept, so its in-flight flag spans every later tap.
-  const photoTaker = useRef<((source: PhotoSource) => Promise<void>) | null>(null);
-  const photo = useCallback(
-    (source: PhotoSource) => {
-      photoTaker.current ??= createPhotoTaker({
+  // Made once and kept, so that its in-flight flag spans every later tap.
+  const photoTaker = useRef<PhotoTaker | null>(null);
+  const photos = useCallback(
+    () =>
+      (photoTaker.current ??= createPhotoTaker({
         picker: platform.picker,
         files: platform.files,
+        kv: platform.kv,
         clock: platform.clock,
         alerts: platform.alerts,
         currentCollection: currentOpenId,
+        hasCollection: (collectionId) => store.getState().collections.some((c) => c.id === collectionId),
         addEntry: (collectionId, entry) => addEntry(entry, collectionId),
         deleteImage: (address) => store.deleteImage(address),
         runExternalActivity: (action) => lockRef.current.runExternalActivity(action),
-      });
-      void photoTaker.current(source);
-    },
+      })),
     [addEntry, currentOpenId, platform, store],
   );
+  const photo = useCallback((source: PhotoSource) => void photos()(source), [photos]);
+  // A camera picture that arrived after Android had ended the app finds its collection
+  // once the collections are loaded.
+  useEffect(() => {
+    if (loaded) void photos().adoptPending();
+  }, [loaded, photos]);
 
   const submitEditor = useCallback(async () => {
     const { editorName, editorCategory, editingId } = view.getState();

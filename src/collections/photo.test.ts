@@ -1,17 +1,33 @@
-import { createPhotoTaker } from './photo';
+import { createPhotoTaker, isInsideDirectory, PENDING_CAMERA_KEY } from './photo';
 import type { Entry } from './records';
-import { createFakeAlerts, createFakeClock, createFakeFiles, createFakePicker, deferred, FAKE_DOCUMENTS } from '../platform/testing';
+import {
+  createFakeAlerts,
+  createFakeClock,
+  createFakeFiles,
+  createFakeKv,
+  createFakePicker,
+  deferred,
+  FAKE_CACHE,
+  FAKE_DOCUMENTS,
+} from '../platform/testing';
 import type { PhotoSource } from '../platform/types';
 
 const PICKED = 'file:///cache/ImagePicker/picked.jpg';
 const NOW = Date.UTC(2026, 9, 6, 10, 0, 0);
 const COPY = `${FAKE_DOCUMENTS}tivora-${NOW}.jpg`;
-const PHOTO_FAILED = { title: 'Nie udało się dodać zdjęcia', message: 'Sprawdź uprawnienia i wolne miejsce na telefonie.' };
+type ShownPhotoAlert = { title: string; message: string };
+const PHOTO_FAILED: ShownPhotoAlert = { title: 'Nie udało się dodać zdjęcia', message: 'Sprawdź uprawnienia i wolne miejsce na telefonie.' };
+
+/** Where the picker leaves its own copy on Android. */
+const CACHED = `${FAKE_CACHE}ImagePicker/3f1c9a.jpeg`;
 
 const setup = () => {
   const picker = createFakePicker();
   picker.next = PICKED;
   const files = createFakeFiles({ [PICKED]: 'jpeg bytes' });
+  const kv = createFakeKv();
+  /** The collections stored now. */
+  const collections = new Set(['trip']);
   const alerts = createFakeAlerts();
   const stored: Entry[] = [];
   const log: string[] = [];
@@ -20,6 +36,8 @@ const setup = () => {
   return {
     picker,
     files,
+    kv,
+    collections,
     alerts,
     stored,
     log,
@@ -28,11 +46,14 @@ const setup = () => {
       picker: {
         requestCameraPermission: () => (log.push('permission'), picker.requestCameraPermission()),
         pick: (source) => (log.push(`pick ${source}`), picker.pick(source)),
+        pendingPicture: () => picker.pendingPicture(),
       },
       files: { ...files, copy: (from, to) => (log.push('copy'), files.copy(from, to)) },
+      kv,
       clock: createFakeClock(NOW),
       alerts,
       currentCollection: () => 'trip',
+      hasCollection: (id) => collections.has(id),
       addEntry: async (collectionId, entry) => {
         log.push(`add to ${collectionId}`);
         const ok = await store.saved;
@@ -144,6 +165,153 @@ describe('photo', () => {
     expect(s.log.filter((step) => step === 'leave app')).toHaveLength(1);
     s.picker.hold = false;
     await s.take('gallery');
+    expect(s.stored).toHaveLength(2);
+  });
+
+  it('notes the collection in the key-value store only while the camera is open', async () => {
+    const s = setup();
+    s.picker.hold = true;
+    const trip = s.take('camera');
+    await settle();
+    expect(s.kv.data.get(PENDING_CAMERA_KEY)).toBe('trip');
+    s.picker.hold = false;
+    s.picker.finish();
+    await trip;
+    expect(s.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+
+    s.picker.next = null;
+    await s.take('camera');
+    s.picker.failPick = true;
+    await s.take('camera');
+    await s.take('gallery');
+    expect(s.kv.writes.map((w) => w.key)).toEqual([PENDING_CAMERA_KEY, PENDING_CAMERA_KEY, PENDING_CAMERA_KEY]);
+    expect(s.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+  });
+
+  it('a store that cannot note the trip does not stop the camera', async () => {
+    const s = setup();
+    s.kv.failWrites = true;
+    await s.take('camera');
+    expect(s.stored).toHaveLength(1);
+    expect(s.alerts.shown).toEqual([]);
+  });
+
+  it.each<[string, PhotoSource, (s: ReturnType<typeof setup>) => void, boolean]>([
+    ['kept', 'gallery', () => {}, true],
+    ['not stored', 'camera', (s) => (s.store.saved = false), true],
+    ['not copied', 'gallery', (s) => (s.files.failCopy = true), true],
+  ])("deletes the picker's own copy in the cache once the picture is %s", async (_, source, fault, deleted) => {
+    const s = setup();
+    s.files.data.set(CACHED, 'jpeg bytes');
+    s.picker.next = CACHED;
+    fault(s);
+    await s.take(source);
+    expect(s.files.data.has(CACHED)).toBe(!deleted);
+  });
+
+  it("never deletes a picked file outside the app's cache", async () => {
+    const s = setup();
+    await s.take('gallery');
+    expect(s.files.data.has(PICKED)).toBe(true);
+    expect(s.files.deleted).toEqual([]);
+  });
+});
+
+describe('isInsideDirectory', () => {
+  it.each([
+    [`${FAKE_CACHE}ImagePicker/a.jpeg`, true],
+    [`${FAKE_CACHE}a.jpeg`, true],
+    [FAKE_CACHE, false],
+    [`${FAKE_CACHE}ImagePicker/../../files/tivora-1.jpg`, false],
+    [`${FAKE_CACHE}ImagePicker/%2e%2e/x.jpg`, false],
+    [`${FAKE_CACHE}./a.jpeg`, false],
+    [`${FAKE_CACHE}ImagePicker//a.jpeg`, false],
+    [`${FAKE_CACHE}a\\..\\b.jpeg`, false],
+    [`${FAKE_DOCUMENTS}tivora-1.jpg`, false],
+    ['file:///data/user/0/pl.tivora.app/cache-other/a.jpeg', false],
+    ['content://media/external/images/1', false],
+    ['blob:http://127.0.0.1/4b1e', false],
+  ])('%s → %s', (address, inside) => {
+    expect(isInsideDirectory(address, FAKE_CACHE)).toBe(inside);
+  });
+});
+
+describe('a camera picture that arrives after Android ended the app', () => {
+  const pending = (collectionId: string | null) => {
+    const s = setup();
+    if (collectionId !== null) s.kv.data.set(PENDING_CAMERA_KEY, collectionId);
+    s.files.data.set(CACHED, 'jpeg bytes');
+    s.picker.pending = CACHED;
+    return s;
+  };
+
+  it('goes into the collection it was taken for, as a photo taken normally', async () => {
+    const s = pending('trip');
+    await s.take.adoptPending();
+    expect(s.stored).toEqual([{ id: String(NOW), text: 'Zdjęcie', image: COPY }]);
+    expect(s.log).toEqual(['copy', 'add to trip']);
+    expect(s.files.data.get(COPY)).toBe('jpeg bytes');
+    expect(s.files.data.has(CACHED)).toBe(false);
+    expect(s.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+    expect(s.alerts.shown).toEqual([]);
+  });
+
+  it.each<[string, string | null]>([
+    ['the collection it was taken for is gone', 'deleted-meanwhile'],
+    ['no camera trip was noted', null],
+  ])('is dropped cleanly when %s', async (_, collectionId) => {
+    const s = pending(collectionId);
+    await s.take.adoptPending();
+    expect(s.stored).toEqual([]);
+    expect(s.log).toEqual([]);
+    expect([...s.files.data.keys()]).toEqual([PICKED]);
+    expect(s.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+    expect(s.alerts.shown).toEqual([]);
+  });
+
+  it('without a waiting picture only the note of the trip is cleared', async () => {
+    const s = pending('trip');
+    s.picker.pending = null;
+    await s.take.adoptPending();
+    expect(s.log).toEqual([]);
+    expect(s.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+    expect(s.alerts.shown).toEqual([]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, ShownPhotoAlert[], string[]]>([
+    ['a failed save deletes the copy, leaving the message to the store', (s) => (s.store.saved = false), [], ['copy', 'add to trip', 'delete']],
+    ['a failed copy shows the photo alert', (s) => (s.files.failCopy = true), [PHOTO_FAILED], ['copy']],
+    ['an unreadable answer shows the photo alert', (s) => (s.picker.failPending = true), [PHOTO_FAILED], []],
+  ])('%s', async (_, fault, alerts, steps) => {
+    const s = pending('trip');
+    fault(s);
+    await s.take.adoptPending();
+    expect(s.stored).toEqual([]);
+    expect(s.files.data.has(COPY)).toBe(false);
+    expect(s.log).toEqual(steps);
+    expect(s.alerts.shown).toEqual(alerts);
+    expect(s.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+  });
+
+  it('waits for no photo already running, and a photo tap waits for it', async () => {
+    const s = pending('trip');
+    s.picker.hold = true;
+    const trip = s.take('gallery');
+    await settle();
+    await s.take.adoptPending();
+    expect(s.picker.pending).toBe(CACHED);
+
+    s.picker.hold = false;
+    s.picker.finish();
+    await trip;
+    const write = deferred<boolean>();
+    s.store.saved = write.promise;
+    const adoption = s.take.adoptPending();
+    await settle();
+    await s.take('camera');
+    expect(s.picker.opened).toEqual(['gallery']);
+    write.resolve(true);
+    await adoption;
     expect(s.stored).toHaveLength(2);
   });
 });

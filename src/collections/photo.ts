@@ -1,13 +1,23 @@
 import { PHOTO_TEXT, photoAddress, type Entry } from './records';
-import type { Alerts, Clock, Files, ImagePicker, PhotoSource } from '../platform/types';
+import type { Alerts, Clock, Files, ImagePicker, KvStore, PhotoSource } from '../platform/types';
+
+/**
+ * Holds the id of the collection a camera trip is for while the camera is open. On
+ * phones short of memory Android may end the app meanwhile; the picture then arrives
+ * only after the next start, and this says where it belongs.
+ */
+export const PENDING_CAMERA_KEY = 'tivora.photos.pendingCamera';
 
 export interface PhotoDeps {
   picker: ImagePicker;
   files: Files;
+  kv: KvStore;
   clock: Clock;
   alerts: Alerts;
   /** The collection open right now; a photo belongs to the one open when it was started. */
   currentCollection: () => string | null;
+  /** Whether a collection of that id is stored now. */
+  hasCollection: (collectionId: string) => boolean;
   /**
    * Stores the entry in that collection, applied to the list current when it stores;
    * false, storing nothing, when the collection no longer exists.
@@ -17,27 +27,79 @@ export interface PhotoDeps {
   runExternalActivity: <T>(action: () => Promise<T>) => Promise<T>;
 }
 
-export type PhotoTaker = (source: PhotoSource) => Promise<void>;
+export interface PhotoTaker {
+  /** `photo`: a picture from the camera or the gallery into the open collection. */
+  (source: PhotoSource): Promise<void>;
+  /**
+   * Run once the collections are loaded at start: a camera picture whose trip outlived
+   * the app goes into the collection it was taken for, as any photo would; when that
+   * collection is gone, or none was noted, the picture is dropped.
+   */
+  adoptPending(): Promise<void>;
+}
+
+/**
+ * True when the address names a file below the directory: no parent steps, empty or
+ * dot segments, back slashes or escapes that could decode into any of them.
+ */
+export const isInsideDirectory = (address: string, directory: string): boolean => {
+  if (!directory || !address.startsWith(directory)) return false;
+  const rest = address.slice(directory.length);
+  return rest !== '' && !/[\\%?#]/.test(rest) && rest.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+};
+
+const PHOTO_FAILED: [string, string] = ['Nie udało się dodać zdjęcia', 'Sprawdź uprawnienia i wolne miejsce na telefonie.'];
 
 /** Makes `photo`; keep one per screen so that its in-flight flag spans every tap. */
 export const createPhotoTaker = (deps: PhotoDeps): PhotoTaker => {
   let running = false;
+
+  // The note only helps a recovery: failing to write or clear it never stops a photo.
+  const remember = (collectionId: string) => deps.kv.setItem(PENDING_CAMERA_KEY, collectionId).catch(() => {});
+  const forget = () => deps.kv.removeItem(PENDING_CAMERA_KEY).catch(() => {});
+
+  /** The picker leaves its own copy in the app's cache; nothing outside it is ever touched. */
+  const discardPickerCopy = async (picked: string) => {
+    try {
+      if (isInsideDirectory(picked, deps.files.cacheDirectory)) await deps.files.delete(picked);
+    } catch {
+      // A copy left behind in the cache is the system's to reclaim.
+    }
+  };
+
+  /** Copies the picture into the documents and stores its entry; the copy goes again when the entry is not stored. */
+  const keep = async (picked: string, collectionId: string) => {
+    const id = String(deps.clock.now());
+    const image = photoAddress(deps.files.documentDirectory, id);
+    try {
+      await deps.files.copy(picked, image);
+    } finally {
+      await discardPickerCopy(picked);
+    }
+    // A refused or failed save has shown its own alert; only the orphaned copy is left to clear.
+    if (!(await deps.addEntry(collectionId, { id, text: PHOTO_TEXT, image }))) await deps.deleteImage(image);
+  };
+
+  const cameraTrip = async (collectionId: string) => {
+    await remember(collectionId);
+    try {
+      return await deps.picker.pick('camera');
+    } finally {
+      await forget();
+    }
+  };
 
   const excursion = async (source: PhotoSource, collectionId: string) => {
     if (source === 'camera' && !(await deps.picker.requestCameraPermission())) {
       deps.alerts.show('Dostęp do aparatu', 'Zezwól Tivorze na używanie aparatu w ustawieniach telefonu, aby robić zdjęcia do kolekcji.');
       return;
     }
-    const picked = await deps.picker.pick(source);
+    const picked = source === 'camera' ? await cameraTrip(collectionId) : await deps.picker.pick(source);
     if (picked === null) return;
-    const id = String(deps.clock.now());
-    const image = photoAddress(deps.files.documentDirectory, id);
-    await deps.files.copy(picked, image);
-    // A refused or failed save has shown its own alert; only the orphaned copy is left to clear.
-    if (!(await deps.addEntry(collectionId, { id, text: PHOTO_TEXT, image }))) await deps.deleteImage(image);
+    await keep(picked, collectionId);
   };
 
-  return async function photo(source) {
+  const photo = async (source: PhotoSource) => {
     if (running) return;
     // Noted now: going back and opening another collection during a slow copy must not file the photo there.
     const collectionId = deps.currentCollection();
@@ -46,9 +108,33 @@ export const createPhotoTaker = (deps: PhotoDeps): PhotoTaker => {
     try {
       await deps.runExternalActivity(() => excursion(source, collectionId));
     } catch {
-      deps.alerts.show('Nie udało się dodać zdjęcia', 'Sprawdź uprawnienia i wolne miejsce na telefonie.');
+      deps.alerts.show(...PHOTO_FAILED);
     } finally {
       running = false;
     }
   };
+
+  const adoptPending = async () => {
+    if (running) return;
+    running = true;
+    let collectionId: string | null = null;
+    try {
+      collectionId = await deps.kv.getItem(PENDING_CAMERA_KEY).catch(() => null);
+      // Asked whether or not a trip was noted, so that a stray answer is cleared away too.
+      const picked = await deps.picker.pendingPicture();
+      if (picked === null) return;
+      if (collectionId === null || !deps.hasCollection(collectionId)) {
+        await discardPickerCopy(picked);
+        return;
+      }
+      await keep(picked, collectionId);
+    } catch {
+      deps.alerts.show(...PHOTO_FAILED);
+    } finally {
+      if (collectionId !== null) await forget();
+      running = false;
+    }
+  };
+
+  return Object.assign(photo, { adoptPending });
 };

@@ -1,4 +1,10 @@
-import { launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync, type ImagePickerOptions } from 'expo-image-picker';
+import {
+  getPendingResultAsync,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerOptions,
+} from 'expo-image-picker';
 
 import type { ImagePicker } from './types';
 
@@ -15,5 +21,13 @@ export const picker = {
     if (result.canceled) return null;
     // Nothing chosen is treated as a cancel: there is nothing to copy.
     return result.assets[0]?.uri ?? null;
+  },
+  // Android keeps the answer of a picker whose activity was destroyed until it is asked
+  // for once; the browser has none.
+  async pendingPicture() {
+    const result = await getPendingResultAsync();
+    if (result === null) return null;
+    if (!('canceled' in result)) throw new Error('Pending picture failed');
+    return result.canceled ? null : (result.assets[0]?.uri ?? null);
   },
 } satisfies ImagePicker;

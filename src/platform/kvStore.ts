@@ -6,4 +6,5 @@ import type { KvStore } from './types';
 export const kvStore = {
   getItem: (key) => Storage.getItem(key),
   setItem: (key, value) => Storage.setItem(key, value),
+  removeItem: (key) => Storage.removeItem(key),
 } satisfies KvStore;

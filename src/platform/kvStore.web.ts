@@ -9,6 +9,9 @@ export const kvStore = {
   setItem: async (key, value) => {
     window.localStorage.setItem(key, value);
   },
+  removeItem: async (key) => {
+    window.localStorage.removeItem(key);
+  },
   onChangeElsewhere: (listener) => {
     const changed = (event: StorageEvent) => {
       if (event.storageArea === window.localStorage) listener(event.key);

@@ -89,6 +89,10 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       kv.data.set(key, value);
       kv.writes.push({ key, value });
     },
+    async removeItem(key) {
+      if (kv.failWrites) throw new Error('Remove failed');
+      kv.data.delete(key);
+    },
   };
   return kv;
 };
@@ -237,6 +241,9 @@ export interface FakePicker extends ImagePicker {
   hold: boolean;
   finish(): void;
   opened: PhotoSource[];
+  /** What `pendingPicture` hands out once; null when no answer is waiting. */
+  pending: string | null;
+  failPending: boolean;
 }
 
 export const createFakePicker = (): FakePicker => {
@@ -248,6 +255,8 @@ export const createFakePicker = (): FakePicker => {
     next: 'file:///cache/ImagePicker/picked.jpg',
     hold: false,
     opened: [],
+    pending: null,
+    failPending: false,
     finish() {
       const h = held;
       held = [];
@@ -262,6 +271,12 @@ export const createFakePicker = (): FakePicker => {
       if (picker.hold) await new Promise<void>((go) => held.push(go));
       if (picker.failPick) throw new Error('Picker failed');
       return picker.next;
+    },
+    async pendingPicture() {
+      if (picker.failPending) throw new Error('Pending picture failed');
+      const address = picker.pending;
+      picker.pending = null;
+      return address;
     },
   };
   return picker;

@@ -4,6 +4,8 @@ export interface KvStore {
   /** Null when nothing is stored under the key. */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Succeeds when nothing is stored under the key. */
+  removeItem(key: string): Promise<void>;
   /**
    * Reports changes made by another writer of the same store (another browser tab),
    * never this one's own writes; gives the changed key, or null when everything was
@@ -69,6 +71,11 @@ export interface ImagePicker {
   requestCameraPermission(): Promise<boolean>;
   /** Images only at quality 0.85; the first picture's address, or null when cancelled. */
   pick(source: PhotoSource): Promise<string | null>;
+  /**
+   * The picture of a camera or gallery trip whose answer arrived after Android had
+   * ended the app meanwhile, handed out once; null when there is none.
+   */
+  pendingPicture(): Promise<string | null>;
 }
 
 export interface HttpResponse {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Entrance, slideModal } from './modalMotion';
@@ -19,7 +19,15 @@ export function FullScreenModal({ onRequestClose, children }: Props) {
         {/* A modal is a window of its own on Android, so it measures its own insets. */}
         <SafeAreaProvider>
           <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-            {children}
+            {/*
+              Edge to edge, the modal's window lies under the keyboard and is never resized
+              for it, so the content makes room itself. Inside the safe area, the room
+              taken is the keyboard's height above the navigation bar; scroll views in the
+              content then bring the focused field back into view.
+            */}
+            <KeyboardAvoidingView behavior="padding" style={styles.content} testID="keyboard-avoiding">
+              {children}
+            </KeyboardAvoidingView>
           </SafeAreaView>
         </SafeAreaProvider>
       </Entrance>
@@ -29,4 +37,5 @@ export function FullScreenModal({ onRequestClose, children }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  content: { flex: 1 },
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Entrance, fadeModal } from './modalMotion';
 import { colors, radius, space } from './theme';
@@ -17,17 +17,25 @@ export function Sheet({ onRequestClose, children, style }: Props) {
   return (
     <Modal visible {...fadeModal} transparent onRequestClose={onRequestClose} statusBarTranslucent>
       <Entrance kind="fade">
-        <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
-          <View style={[styles.sheet, style]}>{children}</View>
-        </View>
+        {/*
+          The keyboard would cover the lower half of the sheet: the sheet is centred in
+          the room above it instead, and its 90 % height cap shrinks with that room, so
+          that the sheet's own scroll view reaches every field and button.
+        */}
+        <KeyboardAvoidingView behavior="padding" style={styles.dimmed} testID="keyboard-avoiding">
+          <View style={styles.backdrop}>
+            <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
+            <View style={[styles.sheet, style]}>{children}</View>
+          </View>
+        </KeyboardAvoidingView>
       </Entrance>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center', padding: space.lg },
+  dimmed: { flex: 1, backgroundColor: colors.backdrop },
+  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: space.lg },
   sheet: {
     width: '100%',
     maxWidth: 480,

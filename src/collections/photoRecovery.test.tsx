@@ -1,0 +1,54 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { PENDING_CAMERA_KEY } from './photo';
+import { COLLECTIONS_KEY, type Collection } from './records';
+import { renderApp, settle } from './testRender';
+import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';
+
+// List virtualisation batches its renders on timers; fake ones keep them inside act().
+jest.useFakeTimers();
+
+const CACHED = `${FAKE_CACHE}ImagePicker/7d2e.jpeg`;
+const trip: Collection = { id: 'trip', name: 'Rzym', category: 'Podróże', icon: '✨', color: '#b8abff', entries: [] };
+
+/** A start after Android ended the app while the camera was open for `collectionId`. */
+const restart = (collectionId: string) => {
+  const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([trip]), [PENDING_CAMERA_KEY]: collectionId });
+  platform.files.data.set(CACHED, 'jpeg bytes');
+  platform.picker.pending = CACHED;
+  return platform;
+};
+
+describe('the home screen after Android ended the app during a camera trip', () => {
+  it('adopts the picture into its collection once the collections are loaded', async () => {
+    const platform = restart('trip');
+    platform.kv.holdReads = true;
+    await renderApp({}, platform);
+    expect(platform.picker.pending).toBe(CACHED);
+    platform.kv.holdReads = false;
+    platform.kv.releaseReads();
+    await settle();
+    await settle();
+
+    const [stored] = JSON.parse(platform.kv.data.get(COLLECTIONS_KEY) ?? '[]') as Collection[];
+    const image = `${FAKE_DOCUMENTS}tivora-${platform.clock.now()}.jpg`;
+    expect(stored.entries).toEqual([{ id: String(platform.clock.now()), text: 'Zdjęcie', image }]);
+    expect(platform.files.data.get(image)).toBe('jpeg bytes');
+    expect(platform.files.data.has(CACHED)).toBe(false);
+    expect(platform.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+
+    fireEvent.press(screen.getByText('Rzym'));
+    await settle();
+    expect(screen.getByLabelText('Zdjęcie')).toBeTruthy();
+  });
+
+  it('drops the picture when its collection is gone, and writes no list', async () => {
+    const platform = restart('deleted-meanwhile');
+    await renderApp({}, platform);
+    await settle();
+    expect(platform.kv.writes.map((w) => w.key)).toEqual([]);
+    expect(platform.files.data.has(CACHED)).toBe(false);
+    expect(platform.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+    expect(platform.alerts.shown).toEqual([]);
+  });
+});

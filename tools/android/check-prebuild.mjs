@@ -1,0 +1,134 @@
+#!/usr/bin/env node
+/*
+ * Generates the Android project offline into a temporary copy of the app and
+ * checks what only the generated files show: permissions, backup, the keyboard
+ * mode, icon and splash resources, and release signing. The repository itself
+ * keeps no android/ folder.
+ *
+ *   node tools/android/check-prebuild.mjs           # run by npm test
+ *   KEEP_PREBUILD=1 node tools/android/check-prebuild.mjs   # keep the copy to look at
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
+
+if (!existsSync(cli)) {
+  console.log('skipped: Android prebuild check (node_modules/expo is missing; run npm ci)');
+  process.exit(0);
+}
+
+const LEFT_OUT = new Set(['node_modules', '.git', 'dist', 'dist-updates', 'android', 'ios', '.expo']);
+const work = mkdtempSync(join(tmpdir(), 'tivora-prebuild-'));
+const started = Date.now();
+let failures = 0;
+let passed = 0;
+
+const check = (ok, what) => {
+  if (ok) passed++;
+  else {
+    failures++;
+    console.error(`✗ ${what}`);
+  }
+};
+
+try {
+  cpSync(root, work, { recursive: true, filter: (source) => !LEFT_OUT.has(relative(root, source).split(/[\\/]/)[0]) });
+  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+
+  const run = spawnSync(process.execPath, [cli, 'prebuild', '-p', 'android', '--no-install'], {
+    cwd: work,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+  if (run.status !== 0) {
+    console.error(run.stdout, run.stderr);
+    throw new Error(`expo prebuild failed with status ${run.status}`);
+  }
+
+  const android = join(work, 'android');
+  const res = join(android, 'app', 'src', 'main', 'res');
+  const read = (...path) => readFileSync(join(android, ...path), 'utf8');
+  const manifest = read('app', 'src', 'main', 'AndroidManifest.xml');
+  const gradle = read('app', 'build.gradle');
+  const gradleProperties = read('gradle.properties');
+  const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
+  const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');
+  const app = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+
+  // Permissions: a declared one has a plain element, a blocked one is removed at merge time.
+  const permission = (name) => manifest.match(new RegExp(`<uses-permission[^>]*android:name="android\\.permission\\.${name}"[^>]*/>`))?.[0];
+  const removed = (name) => /tools:node="remove"/.test(permission(name) ?? '');
+  for (const name of ['CAMERA', 'REQUEST_INSTALL_PACKAGES', 'INTERNET']) {
+    check(permission(name) !== undefined && !removed(name), `${name} is declared`);
+  }
+  for (const name of ['RECORD_AUDIO', 'READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+    check(removed(name), `${name} is removed`);
+  }
+  // The image picker asks for it below Android 10 and its own manifest limits it to old versions.
+  check(!removed('WRITE_EXTERNAL_STORAGE'), 'WRITE_EXTERNAL_STORAGE is not removed');
+
+  const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+  check(/android:allowBackup="false"/.test(application), 'allowBackup is false');
+  // From Android 12 on allowBackup no longer stops device-to-device transfers; these rules do.
+  check(/android:dataExtractionRules="@xml\/tivora_data_extraction_rules"/.test(application), 'the data extraction rules are set');
+  const rules = readFileSync(join(res, 'xml', 'tivora_data_extraction_rules.xml'), 'utf8');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+    check(/<exclude domain="root" path="\."/.test(body) && /<exclude domain="device_root" path="\."/.test(body), `${section} excludes all data`);
+    check(!/<include/.test(body), `${section} includes nothing`);
+  }
+  check(/android:icon="@mipmap\/ic_launcher"/.test(application), 'the launcher icon is the generated mipmap');
+  check(/android:roundIcon="@mipmap\/ic_launcher_round"/.test(application), 'the round launcher icon is the generated mipmap');
+
+  const activity = manifest.match(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
+  check(/android:windowSoftInputMode="adjustResize"/.test(activity), 'the main activity resizes for the keyboard');
+  check(/android:theme="@style\/Theme\.App\.SplashScreen"/.test(activity), 'the main activity starts on the splash theme');
+  // Modals then draw under the system bars and must avoid the keyboard themselves.
+  check(/^edgeToEdgeEnabled=true$/m.test(gradleProperties), 'edge-to-edge is on');
+
+  // Icons: the adaptive icon with its monochrome layer, and every density of each bitmap.
+  const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+  check(/<background android:drawable="@color\/iconBackground"\/>/.test(adaptive), 'the adaptive icon has its background colour');
+  check(/<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/.test(adaptive), 'the adaptive icon has its foreground');
+  check(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/.test(adaptive), 'the adaptive icon has its monochrome layer');
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  for (const density of densities) {
+    const mipmaps = readdirSync(join(res, `mipmap-${density}`));
+    for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+      check(mipmaps.includes(`${name}.webp`), `mipmap-${density}/${name}.webp exists`);
+    }
+    check(existsSync(join(res, `drawable-${density}`, 'splashscreen_logo.png')), `drawable-${density}/splashscreen_logo.png exists`);
+  }
+  const background = app.backgroundColor.toLowerCase();
+  const colour = (name) => colors.match(new RegExp(`<color name="${name}">([^<]*)</color>`))?.[1]?.toLowerCase();
+  check(colour('iconBackground') === background, `the icon background is ${background}`);
+  check(colour('splashscreen_background') === background, `the splash background is ${background}`);
+  check(colour('activityBackground') === background, `the window background is ${background}`);
+  check(/<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>/.test(styles), 'the splash theme uses the splash background');
+  check(/<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/.test(styles), 'the splash theme shows the logo');
+
+  // Release signing: never the debug key, and a build that would be refuses to run.
+  const releaseType = gradle.match(/buildTypes\s*\{[\s\S]*?\n {8}release\s*\{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
+  check(releaseType !== '', 'the release build type is found');
+  check(!/signingConfig\s+signingConfigs\.debug/.test(releaseType), 'the release build type does not use the debug signing config');
+  check(/signingConfig signingConfigs\.findByName\('release'\)/.test(releaseType), 'the release build type uses the release signing config');
+  check(/findProperty\('TIVORA_RELEASE_STORE_FILE'\)/.test(gradle), 'the release keystore comes from a Gradle property');
+  check(/gradle\.taskGraph\.whenReady[\s\S]*preReleaseBuild[\s\S]*androiddebugkey[\s\S]*throw new GradleException/.test(gradle), 'a release build with the debug key fails');
+  check(new RegExp(`versionCode ${app.android.versionCode}\\b`).test(gradle), `versionCode is ${app.android.versionCode}`);
+} catch (error) {
+  failures++;
+  console.error(`✗ ${error instanceof Error ? error.message : error}`);
+} finally {
+  if (process.env.KEEP_PREBUILD) console.log(`kept: ${work}`);
+  else rmSync(work, { recursive: true, force: true });
+}
+
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`Android prebuild checked in ${seconds} s`);
+console.log(`prebuild: ${passed} passed, ${failures} failed`);
+process.exit(failures === 0 ? 0 : 1);
