@@ -21,17 +21,18 @@ const chromiumPath = (): string => {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 };
 
-export const launch = (): Promise<Browser> =>
+/** `extraArgs` adds switches, such as a certificate to accept. */
+export const launch = (extraArgs: string[] = []): Promise<Browser> =>
   chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
 
-/** One browser for the journeys of a file: launched before them and closed after them. */
-export const sharedBrowser = (): (() => Browser) => {
+/** One browser for the journeys of a file: launched before them (once `extraArgs` can tell its switches) and closed after them. */
+export const sharedBrowser = (extraArgs: () => string[] = () => []): (() => Browser) => {
   let browser: Browser | undefined;
   before(async () => {
-    browser = await launch();
+    browser = await launch(extraArgs());
   });
   after(() => browser?.close());
   return () => {
@@ -44,7 +45,7 @@ export const sharedBrowser = (): (() => Browser) => {
 export const openApp = async (
   browser: Browser,
   stored: Record<string, string> = {},
-  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number } = {},
+  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number; baseUrl?: string } = {},
 ): Promise<Page> => {
   const context = await browser.newContext({
     viewport: { width: 412, height: options.height ?? 915 },
@@ -68,7 +69,7 @@ export const openApp = async (
   page.on('pageerror', (error) => {
     throw error;
   });
-  await page.goto(BASE_URL);
+  await page.goto(options.baseUrl ?? BASE_URL);
   return page;
 };
 

@@ -19,6 +19,8 @@ import { CollectionCalendar } from '../calendar/CollectionCalendar';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
+import { UpdatePanel } from '../updates/UpdatePanel';
+import { useUpdateManager } from '../updates/useUpdateManager';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { colors } from '../ui/theme';
 
@@ -27,6 +29,7 @@ export function CollectionsApp() {
   const { alerts, clock } = platform;
   const lock = useAppLock();
   const [store, { collections, customCategories, loaded }] = useCollectionStore();
+  const updates = useUpdateManager();
   const [view] = useState(createHomeViewStore);
   const state = useSyncExternalStore(view.subscribe, view.getState, view.getState);
   const { dispatch } = view;
@@ -201,6 +204,8 @@ export function CollectionsApp() {
       openMenu: () => dispatch({ type: 'openMenu' }),
       closeMenu: () => dispatch({ type: 'closeMenu' }),
       openCategories: () => dispatch({ type: 'openCategories' }),
+      openUpdates: () => dispatch({ type: 'openUpdates' }),
+      closeUpdates: () => dispatch({ type: 'closeUpdates' }),
       closeCategories: () => dispatch({ type: 'closeCategories' }),
       categoryInput: (text: string) => dispatch({ type: 'categoryInput', text }),
       note: (text: string) => dispatch({ type: 'note', text }),
@@ -288,8 +293,11 @@ export function CollectionsApp() {
               lock.lockNow();
             },
           }}
+          updates={{ availableVersion: updates.release?.version, onOpen: on.openUpdates }}
         />
       ) : null}
+
+      {state.updatePanelShown ? <UpdatePanel manager={updates} onClose={on.closeUpdates} /> : null}
 
       {state.categoriesShown ? (
         <CategoriesScreen

@@ -1,20 +1,28 @@
 /* In-memory fakes of every adapter, with switches for the faults tests need. */
 import type {
+  Activities,
+  ActivityParams,
   AlertButton,
   Alerts,
+  ApplicationInfo,
   Clock,
+  DownloadResult,
   FileInfo,
   Files,
+  Http,
+  HttpResponse,
   ImagePicker,
   KvStore,
   Lifecycle,
   LifecycleState,
+  OverTheAir,
   PhotoSource,
   Platform,
   Random,
   SecureRandom,
   SecureStore,
   Timer,
+  UpdateSecurity,
 } from './types';
 
 /** A promise whose settling the test controls. */
@@ -154,17 +162,35 @@ export const createFakeRandom = (values: number[] = [0.123456789]): Random => {
   return { fraction: () => values[i++ % values.length] };
 };
 
+export interface FakeDownload {
+  url: string;
+  to: string;
+}
+
 export interface FakeFiles extends Files {
   data: Map<string, string>;
   deleted: string[];
   failCopy: boolean;
   failDelete: boolean;
+  failInfo: boolean;
+  /** What a download writes, by URL; a URL missing here fails as a network error. */
+  served: Map<string, string>;
+  /** The status a download answers with, as it stands when the download starts; null gives no result. */
+  downloadStatus: number | null;
+  /** Bytes-written reports of every download; by default one report of the whole body. */
+  progressReports: number[] | null;
+  /** While set, downloads wait for `finishDownloads()` after writing and reporting. */
+  holdDownloads: boolean;
+  finishDownloads(): void;
+  downloads: FakeDownload[];
+  failContentUri: boolean;
 }
 
 export const FAKE_DOCUMENTS = 'file:///data/user/0/pl.tivora.app/files/';
 export const FAKE_CACHE = 'file:///data/user/0/pl.tivora.app/cache/';
 
 export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles => {
+  let held: (() => void)[] = [];
   const files: FakeFiles = {
     documentDirectory: FAKE_DOCUMENTS,
     cacheDirectory: FAKE_CACHE,
@@ -172,6 +198,32 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     deleted: [],
     failCopy: false,
     failDelete: false,
+    failInfo: false,
+    served: new Map(),
+    downloadStatus: 200,
+    progressReports: null,
+    holdDownloads: false,
+    downloads: [],
+    failContentUri: false,
+    finishDownloads() {
+      const h = held;
+      held = [];
+      h.forEach((go) => go());
+    },
+    async download(url, to, onProgress): Promise<DownloadResult | null> {
+      files.downloads.push({ url, to });
+      const body = files.served.get(url);
+      if (body === undefined) throw new Error('Network request failed');
+      const status = files.downloadStatus;
+      files.data.set(to, body);
+      (files.progressReports ?? [body.length]).forEach(onProgress);
+      if (files.holdDownloads) await new Promise<void>((go) => held.push(go));
+      return status === null ? null : { status };
+    },
+    async contentUri(address) {
+      if (files.failContentUri) throw new Error('No file provider');
+      return address.replace(FAKE_CACHE, 'content://pl.tivora.app.FileSystemFileProvider/cache/');
+    },
     async copy(from, to) {
       if (files.failCopy) throw new Error('Copy failed');
       const content = files.data.get(from);
@@ -184,6 +236,7 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       files.deleted.push(address);
     },
     async info(address): Promise<FileInfo> {
+      if (files.failInfo) throw new Error('Info failed');
       const content = files.data.get(address);
       return content === undefined ? { exists: false } : { exists: true, size: content.length };
     },
@@ -438,6 +491,138 @@ export const createFakeDerivation = (): FakeDerivation => {
   return fake;
 };
 
+export interface FakeHttp extends Http {
+  /** Every requested URL, in order. */
+  requested: string[];
+  /** Answers by URL; a URL missing here fails as a network error. */
+  answers: Map<string, { status: number; body: string }>;
+}
+
+export const createFakeHttp = (): FakeHttp => {
+  const http: FakeHttp = {
+    requested: [],
+    answers: new Map(),
+    async get(url): Promise<HttpResponse> {
+      http.requested.push(url);
+      const answer = http.answers.get(url);
+      if (!answer) throw new TypeError('Network request failed');
+      return { status: answer.status, text: async () => answer.body };
+    },
+  };
+  return http;
+};
+
+export interface StartedActivity {
+  action: string;
+  params?: ActivityParams;
+}
+
+export interface FakeActivities extends Activities {
+  started: StartedActivity[];
+  failStart: boolean;
+  /** Runs while the activity is open, before the user comes back (the user's doing there). */
+  whileOpen: ((activity: StartedActivity) => void) | null;
+  /** While set, the user stays in the activity until `comeBack()`. */
+  hold: boolean;
+  comeBack(): void;
+}
+
+export const createFakeActivities = (): FakeActivities => {
+  let held: (() => void)[] = [];
+  const activities: FakeActivities = {
+    started: [],
+    failStart: false,
+    whileOpen: null,
+    hold: false,
+    comeBack() {
+      const h = held;
+      held = [];
+      h.forEach((go) => go());
+    },
+    async start(action, params) {
+      if (activities.failStart) throw new Error(`No activity found to handle ${action}`);
+      const activity = { action, params };
+      activities.started.push(activity);
+      activities.whileOpen?.(activity);
+      if (activities.hold) await new Promise<void>((go) => held.push(go));
+    },
+  };
+  return activities;
+};
+
+export const createFakeApplication = (extra: Partial<ApplicationInfo> = {}): ApplicationInfo => ({
+  packageId: 'pl.tivora.app',
+  versionCode: '13',
+  versionName: '1.3.0',
+  ...extra,
+});
+
+export interface FakeOverTheAir extends OverTheAir {
+  available: boolean;
+  rollBack: boolean;
+  failCheck: boolean;
+  failFetch: boolean;
+  failReload: boolean;
+  calls: ('check' | 'fetch' | 'reload')[];
+}
+
+export const createFakeOverTheAir = (): FakeOverTheAir => {
+  const ota: FakeOverTheAir = {
+    enabled: true,
+    available: false,
+    rollBack: false,
+    failCheck: false,
+    failFetch: false,
+    failReload: false,
+    calls: [],
+    async check() {
+      ota.calls.push('check');
+      if (ota.failCheck) throw new Error('Check failed');
+      return { available: ota.available, rollBack: ota.rollBack };
+    },
+    async fetch() {
+      ota.calls.push('fetch');
+      if (ota.failFetch) throw new Error('Fetch failed');
+    },
+    async reload() {
+      ota.calls.push('reload');
+      if (ota.failReload) throw new Error('Reload failed');
+    },
+  };
+  return ota;
+};
+
+export interface FakeUpdateSecurity extends UpdateSecurity {
+  /** Whether every signature verifies. */
+  signaturesValid: boolean;
+  /** The stored file content that passes `verifyApk`; any other content fails. */
+  validApk: string;
+  canInstall: boolean;
+  failVerifyApk: boolean;
+  verifiedApks: { address: string; sha256: string; versionCode: number }[];
+}
+
+/** Verifies against the fake file store: a file passes when it holds `validApk`. */
+export const createFakeUpdateSecurity = (files: FakeFiles): FakeUpdateSecurity => {
+  const security: FakeUpdateSecurity = {
+    signaturesValid: true,
+    validApk: 'apk',
+    canInstall: true,
+    failVerifyApk: false,
+    verifiedApks: [],
+    async verifyUpdate() {
+      return security.signaturesValid;
+    },
+    async verifyApk(address, sha256, versionCode) {
+      security.verifiedApks.push({ address, sha256, versionCode });
+      if (security.failVerifyApk) throw new Error('Verification failed');
+      return files.data.get(address) === security.validApk;
+    },
+    canInstallApk: () => security.canInstall,
+  };
+  return security;
+};
+
 export interface FakePlatform extends Platform {
   kv: FakeKv;
   alerts: FakeAlerts;
@@ -448,20 +633,30 @@ export interface FakePlatform extends Platform {
   secureRandom: FakeSecureRandom;
   lifecycle: FakeLifecycle;
   timer: FakeTimer;
+  http: FakeHttp;
+  activities: FakeActivities;
+  overTheAir: FakeOverTheAir;
+  security: FakeUpdateSecurity;
 }
 
 export const createFakePlatform = (stored: Record<string, string> = {}, secure: Record<string, string> = {}): FakePlatform => {
   const clock = createFakeClock();
+  const files = createFakeFiles();
   return {
     kv: createFakeKv(stored),
     alerts: createFakeAlerts(),
     clock,
     random: createFakeRandom(),
-    files: createFakeFiles(),
+    files,
     picker: createFakePicker(),
     secureStore: createFakeSecureStore(secure),
     secureRandom: createFakeSecureRandom(),
     lifecycle: createFakeLifecycle(),
     timer: createFakeTimer(clock),
+    http: createFakeHttp(),
+    activities: createFakeActivities(),
+    application: createFakeApplication(),
+    overTheAir: createFakeOverTheAir(),
+    security: createFakeUpdateSecurity(files),
   };
 };

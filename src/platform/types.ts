@@ -46,6 +46,11 @@ export interface FileInfo {
   size?: number;
 }
 
+export interface DownloadResult {
+  /** The HTTP status of the answer. */
+  status: number;
+}
+
 export interface Files {
   /** Address of the app's document directory, ending with a separator. */
   readonly documentDirectory: string;
@@ -55,6 +60,13 @@ export interface Files {
   /** Succeeds when the file is already missing. */
   delete(address: string): Promise<void>;
   info(address: string): Promise<FileInfo>;
+  /**
+   * Downloads a URL into a file, reporting the bytes written so far. Null when the
+   * download gave no result (it was cancelled); fails on a network error.
+   */
+  download(url: string, to: string, onProgress: (bytesWritten: number) => void): Promise<DownloadResult | null>;
+  /** An address of the file that another app may read. */
+  contentUri(address: string): Promise<string>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -98,6 +110,59 @@ export interface Timer {
   every(ms: number, tick: () => void): () => void;
 }
 
+export interface HttpResponse {
+  status: number;
+  /** The whole body decoded as UTF-8. */
+  text(): Promise<string>;
+}
+
+export interface Http {
+  /** A GET that takes no answer from any cache and leaves none stored, aborted through the signal. */
+  get(url: string, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+export interface ActivityParams {
+  data?: string;
+  type?: string;
+  flags?: number;
+}
+
+export interface Activities {
+  /** Starts an Android activity; settles when the user comes back. Fails when it cannot be started. */
+  start(action: string, params?: ActivityParams): Promise<void>;
+}
+
+export interface ApplicationInfo {
+  /** The package identifier, or null in a preview build. */
+  packageId: string | null;
+  /** The native build version (Android's version code) as decimal text, or null in a preview build. */
+  versionCode: string | null;
+  /** The native version name, or null in a preview build. */
+  versionName: string | null;
+}
+
+export interface OverTheAirCheck {
+  available: boolean;
+  /** The service advises going back to the bundle embedded in the installed app. */
+  rollBack: boolean;
+}
+
+export interface OverTheAir {
+  enabled: boolean;
+  check(): Promise<OverTheAirCheck>;
+  /** Downloads the update found by `check` for the next start. */
+  fetch(): Promise<void>;
+  /** Restarts the app with the fetched update. */
+  reload(): Promise<void>;
+}
+
+/** What the update commands ask of the app's own security module (absent in a preview build). */
+export interface UpdateSecurity {
+  verifyUpdate(payload: string, signature: string, publicKey: string): Promise<boolean>;
+  verifyApk(address: string, sha256: string, versionCode: number): Promise<boolean>;
+  canInstallApk(): boolean;
+}
+
 /** Everything the screens and controllers take from the platform. */
 export interface Platform {
   kv: KvStore;
@@ -110,4 +175,10 @@ export interface Platform {
   secureRandom: SecureRandom;
   lifecycle: Lifecycle;
   timer: Timer;
+  http: Http;
+  activities: Activities;
+  application: ApplicationInfo;
+  overTheAir: OverTheAir;
+  /** The security module, or null when the build carries none. */
+  security: UpdateSecurity | null;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, alerts as hostAlerts } from './alerts.web';
+import { AlertHost, alerts as hostAlerts } from './alerts';
 import type { Alerts } from './types';
 
 const alerts: Alerts = hostAlerts;
