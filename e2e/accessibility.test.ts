@@ -56,7 +56,7 @@ describe('accessibility', () => {
   const browser = sharedBrowser();
   const start = () => openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify(COLLECTIONS) }, { now: NOW });
 
-  it('finds no serious fault on the home screen, the menu, the categories, the lock settings, the options sheet, the editor, the detail, the calendar and the event form', async () => {
+  it('finds no serious fault on the home screen, the menu, the categories, the updates, the lock settings, the options sheet, the editor, the detail, the calendar and the event form', async () => {
     const page = await start();
     await page.getByText('Weekend w Rzymie').waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'pl');
@@ -76,6 +76,13 @@ describe('accessibility', () => {
     await page.getByRole('dialog', { name: 'Kategorie' }).getByRole('heading', { level: 2, name: 'Nowa kategoria' }).waitFor();
     await assertClean(page, 'categories');
     await topmost(page).getByRole('link', { name: '← Wróć do kolekcji' }).click();
+    await topmost(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Opcje aplikacji' }).click();
+    await topmost(page).getByText('↻  Aktualizacje').click();
+    await page.getByRole('dialog', { name: 'Aktualizacje' }).getByRole('heading', { level: 1, name: 'Aktualizacje' }).waitFor();
+    await assertClean(page, 'updates');
+    await pressKey(topmost(page).getByRole('link', { name: '← Wróć do kolekcji' }), 'Enter');
     await topmost(page).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Opcje aplikacji' }).click();
