@@ -1,8 +1,10 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/modules'],
+  roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // A screen test's first render loads most of the app; on a loaded machine that alone can pass 5 s.
+  testTimeout: 30000,
   // @noble/hashes ships only ES modules, so it goes through Babel like the Expo packages.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',

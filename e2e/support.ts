@@ -21,17 +21,18 @@ const chromiumPath = (): string => {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 };
 
-export const launch = (): Promise<Browser> =>
+/** `extraArgs` adds switches, such as a certificate to accept. */
+export const launch = (extraArgs: string[] = []): Promise<Browser> =>
   chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
 
-/** One browser for the journeys of a file: launched before them and closed after them. */
-export const sharedBrowser = (): (() => Browser) => {
+/** One browser for the journeys of a file: launched before them (once `extraArgs` can tell its switches) and closed after them. */
+export const sharedBrowser = (extraArgs: () => string[] = () => []): (() => Browser) => {
   let browser: Browser | undefined;
   before(async () => {
-    browser = await launch();
+    browser = await launch(extraArgs());
   });
   after(() => browser?.close());
   return () => {
@@ -41,15 +42,22 @@ export const sharedBrowser = (): (() => Browser) => {
 };
 
 /** Opens the app in a fresh context, with storage seeded before the app's first script runs. */
-export const openApp = async (browser: Browser, stored: Record<string, string> = {}, options: { now?: Date } = {}): Promise<Page> => {
+export const openApp = async (
+  browser: Browser,
+  stored: Record<string, string> = {},
+  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number; baseUrl?: string } = {},
+): Promise<Page> => {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: { width: 412, height: options.height ?? 915 },
+    hasTouch: options.touch ?? false,
     deviceScaleFactor: 1,
     locale: 'pl-PL',
     timezoneId: 'Europe/Warsaw',
   });
   // A fixed date keeps calendar journeys independent of the day they run on; timers still run.
   if (options.now) await context.clock.setFixedTime(options.now);
+  // A clock that runs on its own and that a journey can move forward (`page.clock.fastForward`).
+  if (options.movableClock) await context.clock.install();
   await context.addInitScript((entries) => {
     // Seed only on the first load of this context so that reloads show what the app stored.
     if (window.sessionStorage.getItem('e2e.seeded')) return;
@@ -61,7 +69,7 @@ export const openApp = async (browser: Browser, stored: Record<string, string> =
   page.on('pageerror', (error) => {
     throw error;
   });
-  await page.goto(BASE_URL);
+  await page.goto(options.baseUrl ?? BASE_URL);
   return page;
 };
 
@@ -89,4 +97,55 @@ export const fillField = async (field: Locator, value: string) => {
   await field.fill(value);
   const typed = await field.inputValue();
   if (typed !== value) throw new Error(`Typed "${value}", the field holds "${typed}"`);
+};
+
+/** Hides or shows the page, as the browser does when its tab goes to the background and back. */
+export const setPageVisible = (page: Page, visible: boolean) =>
+  // As text, so that the script runs in the page exactly as written.
+  page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: ${visible ? "'visible'" : "'hidden'"} });
+    Object.defineProperty(document, 'hidden', { configurable: true, value: ${!visible} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+
+const settledPad = async (page: Page) => {
+  const pad = page.getByLabel('Narysuj wzór, łącząc co najmniej cztery z dziewięciu punktów');
+  await pad.waitFor();
+  // The pad may still be sliding in with its screen.
+  let box = await pad.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const next = await pad.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
+  if (!box) throw new Error('The pattern pad is not shown');
+  const found = box;
+  return (dot: number) => ({ x: found.x + 40 + 100 * (dot % 3), y: found.y + 40 + 100 * Math.floor(dot / 3) });
+};
+
+/** Draws a pattern with the mouse through the centres of the given dots, in one stroke. */
+export const drawPattern = async (page: Page, dots: number[]) => {
+  const at = await settledPad(page);
+  await page.mouse.move(at(dots[0]).x, at(dots[0]).y);
+  await page.mouse.down();
+  for (const dot of dots.slice(1)) await page.mouse.move(at(dot).x, at(dot).y, { steps: 4 });
+  await page.mouse.up();
+};
+
+/** Draws a pattern with one finger, as a touch screen reports it, a few far-apart moves per stretch. */
+export const drawPatternByTouch = async (page: Page, dots: number[]) => {
+  const at = await settledPad(page);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  let from = at(dots[0]);
+  await touch('touchStart', from);
+  for (const dot of dots.slice(1)) {
+    const to = at(dot);
+    for (let k = 1; k <= 3; k++) await touch('touchMove', { x: from.x + ((to.x - from.x) * k) / 3, y: from.y + ((to.y - from.y) * k) / 3 });
+    from = to;
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 };

@@ -210,6 +210,16 @@ describe('collection detail', () => {
     expect(noteField().props.value).toBe('   ');
   });
 
+  it('loads and stores when mounted twice in a row, as development mode does', async () => {
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify(sampleCollections()) });
+    await renderApp({}, platform, { strict: true });
+    await openTrip();
+    fireEvent.changeText(noteField(), 'Dwa razy');
+    await press('＋ Zapisz notatkę');
+    expect(storedList(platform)[0].entries[0].text).toBe('Dwa razy');
+    expect(screen.getByText('Dwa razy')).toBeTruthy();
+  });
+
   it('stores a note once on a double press', async () => {
     const { platform } = await renderApp();
     await openTrip();

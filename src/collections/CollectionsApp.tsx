@@ -14,6 +14,7 @@ import {
   CollectionEditor,
   CollectionOptions,
   lazyScreens,
+  UpdatePanel,
 } from './lazyScreens';
 import { createPhotoTaker, type PhotoTaker } from './photo';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
@@ -25,6 +26,7 @@ import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
 import { preloadWhenIdle } from '../ui/lazyScreen';
+import { useUpdateManager } from '../updates/useUpdateManager';
 import { colors } from '../ui/theme';
 
 export function CollectionsApp() {
@@ -32,6 +34,7 @@ export function CollectionsApp() {
   const { alerts, clock } = platform;
   const lock = useAppLock();
   const [store, { collections, customCategories, loaded }] = useCollectionStore();
+  const updates = useUpdateManager();
   const [view] = useState(createHomeViewStore);
   const state = useSyncExternalStore(view.subscribe, view.getState, view.getState);
   const { dispatch } = view;
@@ -212,6 +215,8 @@ export function CollectionsApp() {
       openMenu: () => dispatch({ type: 'openMenu' }),
       closeMenu: () => dispatch({ type: 'closeMenu' }),
       openCategories: () => dispatch({ type: 'openCategories' }),
+      openUpdates: () => dispatch({ type: 'openUpdates' }),
+      closeUpdates: () => dispatch({ type: 'closeUpdates' }),
       closeCategories: () => dispatch({ type: 'closeCategories' }),
       categoryInput: (text: string) => dispatch({ type: 'categoryInput', text }),
       note: (text: string) => dispatch({ type: 'note', text }),
@@ -287,8 +292,22 @@ export function CollectionsApp() {
           onSwitchArchive={on.switchArchive}
           onCategories={on.openCategories}
           onClose={on.closeMenu}
+          lock={{
+            enabled: lock.enabled,
+            onSettings: () => {
+              on.closeMenu();
+              lock.openSettings();
+            },
+            onLockNow: () => {
+              on.closeMenu();
+              lock.lockNow();
+            },
+          }}
+          updates={{ availableVersion: updates.release?.version, onOpen: on.openUpdates }}
         />
       ) : null}
+
+      {state.updatePanelShown ? <UpdatePanel manager={updates} onClose={on.closeUpdates} /> : null}
 
       {state.categoriesShown ? (
         <CategoriesScreen

@@ -168,6 +168,35 @@ describe('deleteImage', () => {
   });
 });
 
+describe('after dispose', () => {
+  it('refuses every write and deletion, quietly', async () => {
+    const { store, kv, files, alerts } = setup();
+    const photo = `${FAKE_DOCUMENTS}tivora-1.jpg`;
+    files.data.set(photo, 'jpeg');
+    await store.load();
+    store.dispose();
+    expect(await store.save([one])).toBe(false);
+    expect(await store.update((list) => [...list, one])).toBe(false);
+    await store.deleteImage(photo);
+    expect(await store.addCategory('Hobby')).toEqual({ kind: 'ignored' });
+    expect(kv.writes).toEqual([]);
+    expect(files.deleted).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it('drops a write that was under way: no alert and no adopted list', async () => {
+    const { store, kv, alerts } = setup();
+    await store.load();
+    kv.holdWrites = true;
+    const saving = store.save([one]);
+    store.dispose();
+    kv.release();
+    expect(await saving).toBe(true);
+    expect(store.getState().collections).toEqual(sampleCollections());
+    expect(alerts.shown).toEqual([]);
+  });
+});
+
 describe('addCategory', () => {
   const archivedGarden: Collection = { ...one, id: '2', category: 'Ogród', archived: true };
   const loadedWith = async (custom: string[] = ['Hobby']) => {

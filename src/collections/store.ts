@@ -27,14 +27,18 @@ export interface CollectionStore {
   subscribe(listener: () => void): () => void;
   /** Reads both stored values; runs once per store. */
   load(): Promise<void>;
-  /** Writes the whole list and adopts it only when the write succeeded. */
+  /** Writes the whole list and adopts it only when the write succeeded; false once disposed. */
   save(next: Collection[]): Promise<boolean>;
   /** Applies a transform to the list current at this moment and saves the result. */
   update(transform: (list: Collection[]) => Collection[]): Promise<boolean>;
+  /** Does nothing once disposed. */
   deleteImage(address?: string): Promise<void>;
   /** Adds a custom category typed by the user; one write at a time, apart from the collection list's. */
   addCategory(typed: string): Promise<AddCategoryResult>;
-  /** The owning screen is gone: pending results are dropped from now on. */
+  /**
+   * The owning screen is gone (the app locked, say): pending results are dropped and
+   * every later write or deletion is refused, so a dialog left over from it changes nothing.
+   */
   dispose(): void;
 }
 
@@ -149,7 +153,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     },
 
     async load() {
-      if (loadStarted) return;
+      if (loadStarted || disposed) return;
       loadStarted = true;
       stopWatching = kv.onChangeElsewhere?.((key) => void adoptElsewhere(key)) ?? stopWatching;
       // Both reads run side by side and both finish before anything is decided. A store
@@ -180,6 +184,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     },
 
     async save(next) {
+      if (disposed) return false;
       if (saving) {
         alerts.show('Trwa zapis', 'Spróbuj ponownie za chwilę.');
         return false;
@@ -202,6 +207,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     update: (transform) => store.save(transform(state.collections)),
 
     async deleteImage(address) {
+      if (disposed) return;
       try {
         const dir = files.documentDirectory;
         if (!address || !address.startsWith(dir) || !isOwnPhotoName(address.slice(dir.length))) return;
@@ -212,7 +218,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     },
 
     async addCategory(typed) {
-      if (savingCategory) return { kind: 'ignored' };
+      if (disposed || savingCategory) return { kind: 'ignored' };
       const name = typed.trim();
       if (name === '') return { kind: 'refused', reason: 'empty' };
       const lower = name.toLocaleLowerCase('pl');

@@ -1,4 +1,15 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { createLockController, type LockDeps } from './controller';
+import { LockBody, lockTitle } from './LockViews';
+import { createAlertScope } from '../platform/alertScope';
+import { PlatformProvider, usePlatform } from '../platform/PlatformContext';
+import { MainButton } from '../ui/buttons';
+import { FullScreenModal } from '../ui/FullScreenModal';
+import { colors, space, type } from '../ui/theme';
 
 /** What the app lock offers the rest of the app. */
 export interface LockControls {
@@ -23,7 +34,88 @@ const LockContext = createContext<LockControls>(defaultLockControls);
 
 export const useAppLock = (): LockControls => useContext(LockContext);
 
-/** No lock can be set yet, so the app is always unlocked. */
-export function AppLock({ children }: { children: ReactNode }) {
-  return <LockContext.Provider value={defaultLockControls}>{children}</LockContext.Provider>;
+interface Props {
+  children: ReactNode;
+  /** The hash of a secret with a salt. */
+  derive: LockDeps['derive'];
 }
+
+/**
+ * Reads the stored lock, shows the lock screen instead of the content while locked (the
+ * content does not exist then), locks whenever the user leaves the app, and slides the
+ * lock settings in over the content while a settings stage is open.
+ */
+export function AppLock({ children, derive }: Props) {
+  const platform = usePlatform();
+  const [controller] = useState(() => createLockController({ ...platform, derive }));
+  useEffect(() => controller.attach(), [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const enabled = state.credential !== null;
+  const controls = useMemo<LockControls>(
+    () => ({
+      openSettings: controller.openSettings,
+      lockNow: controller.lockNow,
+      enabled,
+      runExternalActivity: controller.runExternalActivity,
+    }),
+    [controller, enabled],
+  );
+
+  if (!state.loaded) {
+    return (
+      <SafeAreaView style={styles.screen}>
+        <StatusBar style="light" />
+        <View style={styles.centre}>
+          <Text style={styles.logo}>tivora●</Text>
+          <Text style={styles.loading}>{state.loadFailed ? 'Nie udało się odczytać zabezpieczeń.' : 'Otwieramy Twoją przestrzeń…'}</Text>
+          {state.loadFailed ? <MainButton label="Spróbuj ponownie" onPress={() => void controller.load()} style={styles.retry} /> : null}
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  if (state.locked) {
+    return (
+      <SafeAreaView style={styles.screen}>
+        <StatusBar style="light" />
+        <LockBody state={state} controller={controller} alerts={platform.alerts} />
+      </SafeAreaView>
+    );
+  }
+
+  return (
+    <LockContext.Provider value={controls}>
+      <GuardedContent>{children}</GuardedContent>
+      {state.stage !== null ? (
+        <FullScreenModal onRequestClose={controller.back} title={lockTitle(state)}>
+          <StatusBar style="light" />
+          <LockBody state={state} controller={controller} alerts={platform.alerts} />
+        </FullScreenModal>
+      ) : null}
+    </LockContext.Provider>
+  );
+}
+
+/**
+ * The guarded content's dialogs belong to it: when it goes (the app locks), the ones
+ * still open are taken away and their buttons do nothing, so a dialog of the old
+ * content can never act after the lock.
+ */
+function GuardedContent({ children }: { children: ReactNode }) {
+  const platform = usePlatform();
+  const [scope] = useState(() => createAlertScope(platform.alerts));
+  const scoped = useMemo(() => ({ ...platform, alerts: scope.alerts }), [platform, scope]);
+  useEffect(() => {
+    scope.open();
+    return () => scope.close();
+  }, [scope]);
+  return <PlatformProvider value={scoped}>{children}</PlatformProvider>;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  logo: { color: colors.accent, fontSize: type.hero, fontWeight: '800' },
+  loading: { color: colors.textMuted, fontSize: type.body, marginTop: space.md, textAlign: 'center' },
+  retry: { marginTop: space.xl, alignSelf: 'stretch' },
+});

@@ -1,4 +1,12 @@
-import { cacheDirectory, copyAsync, deleteAsync, documentDirectory, getInfoAsync } from 'expo-file-system/legacy';
+import {
+  cacheDirectory,
+  copyAsync,
+  createDownloadResumable,
+  deleteAsync,
+  documentDirectory,
+  getContentUriAsync,
+  getInfoAsync,
+} from 'expo-file-system/legacy';
 
 import type { FileInfo, Files } from './types';
 
@@ -22,4 +30,14 @@ export const files = {
     const found = await getInfoAsync(address);
     return found.exists ? { exists: true, size: found.size } : { exists: false };
   },
+  async download(url, to, onProgress) {
+    // The resumable download reports progress; it writes whatever body the server sends
+    // and gives back its status, or nothing when it was cancelled.
+    const task = createDownloadResumable(url, to, {}, ({ totalBytesWritten }) => onProgress(totalBytesWritten));
+    const result = await task.downloadAsync();
+    return result ? { status: result.status } : null;
+  },
+  // A content:// address through the app's file provider, readable by the installer
+  // once the intent grants it read access.
+  contentUri: (address) => getContentUriAsync(address),
 } satisfies Files;

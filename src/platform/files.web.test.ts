@@ -78,4 +78,55 @@ describe('browser files', () => {
     await expect(files.delete(`${files.documentDirectory}tivora-9.jpg`)).resolves.toBeUndefined();
     expect(await files.readBlob(`${files.documentDirectory}tivora-9.jpg`)).toBeNull();
   });
+
+  describe('download', () => {
+    const streamed = (chunks: string[], status = 200) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            chunks.forEach((c) => controller.enqueue(new TextEncoder().encode(c)));
+            controller.close();
+          },
+        }),
+        { status },
+      );
+
+    it('streams the answer into the cache, reporting the bytes written as they arrive', async () => {
+      const idb = new IDBFactory();
+      const requests: { url: string; init?: RequestInit }[] = [];
+      const files = createBrowserFiles({
+        indexedDB: () => idb,
+        fetch: async (url, init) => {
+          requests.push({ url, init });
+          return streamed(['ab', 'cde', 'f']);
+        },
+      });
+      const address = `${files.cacheDirectory}Tivora-14.apk`;
+      const reports: number[] = [];
+
+      await expect(files.download('https://tivora.app/tivora/releases/Tivora-14.apk', address, (n) => reports.push(n))).resolves.toEqual({ status: 200 });
+
+      expect(reports).toEqual([2, 5, 6]);
+      expect(await text(await files.readBlob(address))).toBe('abcdef');
+      expect(requests).toEqual([{ url: 'https://tivora.app/tivora/releases/Tivora-14.apk', init: { cache: 'no-store' } }]);
+      expect(await files.contentUri(address)).toBe(address);
+    });
+
+    it('keeps the body of any status, as the phone does, and gives the status back', async () => {
+      const idb = new IDBFactory();
+      const files = createBrowserFiles({ indexedDB: () => idb, fetch: async () => streamed(['part'], 206) });
+      const address = `${files.cacheDirectory}Tivora-14.apk`;
+      await expect(files.download('https://x/a.apk', address, () => {})).resolves.toEqual({ status: 206 });
+      expect(await files.info(address)).toEqual({ exists: true, size: 4 });
+    });
+
+    it('fails on a network error or a foreign address and stores nothing', async () => {
+      const idb = new IDBFactory();
+      const files = createBrowserFiles({ indexedDB: () => idb, fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+      const address = `${files.cacheDirectory}Tivora-14.apk`;
+      await expect(files.download('https://x/a.apk', address, () => {})).rejects.toThrow('Failed to fetch');
+      await expect(files.download('https://x/a.apk', 'file:///elsewhere/a.apk', () => {})).rejects.toThrow();
+      expect(await files.info(address)).toEqual({ exists: false });
+    });
+  });
 });

@@ -19,7 +19,7 @@ export interface BrowserFiles extends Files {
 
 interface BrowserFileDeps {
   indexedDB: () => IDBFactory;
-  fetch: (url: string) => Promise<Response>;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 const done = <T>(request: IDBRequest<T>): Promise<T> =>
@@ -98,12 +98,34 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
       const blob = await readBlob(address);
       return blob ? { exists: true, size: blob.size } : { exists: false };
     },
+    async download(url, to, onProgress) {
+      if (!own(to)) throw new Error('Not a writable address');
+      // Streamed like the phone's download, so progress is reported as the bytes arrive;
+      // the body is kept whatever the status, as there.
+      const response = await deps.fetch(url, { cache: 'no-store' });
+      const chunks: BlobPart[] = [];
+      let written = 0;
+      const reader = response.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          written += value.byteLength;
+          onProgress(written);
+        }
+      }
+      await write(to, new Blob(chunks, { type: 'application/vnd.android.package-archive' }));
+      return { status: response.status };
+    },
+    // Files never leave the browser store; its address is what the installer hand-off reads.
+    contentUri: async (address) => address,
   };
 };
 
 const browserFiles = createBrowserFiles({
   indexedDB: () => window.indexedDB,
-  fetch: (url) => window.fetch(url),
+  fetch: (url, init) => window.fetch(url, init),
 });
 
 export const files = browserFiles satisfies Files;

@@ -1,11 +1,36 @@
+import { activities } from './activities';
 import { alerts } from './alerts';
+import { application } from './application';
 import { clock, random } from './clock';
 import { files } from './files';
+import { http } from './http';
 import { picker } from './imagePicker';
 import { kvStore } from './kvStore';
+import { lifecycle } from './lifecycle';
+import { secureRandom } from './secureRandom';
+import { secureStore } from './secureStore';
+import { timer } from './timer';
+import { overTheAir } from './overTheAir';
 import type { Platform } from './types';
+import { securityModule } from '../security';
 
 /** The real adapters; each resolves to its browser twin in the web build. */
-export const platform: Platform = { kv: kvStore, alerts, clock, random, files, picker };
+export const platform: Platform = {
+  kv: kvStore,
+  alerts,
+  clock,
+  random,
+  files,
+  picker,
+  secureStore,
+  secureRandom,
+  lifecycle,
+  timer,
+  http,
+  activities,
+  application,
+  overTheAir,
+  security: securityModule,
+};
 
 export { AlertHost } from './alerts';

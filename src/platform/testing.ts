@@ -1,5 +1,29 @@
 /* In-memory fakes of every adapter, with switches for the faults tests need. */
-import type { AlertButton, Alerts, Clock, FileInfo, Files, ImagePicker, KvStore, PhotoSource, Platform, Random } from './types';
+import type {
+  Activities,
+  ActivityParams,
+  AlertButton,
+  Alerts,
+  ApplicationInfo,
+  Clock,
+  DownloadResult,
+  FileInfo,
+  Files,
+  Http,
+  HttpResponse,
+  ImagePicker,
+  KvStore,
+  Lifecycle,
+  LifecycleState,
+  OverTheAir,
+  PhotoSource,
+  Platform,
+  Random,
+  SecureRandom,
+  SecureStore,
+  Timer,
+  UpdateSecurity,
+} from './types';
 
 /** A promise whose settling the test controls. */
 export const deferred = <T = void>() => {
@@ -86,18 +110,26 @@ export interface ShownAlert {
 
 export interface FakeAlerts extends Alerts {
   shown: ShownAlert[];
+  /** Alerts taken away by their closer. */
+  closed: Set<ShownAlert>;
+  /** The newest alert still open. */
   last(): ShownAlert | undefined;
-  /** Presses the button with that text on the newest alert. */
+  /** Presses the button with that text on the newest open alert. */
   press(text: string): void;
 }
 
 export const createFakeAlerts = (): FakeAlerts => {
   const fake: FakeAlerts = {
     shown: [],
+    closed: new Set(),
     show(title, message, buttons) {
-      fake.shown.push({ title, message, buttons });
+      const alert: ShownAlert = { title, message, buttons };
+      fake.shown.push(alert);
+      return () => {
+        fake.closed.add(alert);
+      };
     },
-    last: () => fake.shown[fake.shown.length - 1],
+    last: () => [...fake.shown].reverse().find((a) => !fake.closed.has(a)),
     press(text) {
       const button = fake.last()?.buttons?.find((b) => b.text === text);
       if (!button) throw new Error(`No button "${text}" on the last alert`);
@@ -130,17 +162,35 @@ export const createFakeRandom = (values: number[] = [0.123456789]): Random => {
   return { fraction: () => values[i++ % values.length] };
 };
 
+export interface FakeDownload {
+  url: string;
+  to: string;
+}
+
 export interface FakeFiles extends Files {
   data: Map<string, string>;
   deleted: string[];
   failCopy: boolean;
   failDelete: boolean;
+  failInfo: boolean;
+  /** What a download writes, by URL; a URL missing here fails as a network error. */
+  served: Map<string, string>;
+  /** The status a download answers with, as it stands when the download starts; null gives no result. */
+  downloadStatus: number | null;
+  /** Bytes-written reports of every download; by default one report of the whole body. */
+  progressReports: number[] | null;
+  /** While set, downloads wait for `finishDownloads()` after writing and reporting. */
+  holdDownloads: boolean;
+  finishDownloads(): void;
+  downloads: FakeDownload[];
+  failContentUri: boolean;
 }
 
 export const FAKE_DOCUMENTS = 'file:///data/user/0/pl.tivora.app/files/';
 export const FAKE_CACHE = 'file:///data/user/0/pl.tivora.app/cache/';
 
 export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles => {
+  let held: (() => void)[] = [];
   const files: FakeFiles = {
     documentDirectory: FAKE_DOCUMENTS,
     cacheDirectory: FAKE_CACHE,
@@ -148,6 +198,32 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     deleted: [],
     failCopy: false,
     failDelete: false,
+    failInfo: false,
+    served: new Map(),
+    downloadStatus: 200,
+    progressReports: null,
+    holdDownloads: false,
+    downloads: [],
+    failContentUri: false,
+    finishDownloads() {
+      const h = held;
+      held = [];
+      h.forEach((go) => go());
+    },
+    async download(url, to, onProgress): Promise<DownloadResult | null> {
+      files.downloads.push({ url, to });
+      const body = files.served.get(url);
+      if (body === undefined) throw new Error('Network request failed');
+      const status = files.downloadStatus;
+      files.data.set(to, body);
+      (files.progressReports ?? [body.length]).forEach(onProgress);
+      if (files.holdDownloads) await new Promise<void>((go) => held.push(go));
+      return status === null ? null : { status };
+    },
+    async contentUri(address) {
+      if (files.failContentUri) throw new Error('No file provider');
+      return address.replace(FAKE_CACHE, 'content://pl.tivora.app.FileSystemFileProvider/cache/');
+    },
     async copy(from, to) {
       if (files.failCopy) throw new Error('Copy failed');
       const content = files.data.get(from);
@@ -160,6 +236,7 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       files.deleted.push(address);
     },
     async info(address): Promise<FileInfo> {
+      if (files.failInfo) throw new Error('Info failed');
       const content = files.data.get(address);
       return content === undefined ? { exists: false } : { exists: true, size: content.length };
     },
@@ -218,19 +295,368 @@ export const createFakePicker = (): FakePicker => {
   return picker;
 };
 
+/** A switch that makes operations wait until the test lets them through. */
+export interface Hold {
+  on: boolean;
+  /** How many operations are waiting. */
+  readonly waiting: number;
+  /** Lets every waiting operation go on (the switch stays as it is). */
+  release(): void;
+}
+
+const createHold = (): Hold & { pass(): Promise<void> } => {
+  let waiters: (() => void)[] = [];
+  return {
+    on: false,
+    get waiting() {
+      return waiters.length;
+    },
+    release() {
+      const go = waiters;
+      waiters = [];
+      go.forEach((g) => g());
+    },
+    async pass() {
+      if (this.on) await new Promise<void>((go) => waiters.push(go));
+    },
+  };
+};
+
+export interface FakeSecureStore extends SecureStore {
+  data: Map<string, string>;
+  /** Every finished write and delete, in order; a delete has a null value. */
+  changes: { key: string; value: string | null }[];
+  reads: number;
+  failReads: boolean;
+  failWrites: boolean;
+  failDeletes: boolean;
+  holdReads: Hold;
+  holdWrites: Hold;
+  holdDeletes: Hold;
+}
+
+export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore => {
+  const holdReads = createHold();
+  const holdWrites = createHold();
+  const holdDeletes = createHold();
+  const store: FakeSecureStore = {
+    data: new Map(Object.entries(initial)),
+    changes: [],
+    reads: 0,
+    failReads: false,
+    failWrites: false,
+    failDeletes: false,
+    holdReads,
+    holdWrites,
+    holdDeletes,
+    async getItem(key) {
+      store.reads += 1;
+      await holdReads.pass();
+      if (store.failReads) throw new Error('Read failed');
+      return store.data.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      await holdWrites.pass();
+      if (store.failWrites) throw new Error('Write failed');
+      store.data.set(key, value);
+      store.changes.push({ key, value });
+    },
+    async deleteItem(key) {
+      await holdDeletes.pass();
+      if (store.failDeletes) throw new Error('Delete failed');
+      store.data.delete(key);
+      store.changes.push({ key, value: null });
+    },
+  };
+  return store;
+};
+
+export interface FakeSecureRandom extends SecureRandom {
+  fail: boolean;
+}
+
+/** Counts up from 1 so that each salt differs and is known. */
+export const createFakeSecureRandom = (): FakeSecureRandom => {
+  let next = 1;
+  const random: FakeSecureRandom = {
+    fail: false,
+    async bytes(count) {
+      if (random.fail) throw new Error('No random bytes');
+      return Uint8Array.from({ length: count }, () => next++ % 256);
+    },
+  };
+  return random;
+};
+
+export interface FakeLifecycle extends Lifecycle {
+  state: LifecycleState | null;
+  /** Reports a new state to every listener. */
+  report(state: LifecycleState): void;
+  readonly listeners: number;
+}
+
+export const createFakeLifecycle = (initial: LifecycleState | null = 'active'): FakeLifecycle => {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const lifecycle: FakeLifecycle = {
+    state: initial,
+    current: () => lifecycle.state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    report(state) {
+      lifecycle.state = state;
+      [...listeners].forEach((l) => l(state));
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+  return lifecycle;
+};
+
+export interface FakeTimer extends Timer {
+  /** Moves the clock on by `ms`, firing every repeating timer whose time comes on the way. */
+  advance(ms: number): void;
+  readonly running: number;
+}
+
+/** Repeating timers that run on the fake clock. */
+export const createFakeTimer = (clock: FakeClock): FakeTimer => {
+  interface Entry {
+    ms: number;
+    due: number;
+    tick: () => void;
+  }
+  const entries = new Set<Entry>();
+  return {
+    every(ms, tick) {
+      const entry = { ms, due: clock.now() + ms, tick };
+      entries.add(entry);
+      return () => {
+        entries.delete(entry);
+      };
+    },
+    advance(ms) {
+      const end = clock.now() + ms;
+      for (;;) {
+        const next = [...entries].sort((a, b) => a.due - b.due)[0];
+        if (!next || next.due > end) break;
+        clock.set(next.due);
+        next.due += next.ms;
+        next.tick();
+      }
+      clock.set(end);
+    },
+    get running() {
+      return entries.size;
+    },
+  };
+};
+
+export interface FakeDerivation {
+  /** Stands in for the slow key derivation: the same text for the same secret and salt. */
+  derive(secret: string, salt: string): Promise<string>;
+  calls: { secret: string; salt: string }[];
+  fail: boolean;
+  hold: Hold;
+}
+
+/** A quick stand-in for the 64-character hex hash (not a real key derivation). */
+export const fakeHash = (secret: string, salt: string): string => {
+  let out = '';
+  let h = 0x811c9dc5;
+  for (let round = 0; out.length < 64; round++) {
+    for (const ch of `${round}:${secret}:${salt}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+    out += h.toString(16).padStart(8, '0');
+  }
+  return out.slice(0, 64);
+};
+
+export const createFakeDerivation = (): FakeDerivation => {
+  const hold = createHold();
+  const fake: FakeDerivation = {
+    calls: [],
+    fail: false,
+    hold,
+    async derive(secret, salt) {
+      fake.calls.push({ secret, salt });
+      await hold.pass();
+      if (fake.fail) throw new Error('Derivation failed');
+      return fakeHash(secret, salt);
+    },
+  };
+  return fake;
+};
+
+export interface FakeHttp extends Http {
+  /** Every requested URL, in order. */
+  requested: string[];
+  /** Answers by URL; a URL missing here fails as a network error. */
+  answers: Map<string, { status: number; body: string }>;
+}
+
+export const createFakeHttp = (): FakeHttp => {
+  const http: FakeHttp = {
+    requested: [],
+    answers: new Map(),
+    async get(url): Promise<HttpResponse> {
+      http.requested.push(url);
+      const answer = http.answers.get(url);
+      if (!answer) throw new TypeError('Network request failed');
+      return { status: answer.status, text: async () => answer.body };
+    },
+  };
+  return http;
+};
+
+export interface StartedActivity {
+  action: string;
+  params?: ActivityParams;
+}
+
+export interface FakeActivities extends Activities {
+  started: StartedActivity[];
+  failStart: boolean;
+  /** Runs while the activity is open, before the user comes back (the user's doing there). */
+  whileOpen: ((activity: StartedActivity) => void) | null;
+  /** While set, the user stays in the activity until `comeBack()`. */
+  hold: boolean;
+  comeBack(): void;
+}
+
+export const createFakeActivities = (): FakeActivities => {
+  let held: (() => void)[] = [];
+  const activities: FakeActivities = {
+    started: [],
+    failStart: false,
+    whileOpen: null,
+    hold: false,
+    comeBack() {
+      const h = held;
+      held = [];
+      h.forEach((go) => go());
+    },
+    async start(action, params) {
+      if (activities.failStart) throw new Error(`No activity found to handle ${action}`);
+      const activity = { action, params };
+      activities.started.push(activity);
+      activities.whileOpen?.(activity);
+      if (activities.hold) await new Promise<void>((go) => held.push(go));
+    },
+  };
+  return activities;
+};
+
+export const createFakeApplication = (extra: Partial<ApplicationInfo> = {}): ApplicationInfo => ({
+  packageId: 'pl.tivora.app',
+  versionCode: '13',
+  versionName: '1.3.0',
+  ...extra,
+});
+
+export interface FakeOverTheAir extends OverTheAir {
+  available: boolean;
+  rollBack: boolean;
+  failCheck: boolean;
+  failFetch: boolean;
+  failReload: boolean;
+  calls: ('check' | 'fetch' | 'reload')[];
+}
+
+export const createFakeOverTheAir = (): FakeOverTheAir => {
+  const ota: FakeOverTheAir = {
+    enabled: true,
+    available: false,
+    rollBack: false,
+    failCheck: false,
+    failFetch: false,
+    failReload: false,
+    calls: [],
+    async check() {
+      ota.calls.push('check');
+      if (ota.failCheck) throw new Error('Check failed');
+      return { available: ota.available, rollBack: ota.rollBack };
+    },
+    async fetch() {
+      ota.calls.push('fetch');
+      if (ota.failFetch) throw new Error('Fetch failed');
+    },
+    async reload() {
+      ota.calls.push('reload');
+      if (ota.failReload) throw new Error('Reload failed');
+    },
+  };
+  return ota;
+};
+
+export interface FakeUpdateSecurity extends UpdateSecurity {
+  /** Whether every signature verifies. */
+  signaturesValid: boolean;
+  /** The stored file content that passes `verifyApk`; any other content fails. */
+  validApk: string;
+  canInstall: boolean;
+  failVerifyApk: boolean;
+  verifiedApks: { address: string; sha256: string; versionCode: number }[];
+}
+
+/** Verifies against the fake file store: a file passes when it holds `validApk`. */
+export const createFakeUpdateSecurity = (files: FakeFiles): FakeUpdateSecurity => {
+  const security: FakeUpdateSecurity = {
+    signaturesValid: true,
+    validApk: 'apk',
+    canInstall: true,
+    failVerifyApk: false,
+    verifiedApks: [],
+    async verifyUpdate() {
+      return security.signaturesValid;
+    },
+    async verifyApk(address, sha256, versionCode) {
+      security.verifiedApks.push({ address, sha256, versionCode });
+      if (security.failVerifyApk) throw new Error('Verification failed');
+      return files.data.get(address) === security.validApk;
+    },
+    canInstallApk: () => security.canInstall,
+  };
+  return security;
+};
+
 export interface FakePlatform extends Platform {
   kv: FakeKv;
   alerts: FakeAlerts;
   clock: FakeClock;
   files: FakeFiles;
   picker: FakePicker;
+  secureStore: FakeSecureStore;
+  secureRandom: FakeSecureRandom;
+  lifecycle: FakeLifecycle;
+  timer: FakeTimer;
+  http: FakeHttp;
+  activities: FakeActivities;
+  overTheAir: FakeOverTheAir;
+  security: FakeUpdateSecurity;
 }
 
-export const createFakePlatform = (stored: Record<string, string> = {}): FakePlatform => ({
-  kv: createFakeKv(stored),
-  alerts: createFakeAlerts(),
-  clock: createFakeClock(),
-  random: createFakeRandom(),
-  files: createFakeFiles(),
-  picker: createFakePicker(),
-});
+export const createFakePlatform = (stored: Record<string, string> = {}, secure: Record<string, string> = {}): FakePlatform => {
+  const clock = createFakeClock();
+  const files = createFakeFiles();
+  return {
+    kv: createFakeKv(stored),
+    alerts: createFakeAlerts(),
+    clock,
+    random: createFakeRandom(),
+    files,
+    picker: createFakePicker(),
+    secureStore: createFakeSecureStore(secure),
+    secureRandom: createFakeSecureRandom(),
+    lifecycle: createFakeLifecycle(),
+    timer: createFakeTimer(clock),
+    http: createFakeHttp(),
+    activities: createFakeActivities(),
+    application: createFakeApplication(),
+    overTheAir: createFakeOverTheAir(),
+    security: createFakeUpdateSecurity(files),
+  };
+};

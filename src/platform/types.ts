@@ -25,8 +25,12 @@ export interface AlertButton {
 }
 
 export interface Alerts {
-  /** Without buttons the platform's single dismiss button is shown. */
-  show(title: string, message?: string, buttons?: AlertButton[]): void;
+  /**
+   * Without buttons the platform's single dismiss button is shown. Gives back a function
+   * that takes the dialog away where the platform can (the browser's in-app dialogs);
+   * Android's system dialogs cannot be closed from script, so there it does nothing.
+   */
+  show(title: string, message?: string, buttons?: AlertButton[]): () => void;
 }
 
 export interface Clock {
@@ -44,6 +48,11 @@ export interface FileInfo {
   size?: number;
 }
 
+export interface DownloadResult {
+  /** The HTTP status of the answer. */
+  status: number;
+}
+
 export interface Files {
   /** Address of the app's document directory, ending with a separator. */
   readonly documentDirectory: string;
@@ -53,6 +62,13 @@ export interface Files {
   /** Succeeds when the file is already missing. */
   delete(address: string): Promise<void>;
   info(address: string): Promise<FileInfo>;
+  /**
+   * Downloads a URL into a file, reporting the bytes written so far. Null when the
+   * download gave no result (it was cancelled); fails on a network error.
+   */
+  download(url: string, to: string, onProgress: (bytesWritten: number) => void): Promise<DownloadResult | null>;
+  /** An address of the file that another app may read. */
+  contentUri(address: string): Promise<string>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -70,6 +86,87 @@ export interface ImagePicker {
   preload?(): Promise<void>;
 }
 
+export interface SecureStore {
+  /** Null when nothing is stored under the key. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  /** Succeeds when nothing is stored under the key. */
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface SecureRandom {
+  /** Bytes from the system's cryptographically secure source. */
+  bytes(count: number): Promise<Uint8Array>;
+}
+
+/** "active" is the foreground; every other state means the user has left the app. */
+export type LifecycleState = string;
+
+export interface Lifecycle {
+  /** The state at this moment, or null when the platform reports none. */
+  current(): LifecycleState | null;
+  /** Calls the listener with every new state; gives back the unsubscribe. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Timer {
+  /** Calls `tick` every `ms` milliseconds until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The whole body decoded as UTF-8. */
+  text(): Promise<string>;
+}
+
+export interface Http {
+  /** A GET that takes no answer from any cache and leaves none stored, aborted through the signal. */
+  get(url: string, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+export interface ActivityParams {
+  data?: string;
+  type?: string;
+  flags?: number;
+}
+
+export interface Activities {
+  /** Starts an Android activity; settles when the user comes back. Fails when it cannot be started. */
+  start(action: string, params?: ActivityParams): Promise<void>;
+}
+
+export interface ApplicationInfo {
+  /** The package identifier, or null in a preview build. */
+  packageId: string | null;
+  /** The native build version (Android's version code) as decimal text, or null in a preview build. */
+  versionCode: string | null;
+  /** The native version name, or null in a preview build. */
+  versionName: string | null;
+}
+
+export interface OverTheAirCheck {
+  available: boolean;
+  /** The service advises going back to the bundle embedded in the installed app. */
+  rollBack: boolean;
+}
+
+export interface OverTheAir {
+  enabled: boolean;
+  check(): Promise<OverTheAirCheck>;
+  /** Downloads the update found by `check` for the next start. */
+  fetch(): Promise<void>;
+  /** Restarts the app with the fetched update. */
+  reload(): Promise<void>;
+}
+
+/** What the update commands ask of the app's own security module (absent in a preview build). */
+export interface UpdateSecurity {
+  verifyUpdate(payload: string, signature: string, publicKey: string): Promise<boolean>;
+  verifyApk(address: string, sha256: string, versionCode: number): Promise<boolean>;
+  canInstallApk(): boolean;
+}
+
 /** Everything the screens and controllers take from the platform. */
 export interface Platform {
   kv: KvStore;
@@ -78,4 +175,14 @@ export interface Platform {
   random: Random;
   files: Files;
   picker: ImagePicker;
+  secureStore: SecureStore;
+  secureRandom: SecureRandom;
+  lifecycle: Lifecycle;
+  timer: Timer;
+  http: Http;
+  activities: Activities;
+  application: ApplicationInfo;
+  overTheAir: OverTheAir;
+  /** The security module, or null when the build carries none. */
+  security: UpdateSecurity | null;
 }

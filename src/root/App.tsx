@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
+import { deriveDeviceSecret } from '../security';
 import { AlertHost, platform } from '../platform';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { ScreenBoundary } from '../ui/ScreenBoundary';
@@ -14,7 +15,7 @@ export default function App() {
     <PlatformProvider value={platform}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
-          <AppLock>
+          <AppLock derive={deriveDeviceSecret}>
             <ScreenBoundary>
               <CollectionsApp />
             </ScreenBoundary>

@@ -15,6 +15,6 @@ export const securityModule: TivoraSecurity | null = registerWebSecurity({
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   },
   packageName: appConfig.expo.android.package,
-  // No system installer in the browser.
-  canInstall: false,
+  // The browser's hand-off saves the installer as a file download, which needs no permission.
+  canInstall: true,
 });

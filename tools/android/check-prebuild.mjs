@@ -22,7 +22,7 @@ if (!existsSync(cli)) {
   process.exit(0);
 }
 
-const LEFT_OUT = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo']);
+const LEFT_OUT = new Set(['node_modules', '.git', 'dist', 'dist-updates', 'android', 'ios', '.expo']);
 const work = mkdtempSync(join(tmpdir(), 'tivora-prebuild-'));
 const started = Date.now();
 let failures = 0;

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { pbkdf2Sync } from 'node:crypto';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { LOCK_KEY, type LockCredential } from '../src/lock/credential';
+
+import { answerDialog, drawPattern, drawPatternByTouch, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
+
+const LOCKED = 'Twoje rzeczy. Tylko dla Ciebie.';
+const collection = (name: string): Collection => ({ id: '1', name, category: 'Dom', icon: '✨', color: '#b8abff', entries: [] });
+
+/** A stored lock made the way the app makes one. */
+const storedLock = (secret: string, mode: LockCredential['mode'] = 'pin'): string => {
+  const salt = '0123456789abcdef0123456789abcdef';
+  const hash = pbkdf2Sync(secret, salt, 100000, 32, 'sha256').toString('hex');
+  return JSON.stringify({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 });
+};
+
+const openLockSettings = async (page: Page) => {
+  await page.getByText('☰  Opcje').click();
+  await page.getByText('⌑  Blokada aplikacji').click();
+};
+
+const enterPin = async (page: Page, pin: string, button = 'Odblokuj') => {
+  await fillField(page.getByLabel('Kod PIN'), pin);
+  await page.getByRole('button', { name: button, exact: true }).click();
+};
+
+describe('app lock', () => {
+  const browser = sharedBrowser();
+
+  it('sets a PIN, locks when the page is hidden, refuses a wrong PIN and opens with the right one', async () => {
+    const page = await openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify([collection('Dom nad jeziorem')]) });
+    await page.getByText('Dom nad jeziorem').waitFor();
+    await openLockSettings(page);
+    await page.getByText('Wybierz sposób odblokowywania Tivory.').waitFor();
+    await page.getByText('▦  Kod PIN').click();
+    await page.getByText('Ustaw swój PIN').waitFor();
+    await enterPin(page, '2580', 'Dalej');
+    await page.getByText('Powtórz, aby potwierdzić').waitFor();
+    await enterPin(page, '2580', 'Dalej');
+    await page.getByRole('alertdialog').getByText('Od teraz Tivora będzie prosić o Twój PIN.').waitFor();
+    await answerDialog(page, 'OK');
+    await page.getByText('Aktywna blokada: PIN').waitFor();
+    await page.getByText('Gotowe').click();
+    await page.getByText('Twoja prywatność').waitFor({ state: 'detached' });
+
+    await setPageVisible(page, false);
+    await setPageVisible(page, true);
+    await page.getByText(LOCKED).waitFor();
+    assert.equal(await page.getByText('Dom nad jeziorem').count(), 0);
+    // Changed while locked: the home screen reads it anew after the unlock.
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [COLLECTIONS_KEY, JSON.stringify([collection('Domek w górach')])]);
+
+    await enterPin(page, '1111');
+    await page.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+    await enterPin(page, '2580');
+    await page.getByText('Domek w górach').waitFor();
+    assert.equal((await storedJson<LockCredential>(page, LOCK_KEY)).failures, 0);
+  });
+
+  it('five wrong PINs lock entry out for 30 s, across a reload, until the clock has moved on', async () => {
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') }, { movableClock: true });
+    await page.getByText(LOCKED).waitFor();
+    for (let i = 0; i < 5; i++) {
+      await enterPin(page, '0000');
+      await page.getByRole('button', { name: 'Odblokuj', exact: true }).waitFor();
+    }
+    await page.getByText('Zbyt wiele prób. Spróbuj za 30 s.').waitFor();
+    assert.equal(await page.getByLabel('Kod PIN').isEditable(), false);
+
+    await page.reload();
+    await page.getByText(LOCKED).waitFor();
+    await page.getByText(/Zbyt wiele prób\. Spróbuj za (30|29|28) s\./).waitFor();
+    assert.equal(await page.getByLabel('Kod PIN').isEditable(), false);
+
+    await page.clock.fastForward('00:31');
+    await page.getByText(/Zbyt wiele prób/).waitFor({ state: 'detached' });
+    await enterPin(page, '2580');
+    await page.getByText('Weekend w Rzymie').waitFor();
+  });
+
+  it('sets a pattern by dragging the mouse, locks with "Zablokuj teraz" and unlocks by drawing', async () => {
+    const page = await openApp(browser());
+    await page.getByText('Weekend w Rzymie').waitFor();
+    await openLockSettings(page);
+    await page.getByText('⠿  Rysowany wzór').click();
+    await page.getByText('Narysuj swój wzór').waitFor();
+    // Straight from the top-left to the bottom-right dot: the middle one is joined on the way.
+    await drawPattern(page, [0, 8, 5]);
+    await page.getByText('Powtórz, aby potwierdzić').waitFor();
+    await drawPattern(page, [0, 4, 8, 5]);
+    await page.getByRole('alertdialog').getByText('Od teraz Tivora będzie prosić o Twój wzór.').waitFor();
+    await answerDialog(page, 'OK');
+    await page.getByText('Aktywna blokada: wzór').waitFor();
+    assert.equal((await storedJson<LockCredential>(page, LOCK_KEY)).mode, 'pattern');
+    await page.getByText('Gotowe').click();
+    await page.getByText('Twoja prywatność').waitFor({ state: 'detached' });
+
+    await page.getByText('☰  Opcje').click();
+    await page.getByText('Włączona · zmień PIN lub wzór').waitFor();
+    await page.getByRole('button', { name: 'Zablokuj teraz' }).click();
+    await page.getByText(LOCKED).waitFor();
+    await drawPattern(page, [0, 1, 2, 5]);
+    await page.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+    await drawPattern(page, [0, 8, 5]);
+    await page.getByText('Weekend w Rzymie').waitFor();
+  });
+
+  it('a finger draws the pattern too, also where the screen is short enough to scroll', async () => {
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('6425', 'pattern') }, { touch: true, height: 480 });
+    await page.getByText(LOCKED).waitFor();
+    const scrolls = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('div')).some((d) => getComputedStyle(d).overflowY !== 'visible' && d.scrollHeight > d.clientHeight + 20),
+    );
+    assert.ok(scrolls, 'the lock screen scrolls at this height');
+    // Down the right column: a vertical stroke that the page must not take as a scroll.
+    await drawPatternByTouch(page, [1, 2, 5, 8]);
+    await page.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+    // From the bottom-left corner to the top-right one joins the centre on the way.
+    await drawPatternByTouch(page, [6, 2, 5]);
+    await page.getByText('Weekend w Rzymie').waitFor();
+  });
+
+  it('turns the lock off after its confirmation; a reload opens straight to the home screen', async () => {
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
+    await page.getByText(LOCKED).waitFor();
+    await enterPin(page, '2580');
+    await page.getByText('Weekend w Rzymie').waitFor();
+    await openLockSettings(page);
+    await page.getByText('Potwierdź obecną blokadę').waitFor();
+    await enterPin(page, '2580');
+    await page.getByText('Aktywna blokada: PIN').waitFor();
+    await page.getByText('Wyłącz blokadę').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Wyłączyć blokadę?').waitFor();
+    await dialog.getByText('Tivora będzie otwierać się bez PIN-u i wzoru.').waitFor();
+    await answerDialog(page, 'Wyłącz');
+    await page.getByText('Wybierz sposób odblokowywania Tivory.').waitFor();
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), LOCK_KEY), null);
+
+    await page.reload();
+    await page.getByText('Weekend w Rzymie').waitFor();
+    assert.equal(await page.getByText(LOCKED).count(), 0);
+  });
+});

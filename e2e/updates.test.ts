@@ -1,0 +1,245 @@
+/*
+ * Self-update against a real update server: the release tool publishes into a folder
+ * and serves it over HTTPS on loopback, with a throwaway signing key and certificate
+ * made for this run. The app is exported separately (dist-updates/) with that origin and
+ * key built in, so the other journeys' build keeps the maker's.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, sharedBrowser, stored } from './support';
+import { serve } from './server.mjs';
+import { keygen } from '../tools/release/keys';
+import { publish } from '../tools/release/publish';
+import { serveReleases, serverPort } from '../tools/release/serve';
+
+const ROOT = join(__dirname, '..');
+const FRAMEWORK = process.env.FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+const VERSION_CODE = 2;
+const NOTES = 'Szybsze wyszukiwanie i nowy kalendarz.';
+const CACHED = `file:///tivora/cache/Tivora-${VERSION_CODE}.apk`;
+
+const missingTools = (): string[] => {
+  const missing = ['openssl', 'aapt', 'apksigner', 'keytool'].filter((tool) => spawnSync('which', [tool]).status !== 0);
+  return existsSync(FRAMEWORK) ? missing : [...missing, 'android-framework-res'];
+};
+const missing = missingTools();
+if (missing.length > 0) process.stdout.write(`skipped: updates journey: needs ${missing.join(', ')}\n`);
+
+/** A small real package of this app, signed with a throwaway key. */
+const buildApk = (dir: string, versionCode: number): string => {
+  const manifest = join(dir, 'AndroidManifest.xml');
+  writeFileSync(
+    manifest,
+    `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="pl.tivora.app"
+    android:versionCode="${versionCode}" android:versionName="1.0.${versionCode}">
+  <application android:label="Tivora" />
+</manifest>
+`,
+  );
+  const unsigned = join(dir, 'unsigned.apk');
+  const signed = join(dir, `tivora-${versionCode}.apk`);
+  const store = join(dir, 'signer.jks');
+  execFileSync('keytool', ['-genkeypair', '-noprompt', '-storetype', 'PKCS12', '-keystore', store, '-storepass', 'journey', '-keypass', 'journey', '-alias', 'signer', '-keyalg', 'RSA', '-keysize', '2048', '-validity', '1', '-dname', 'CN=Tivora journey'], { stdio: 'ignore' });
+  execFileSync('aapt', ['package', '-f', '-M', manifest, '-I', FRAMEWORK, '-F', unsigned], { stdio: 'ignore' });
+  execFileSync('apksigner', ['sign', '--ks', store, '--ks-pass', 'pass:journey', '--ks-key-alias', 'signer', '--out', signed, unsigned], { stdio: 'ignore' });
+  return signed;
+};
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The addresses the app keeps in the browser's file store. */
+const storedFiles = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((done, fail) => {
+        const open = indexedDB.open('tivora.files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('files').objectStore('files').getAllKeys();
+          keys.onsuccess = () => {
+            done(keys.result.map(String));
+            open.result.close();
+          };
+          keys.onerror = () => fail(keys.error);
+        };
+      }),
+  );
+
+/** Records every text the page shows from now on, so that passing states can be checked afterwards. */
+const recordTexts = (page: Page) =>
+  page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    new MutationObserver(() => seen.add(document.body.innerText)).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const recordedTexts = (page: Page) => page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts].join('\n'));
+
+const openPanel = async (page: Page) => {
+  await page.getByText('Weekend w Rzymie').waitFor();
+  await page.getByLabel('Opcje aplikacji').click();
+  await page.getByText('↻  Aktualizacje').click();
+  await page.getByText('Aktualizacje', { exact: true }).waitFor();
+};
+
+describe('self-update', { skip: missing.length > 0 }, () => {
+  let work = '';
+  let site = '';
+  let apk = '';
+  let published = { sha256: '', latest: '', apk: Buffer.alloc(0) };
+  let otherKeyLatest = '';
+  let spki = '';
+  let baseUrl = '';
+  let origin = '';
+  const servers: Server[] = [];
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tivora-updates-'));
+    site = join(work, 'site');
+    const keyPath = join(work, 'keys', 'signing.pem');
+    const publicKey = keygen(keyPath);
+    const otherKeyPath = join(work, 'keys', 'other.pem');
+    keygen(otherKeyPath);
+
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(work, 'cert-key.pem'), '-out', join(work, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const cert = readFileSync(join(work, 'cert.pem'));
+    // Chromium accepts exactly this certificate, named by the SHA-256 of its public key.
+    spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+
+    mkdirSync(site, { recursive: true });
+    const releases = await serveReleases({ dir: site, cert, key: readFileSync(join(work, 'cert-key.pem')) });
+    servers.push(releases);
+    origin = `https://127.0.0.1:${serverPort(releases)}`;
+
+    mkdirSync(join(work, 'apk'));
+    apk = buildApk(join(work, 'apk'), VERSION_CODE);
+    const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
+    published = { sha256: release.sha256, latest: readFileSync(join(site, 'latest.json'), 'utf8'), apk: readFileSync(apk) };
+    const other = join(work, 'other-site');
+    publish({ apk, dir: other, privateKey: readFileSync(otherKeyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
+    otherKeyLatest = readFileSync(join(other, 'latest.json'), 'utf8');
+
+    const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-updates', '--clear'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN: origin, EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY: publicKey },
+    });
+    assert.equal(built.status, 0, 'the web export with the test server failed');
+    const app = await serve(join(ROOT, 'dist-updates'));
+    servers.push(app);
+    baseUrl = `http://127.0.0.1:${app.address().port}`;
+  });
+
+  const browser = sharedBrowser(() => [`--ignore-certificate-errors-spki-list=${spki}`]);
+
+  after(() => {
+    for (const server of servers) {
+      (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
+      server.close();
+    }
+  });
+
+  const restore = () => {
+    writeFileSync(join(site, 'latest.json'), published.latest);
+    writeFileSync(join(site, 'releases', `Tivora-${VERSION_CODE}.apk`), published.apk);
+  };
+
+  it('offers a newer release, downloads and verifies it, and hands over the published installer', async () => {
+    restore();
+    const page = await openApp(browser(), {}, { baseUrl });
+    await page.getByText('Weekend w Rzymie').waitFor();
+    await page.getByLabel('Opcje aplikacji').click();
+    await page.getByText(`Dostępna wersja 1.0.${VERSION_CODE}`, { exact: true }).waitFor();
+    await page.getByText('↻  Aktualizacje').click();
+    await page.getByText(`Wersja 1.0.${VERSION_CODE}`, { exact: true }).waitFor();
+    await page.getByText(NOTES).waitFor();
+    await page.getByText('0 MB').waitFor();
+    await page.getByText(`Dostępna wersja 1.0.${VERSION_CODE}.`, { exact: true }).waitFor();
+    assert.deepEqual(await storedFiles(page), []);
+
+    await recordTexts(page);
+    const firstHandOff = page.waitForEvent('download');
+    await page.getByText('Pobierz i zainstaluj').click();
+    await firstHandOff;
+    await page.getByText('Jeśli instalacja została anulowana, możesz uruchomić ją ponownie.').waitFor();
+    const seen = await recordedTexts(page);
+    assert.match(seen, /Pobieranie \/ sprawdzanie… \d+%/);
+    assert.match(seen, /Instalator pobrany i sprawdzony\. Możesz rozpocząć instalację\./);
+    assert.deepEqual(await storedFiles(page), [CACHED]);
+
+    const handOff = page.waitForEvent('download');
+    await page.getByText('Zainstaluj aktualizację').click();
+    const download = await handOff;
+    assert.equal(download.suggestedFilename(), `Tivora-${VERSION_CODE}.apk`);
+    assert.equal(sha256(readFileSync(await download.path())), published.sha256);
+    await page.getByText('Jeśli instalacja została anulowana, możesz uruchomić ją ponownie.').waitFor();
+  });
+
+  it('refuses a manifest signed with another key and keeps no file', async () => {
+    restore();
+    writeFileSync(join(site, 'latest.json'), otherKeyLatest);
+    const page = await openApp(browser(), {}, { baseUrl });
+    await page.getByText('Weekend w Rzymie').waitFor();
+    await page.getByLabel('Opcje aplikacji').click();
+    await page.getByText('↻  Aktualizacje').click();
+    await page.getByText('Sprawdź teraz').click();
+    await page
+      .getByText('Nie udało się sprawdzić aktualizacji. Sprawdź internet lub spróbuj później. Serwer aktualizacji musi być uruchomiony.')
+      .waitFor();
+    assert.equal(await page.getByText('Pobierz i zainstaluj').count(), 0);
+    assert.deepEqual(await storedFiles(page), []);
+  });
+
+  it('refuses a published installer whose bytes differ from its manifest and keeps no file', async () => {
+    restore();
+    const tampered = Buffer.from(published.apk);
+    tampered[tampered.length - 100] ^= 0xff;
+    writeFileSync(join(site, 'releases', `Tivora-${VERSION_CODE}.apk`), tampered);
+    const page = await openApp(browser(), {}, { baseUrl });
+    await openPanel(page);
+    let handedOver = false;
+    page.on('download', () => (handedOver = true));
+    await page.getByText('Pobierz i zainstaluj').click();
+    await page.getByText('Nie udało się pobrać, sprawdzić lub otworzyć aktualizacji. Spróbuj ponownie.').waitFor();
+    await page.getByText('Pobierz i zainstaluj').waitFor();
+    assert.deepEqual(await storedFiles(page), []);
+    assert.equal(handedOver, false);
+  });
+
+  it('downloads at start after a reload once automatic download is on', async () => {
+    restore();
+    const page = await openApp(browser(), {}, { baseUrl });
+    await openPanel(page);
+    await page.getByRole('checkbox').click();
+    await page.getByText('☑  Pobieraj APK automatycznie').waitFor();
+    assert.equal(await stored(page, 'tivora.updates.autoApk'), 'true');
+    assert.deepEqual(await storedFiles(page), []);
+
+    await page.reload();
+    await openPanel(page);
+    await page.getByText('Instalator pobrany i sprawdzony. Możesz rozpocząć instalację.').waitFor();
+    await page.getByText('Zainstaluj aktualizację').waitFor();
+    assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 1);
+    assert.deepEqual(await storedFiles(page), [CACHED]);
+  });
+
+  it("builds the test server into its own export only, leaving the other journeys' build with the maker's", () => {
+    const bundles = (dist: string) => {
+      const folder = join(ROOT, dist, '_expo', 'static', 'js', 'web');
+      return existsSync(folder) ? readdirSync(folder).map((f) => readFileSync(join(folder, f), 'utf8')).join('\n') : null;
+    };
+    assert.ok(bundles('dist-updates')?.includes(origin));
+    const main = bundles('dist');
+    if (main !== null) assert.equal(main.includes(origin), false);
+  });
+});

@@ -1,0 +1,550 @@
+import {
+  BAD_PATTERN,
+  BAD_PIN,
+  countdownSeconds,
+  createLockController,
+  DISABLE_FAILED,
+  MISMATCH,
+  STORE_FAILED,
+  WRONG_SECRET,
+  type LockController,
+} from './controller';
+import { LOCK_KEY, type LockCredential, type LockMode } from './credential';
+import {
+  createFakeAlerts,
+  createFakeClock,
+  createFakeDerivation,
+  createFakeLifecycle,
+  createFakeSecureRandom,
+  createFakeSecureStore,
+  createFakeTimer,
+  deferred,
+  fakeHash,
+  type FakeSecureStore,
+} from '../platform/testing';
+
+const SALT = 'a1'.repeat(16);
+const lockFor = (secret: string, mode: LockMode = 'pin', extra: Partial<LockCredential> = {}): LockCredential => ({
+  version: 1,
+  mode,
+  salt: SALT,
+  hash: fakeHash(secret, SALT),
+  failures: 0,
+  blockedUntil: 0,
+  ...extra,
+});
+
+/** Lets every pending continuation run. */
+const flush = () => new Promise((go) => setTimeout(go, 0));
+
+const setup = (stored?: LockCredential | string, secureStore: FakeSecureStore = createFakeSecureStore(), clock = createFakeClock()) => {
+  if (stored !== undefined) secureStore.data.set(LOCK_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
+  const timer = createFakeTimer(clock);
+  const lifecycle = createFakeLifecycle();
+  const derivation = createFakeDerivation();
+  const alerts = createFakeAlerts();
+  const secureRandom = createFakeSecureRandom();
+  const controller = createLockController({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive: derivation.derive });
+  const detach = controller.attach();
+  const state = () => controller.getState();
+  const stored_ = (): LockCredential | null => {
+    const text = secureStore.data.get(LOCK_KEY);
+    return text ? JSON.parse(text) : null;
+  };
+  return { controller, detach, secureStore, clock, timer, lifecycle, derivation, alerts, secureRandom, state, stored: stored_ };
+};
+type Setup = ReturnType<typeof setup>;
+
+const submit = async (controller: LockController, secret: string) => {
+  const done = controller.submit(secret);
+  await flush();
+  await done;
+};
+
+/** Sets a new lock through the settings, as the views do. */
+const setLock = async ({ controller }: Setup, secret: string, mode: LockMode = 'pin') => {
+  controller.openSettings();
+  controller.clearInput();
+  controller.setChosenMode(mode);
+  controller.setStage('setup');
+  await submit(controller, secret);
+  await submit(controller, secret);
+};
+
+const leave = (t: Setup) => t.lifecycle.report('background');
+const come = (t: Setup) => t.lifecycle.report('active');
+
+describe('loading', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['empty text', ''],
+  ])('%s: unlocked, no lock', async (_, stored) => {
+    const t = setup(stored);
+    expect(t.state().loaded).toBe(false);
+    await flush();
+    expect(t.state()).toMatchObject({ loaded: true, locked: false, credential: null, stage: null });
+  });
+
+  it('a stored lock starts locked', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    expect(t.state()).toMatchObject({ loaded: true, locked: true, credential: lockFor('1234') });
+  });
+
+  it.each([
+    ['the read fails', null],
+    ['the record is not JSON', 'nie json'],
+    ['the record is invalid', JSON.stringify({ ...lockFor('1234'), version: 2 })],
+  ])('%s: stays on the loading screen through every retry, the record untouched', async (_, text) => {
+    const store = createFakeSecureStore();
+    if (text === null) store.failReads = true;
+    const t = setup(text ?? undefined, store);
+    await flush();
+    expect(t.state()).toMatchObject({ loaded: false, loadFailed: true, locked: true });
+    await t.controller.load();
+    await t.controller.load();
+    expect(t.state()).toMatchObject({ loaded: false, loadFailed: true });
+    expect(store.changes).toEqual([]);
+    expect(store.data.get(LOCK_KEY)).toBe(text ?? undefined);
+  });
+
+  it('a retry that succeeds opens as a first read would', async () => {
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234')) });
+    store.failReads = true;
+    const t = setup(undefined, store);
+    await flush();
+    store.failReads = false;
+    await t.controller.load();
+    expect(t.state()).toMatchObject({ loaded: true, loadFailed: false, locked: true });
+  });
+});
+
+describe('setting a lock', () => {
+  it.each([
+    ['pin', '1234', 'Od teraz Tivora będzie prosić o Twój PIN.'],
+    ['pattern', '0124', 'Od teraz Tivora będzie prosić o Twój wzór.'],
+  ] as const)('%s: set up, confirmed, stored whole in order, announced', async (mode, secret, message) => {
+    const t = setup();
+    await flush();
+    await setLock(t, secret, mode);
+    const text = t.secureStore.data.get(LOCK_KEY) ?? '';
+    expect(Object.keys(JSON.parse(text))).toEqual(['version', 'mode', 'salt', 'hash', 'failures', 'blockedUntil']);
+    expect(text).not.toMatch(/\s/);
+    const salt = '0102030405060708090a0b0c0d0e0f10';
+    expect(JSON.parse(text)).toEqual({ version: 1, mode, salt, hash: fakeHash(secret, salt), failures: 0, blockedUntil: 0 });
+    expect(t.state()).toMatchObject({ stage: 'settings', locked: false, input: '', credential: JSON.parse(text) });
+    expect(t.alerts.last()).toEqual({ title: 'Blokada włączona', message });
+  });
+
+  it('a different confirmation goes back to setup with the message and keeps the old lock', async () => {
+    const t = setup();
+    await flush();
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    expect(t.state().stage).toBe('confirm');
+    await submit(t.controller, '4321');
+    expect(t.state()).toMatchObject({ stage: 'setup', error: MISMATCH, input: '' });
+    expect(t.secureStore.changes).toEqual([]);
+  });
+
+  it.each([
+    ['pin', '123', BAD_PIN],
+    ['pin', '12 34', BAD_PIN],
+    ['pattern', '012', BAD_PATTERN],
+    ['pattern', '0011', BAD_PATTERN],
+  ] as const)('%s "%s" is refused with its message and the input emptied', async (mode, secret, message) => {
+    const t = setup();
+    await flush();
+    t.controller.setChosenMode(mode);
+    t.controller.setStage('setup');
+    t.controller.setInput('123');
+    await submit(t.controller, secret);
+    expect(t.state()).toMatchObject({ stage: 'setup', error: message, input: '' });
+  });
+
+  it.each(['random source', 'derivation', 'write'])('a failing %s shows the store message; stage and input stay', async (what) => {
+    const t = setup();
+    await flush();
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    if (what === 'random source') t.secureRandom.fail = true;
+    if (what === 'derivation') t.derivation.fail = true;
+    if (what === 'write') t.secureStore.failWrites = true;
+    t.controller.setInput('1234');
+    await submit(t.controller, '1234');
+    expect(t.state()).toMatchObject({ stage: 'confirm', error: STORE_FAILED, input: '1234', credential: null, busy: false });
+    // The first entry stayed too: the same secret confirms once the fault is gone.
+    t.secureRandom.fail = t.derivation.fail = t.secureStore.failWrites = false;
+    await submit(t.controller, '1234');
+    expect(t.state()).toMatchObject({ stage: 'settings', error: '' });
+  });
+});
+
+describe('leaving the app', () => {
+  it.each(['settings', 'setup', 'confirm'] as const)('at "%s" closes the settings, forgets the first entry and sets no lock', async (stage) => {
+    const t = setup();
+    await flush();
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    t.controller.setStage(stage);
+    t.controller.setInput('12');
+    leave(t);
+    come(t);
+    expect(t.state()).toMatchObject({ stage: null, input: '', error: '', locked: false });
+    t.controller.setStage('confirm');
+    await submit(t.controller, '1234');
+    expect(t.state().error).toBe(MISMATCH);
+    expect(t.secureStore.changes).toEqual([]);
+  });
+
+  it('with a lock set locks and clears the stage', async () => {
+    const t = setup();
+    await flush();
+    await setLock(t, '1234');
+    leave(t);
+    expect(t.state()).toMatchObject({ locked: true, stage: null });
+  });
+
+  it.each([
+    ['the first lock', undefined],
+    ['a new lock over an old one', lockFor('9999')],
+  ])('while %s is being written: it is saved and in force on return', async (_, old) => {
+    const t = setup(old);
+    await flush();
+    if (old) await submit(t.controller, '9999');
+    t.controller.openSettings();
+    if (old) await submit(t.controller, '9999');
+    expect(t.state()).toMatchObject({ locked: false, stage: 'settings' });
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    t.secureStore.holdWrites.on = true;
+    const confirming = t.controller.submit('1234');
+    await flush();
+    expect(t.secureStore.holdWrites.waiting).toBe(1);
+    leave(t);
+    t.secureStore.holdWrites.release();
+    await confirming;
+    come(t);
+    expect(t.stored()?.hash).toBe(fakeHash('1234', t.stored()?.salt ?? ''));
+    expect(t.state()).toMatchObject({ locked: true, stage: null, busy: false, credential: t.stored() });
+    expect(t.alerts.shown).toEqual([]);
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+  });
+
+  it('while a new lock is being derived: no lock is created', async () => {
+    const t = setup();
+    await flush();
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    t.derivation.hold.on = true;
+    const confirming = t.controller.submit('1234');
+    await flush();
+    leave(t);
+    t.derivation.hold.release();
+    await confirming;
+    expect(t.secureStore.changes).toEqual([]);
+    expect(t.state()).toMatchObject({ credential: null, locked: false, stage: null, busy: false });
+  });
+
+  it.each(['1234', '0000'])('while "%s" is being checked on the lock screen: still locked, entry empty, nothing counted', async (secret) => {
+    const t = setup(lockFor('1234', 'pin', { failures: 2 }));
+    await flush();
+    t.controller.setInput(secret);
+    t.derivation.hold.on = true;
+    const checking = t.controller.submit(secret);
+    await flush();
+    expect(t.state().busy).toBe(true);
+    leave(t);
+    t.derivation.hold.release();
+    await checking;
+    come(t);
+    expect(t.state()).toMatchObject({ locked: true, input: '', error: '', busy: false });
+    expect(t.secureStore.changes).toEqual([]);
+    expect(t.stored()?.failures).toBe(2);
+  });
+});
+
+describe('unlocking', () => {
+  it('two quick presses make one attempt', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    const first = t.controller.submit('0000');
+    const second = t.controller.submit('0000');
+    await flush();
+    await Promise.all([first, second]);
+    expect(t.derivation.calls).toHaveLength(1);
+    expect(t.stored()?.failures).toBe(1);
+  });
+
+  it('five wrong PINs lock entry out for 30 s, counting down, then take entries again', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    for (let i = 0; i < 5; i++) await submit(t.controller, '0000');
+    expect(t.state().error).toBe(WRONG_SECRET);
+    expect(countdownSeconds(t.state())).toBe(30);
+    expect(t.timer.running).toBe(1);
+    t.timer.advance(1000);
+    expect(countdownSeconds(t.state())).toBe(29);
+    t.controller.setError('');
+    t.controller.setInput('1234');
+    await submit(t.controller, '1234');
+    expect(t.derivation.calls).toHaveLength(5);
+    expect(t.state()).toMatchObject({ locked: true, error: '', input: '1234' });
+    t.timer.advance(29000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    expect(t.timer.running).toBe(0);
+    await submit(t.controller, '0000');
+    expect(countdownSeconds(t.state())).toBe(60);
+    expect(t.stored()).toMatchObject({ failures: 6, blockedUntil: t.clock.now() + 60000 });
+  });
+
+  it('a correct secret after failures writes the reset first, then unlocks', async () => {
+    const t = setup(lockFor('1234', 'pin', { failures: 3 }));
+    await flush();
+    t.secureStore.holdWrites.on = true;
+    const unlocking = t.controller.submit('1234');
+    await flush();
+    expect(t.state().locked).toBe(true);
+    t.secureStore.holdWrites.release();
+    await unlocking;
+    expect(t.stored()).toEqual(lockFor('1234'));
+    expect(t.state()).toMatchObject({ locked: false, input: '' });
+  });
+
+  it('stays locked when writing the reset fails', async () => {
+    const t = setup(lockFor('1234', 'pin', { failures: 3 }));
+    await flush();
+    t.secureStore.failWrites = true;
+    t.controller.setInput('1234');
+    await submit(t.controller, '1234');
+    expect(t.state()).toMatchObject({ locked: true, error: STORE_FAILED, input: '1234' });
+    expect(t.state().credential?.failures).toBe(3);
+  });
+
+  it('a correct secret without failures writes nothing', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+    expect(t.secureStore.changes).toEqual([]);
+  });
+
+  it('a wrong secret while verifying counts like a wrong unlock; the right one opens the settings', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    t.controller.openSettings();
+    expect(t.state().stage).toBe('verify');
+    for (let i = 0; i < 5; i++) await submit(t.controller, '0000');
+    expect(t.state()).toMatchObject({ stage: 'verify', error: WRONG_SECRET, locked: false });
+    expect(countdownSeconds(t.state())).toBe(30);
+    t.timer.advance(30000);
+    await submit(t.controller, '1234');
+    expect(t.state()).toMatchObject({ stage: 'settings', locked: false });
+  });
+
+  it('a lock-out survives a restart and follows the device clock', async () => {
+    const store = createFakeSecureStore();
+    const clock = createFakeClock();
+    const first = setup(lockFor('1234', 'pin', { failures: 4 }), store, clock);
+    await flush();
+    await submit(first.controller, '0000');
+    first.detach();
+    expect(first.timer.running).toBe(0);
+
+    clock.advance(10000);
+    const again = setup(undefined, store, clock);
+    await flush();
+    expect(countdownSeconds(again.state())).toBe(20);
+    await submit(again.controller, '1234');
+    expect(again.state().locked).toBe(true);
+
+    // The device clock moved on while the app was closed.
+    clock.advance(25000);
+    const later = setup(undefined, store, clock);
+    await flush();
+    expect(countdownSeconds(later.state())).toBe(0);
+    expect(later.timer.running).toBe(0);
+    await submit(later.controller, '1234');
+    expect(later.state().locked).toBe(false);
+  });
+
+  it('a stored lock-out 45 s ahead counts down from 45 to 1, then goes', async () => {
+    const clock = createFakeClock();
+    const t = setup(lockFor('1234', 'pin', { failures: 5, blockedUntil: clock.now() + 45000 }), undefined, clock);
+    await flush();
+    const seen = [countdownSeconds(t.state())];
+    for (let i = 0; i < 45; i++) {
+      t.timer.advance(1000);
+      seen.push(countdownSeconds(t.state()));
+    }
+    expect(seen).toEqual([...Array.from({ length: 45 }, (_, i) => 45 - i), 0]);
+    expect(t.timer.running).toBe(0);
+  });
+});
+
+describe('lockNow and the settings', () => {
+  it('without a lock opens the settings; with one locks at once with an empty entry', async () => {
+    const t = setup();
+    await flush();
+    t.controller.lockNow();
+    expect(t.state()).toMatchObject({ stage: 'settings', locked: false });
+    await setLock(t, '1234');
+    t.controller.setInput('12');
+    t.controller.lockNow();
+    expect(t.state()).toMatchObject({ stage: null, locked: true, input: '' });
+  });
+
+  it('the back action does nothing while busy, else closes the settings', async () => {
+    const t = setup();
+    await flush();
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    t.derivation.hold.on = true;
+    const confirming = t.controller.submit('1234');
+    await flush();
+    t.controller.back();
+    expect(t.state().stage).toBe('confirm');
+    t.derivation.hold.release();
+    await confirming;
+    t.controller.back();
+    expect(t.state().stage).toBe(null);
+  });
+});
+
+describe('external activities', () => {
+  it('a camera trip does not lock, and passes on the result', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    const photo = deferred<string>();
+    const trip = t.controller.runExternalActivity(() => photo.promise);
+    leave(t);
+    come(t);
+    photo.resolve('zdjęcie');
+    expect(await trip).toBe('zdjęcie');
+    expect(t.state().locked).toBe(false);
+    leave(t);
+    expect(t.state().locked).toBe(true);
+  });
+
+  it('passes the failure on, and the depth still goes down', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    await expect(t.controller.runExternalActivity(() => Promise.reject(new Error('nope')))).rejects.toThrow('nope');
+    leave(t);
+    expect(t.state().locked).toBe(true);
+  });
+
+  it('an installer trip that ends while away covers the rest of that absence only', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    const installer = deferred();
+    const trip = t.controller.runExternalActivity(() => installer.promise);
+    leave(t);
+    installer.resolve();
+    await trip;
+    t.lifecycle.report('background');
+    expect(t.state().locked).toBe(false);
+    come(t);
+    expect(t.state().locked).toBe(false);
+    leave(t);
+    expect(t.state().locked).toBe(true);
+  });
+
+  it('nested activities: only the end of the outermost one counts', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    const outer = deferred();
+    const inner = deferred();
+    const outerTrip = t.controller.runExternalActivity(() => outer.promise);
+    const innerTrip = t.controller.runExternalActivity(() => inner.promise);
+    leave(t);
+    inner.resolve();
+    await innerTrip;
+    come(t);
+    leave(t);
+    expect(t.state().locked).toBe(false);
+    come(t);
+    outer.resolve();
+    await outerTrip;
+    leave(t);
+    expect(t.state().locked).toBe(true);
+  });
+});
+
+describe('disable', () => {
+  const unlockedWithLock = async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    await submit(t.controller, '1234');
+    t.controller.openSettings();
+    await submit(t.controller, '1234');
+    expect(t.state().stage).toBe('settings');
+    return t;
+  };
+
+  it('removes the lock and shows the settings without one', async () => {
+    const t = await unlockedWithLock();
+    await t.controller.disable();
+    expect(t.stored()).toBeNull();
+    expect(t.state()).toMatchObject({ credential: null, stage: 'settings', busy: false });
+    leave(t);
+    expect(t.state().locked).toBe(false);
+  });
+
+  it('a failed removal keeps the lock and says so', async () => {
+    const t = await unlockedWithLock();
+    t.secureStore.failDeletes = true;
+    await t.controller.disable();
+    expect(t.state()).toMatchObject({ credential: lockFor('1234'), error: DISABLE_FAILED, busy: false });
+    expect(t.stored()).toEqual(lockFor('1234'));
+  });
+
+  it('shares the in-flight guard with submit', async () => {
+    const t = await unlockedWithLock();
+    t.secureStore.holdDeletes.on = true;
+    const removing = t.controller.disable();
+    t.controller.setStage('setup');
+    await submit(t.controller, '5555');
+    expect(t.state().stage).toBe('setup');
+    void t.controller.disable();
+    t.secureStore.holdDeletes.release();
+    await removing;
+    await flush();
+    expect(t.secureStore.changes).toHaveLength(1);
+  });
+
+  it('leaving while the record is deleted: the app opens on return, never a lock screen without a lock', async () => {
+    const t = await unlockedWithLock();
+    t.secureStore.holdDeletes.on = true;
+    const removing = t.controller.disable();
+    await flush();
+    leave(t);
+    expect(t.state().locked).toBe(true);
+    t.secureStore.holdDeletes.release();
+    await removing;
+    come(t);
+    expect(t.stored()).toBeNull();
+    expect(t.state()).toMatchObject({ locked: false, credential: null, stage: null, busy: false });
+  });
+
+  it('leaving while a deletion fails: the lock screen stands with the lock, and the secret opens it', async () => {
+    const t = await unlockedWithLock();
+    t.secureStore.holdDeletes.on = true;
+    t.secureStore.failDeletes = true;
+    const removing = t.controller.disable();
+    await flush();
+    leave(t);
+    t.secureStore.holdDeletes.release();
+    await removing;
+    come(t);
+    expect(t.state()).toMatchObject({ locked: true, credential: lockFor('1234'), error: '' });
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+  });
+});

@@ -1,0 +1,331 @@
+import { equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
+import type { Alerts, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, Timer } from '../platform/types';
+
+/** Which settings view is open. */
+export type Stage = 'settings' | 'setup' | 'confirm' | 'verify';
+
+/** What the lock screens show; the rest of the controller's state rebuilds nothing. */
+export interface LockState {
+  credential: LockCredential | null;
+  loaded: boolean;
+  loadFailed: boolean;
+  locked: boolean;
+  stage: Stage | null;
+  chosenMode: LockMode;
+  input: string;
+  error: string;
+  busy: boolean;
+  /** The time against which the lock-out countdown is computed. */
+  countdownClock: number;
+}
+
+/** The lock screen, or the settings asking for the current secret. */
+export const unlocking = (state: LockState): boolean => state.locked || state.stage === 'verify';
+
+/** The mode being entered: the lock's own when unlocking, else the one being set up. */
+export const activeMode = (state: LockState): LockMode | null =>
+  unlocking(state) ? (state.credential?.mode ?? null) : state.chosenMode;
+
+export const countdownSeconds = (state: LockState): number =>
+  Math.max(0, Math.ceil(((state.credential?.blockedUntil ?? 0) - state.countdownClock) / 1000));
+
+export const WRONG_SECRET = 'Nieprawidłowy PIN lub wzór. Spróbuj ponownie.';
+export const BAD_PIN = 'PIN powinien mieć od 4 do 8 cyfr.';
+export const BAD_PATTERN = 'Połącz co najmniej 4 różne punkty.';
+export const MISMATCH = 'Wpisy nie pasują. Ustaw blokadę jeszcze raz.';
+export const STORE_FAILED = 'Nie udało się odczytać lub zapisać zabezpieczeń. Spróbuj ponownie.';
+export const DISABLE_FAILED = 'Nie udało się wyłączyć blokady. Spróbuj ponownie.';
+
+export interface LockDeps {
+  secureStore: SecureStore;
+  secureRandom: SecureRandom;
+  lifecycle: Lifecycle;
+  timer: Timer;
+  clock: Clock;
+  alerts: Alerts;
+  /** The hash of a secret with a salt: the native module's, or the built-in derivation. */
+  derive: (secret: string, salt: string) => Promise<string>;
+}
+
+export interface LockController {
+  getState(): LockState;
+  subscribe(listener: () => void): () => void;
+  /**
+   * The controller is shown: follows the app's lifecycle and runs the countdown until the
+   * returned function is called. The first call also reads the stored lock.
+   */
+  attach(): () => void;
+  load(): Promise<void>;
+  adopt(credential: LockCredential | null): void;
+  persist(credential: LockCredential): Promise<void>;
+  clearInput(): void;
+  openSettings(): void;
+  lockNow(): void;
+  disable(): Promise<void>;
+  submit(secret: string): Promise<void>;
+  /** The system back action on the settings screen. */
+  back(): void;
+  setStage(stage: Stage | null): void;
+  setChosenMode(mode: LockMode): void;
+  setInput(input: string): void;
+  setError(error: string): void;
+  runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
+  /** A reported lifecycle state (the lifecycle subscription calls this). */
+  handleAppState(next: LifecycleState): void;
+}
+
+const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
+  let state: LockState = {
+    credential: null,
+    loaded: false,
+    loadFailed: false,
+    locked: true,
+    stage: null,
+    chosenMode: 'pin',
+    input: '',
+    error: '',
+    busy: false,
+    countdownClock: clock.now(),
+  };
+  // Held apart from the shown state: changing them rebuilds nothing.
+  let credential: LockCredential | null = null;
+  let firstEntry = '';
+  let inFlight = false;
+  let epoch = 0;
+  let externalDepth = 0;
+  let endedWhileAway = false;
+  let lastAppState: LifecycleState = lifecycle.current() ?? 'active';
+  let loadStarted = false;
+  let attached = false;
+  let stopTicker: (() => void) | null = null;
+  const listeners = new Set<() => void>();
+
+  const set = (next: Partial<LockState>) => {
+    state = { ...state, ...next };
+    listeners.forEach((l) => l());
+  };
+
+  const syncTicker = () => {
+    stopTicker?.();
+    stopTicker = null;
+    const until = credential?.blockedUntil ?? 0;
+    if (!attached || until === 0 || until <= clock.now()) return;
+    const stop = timer.every(1000, () => {
+      const now = clock.now();
+      set({ countdownClock: now });
+      if (now >= until && stopTicker === stop) {
+        stop();
+        stopTicker = null;
+      }
+    });
+    stopTicker = stop;
+  };
+
+  const clearInput = () => {
+    firstEntry = '';
+    set({ input: '', error: '' });
+  };
+
+  const adopt = (next: LockCredential | null) => {
+    const before = credential;
+    credential = next;
+    set({ credential: next });
+    if (before === null || next === null || before.blockedUntil !== next.blockedUntil) syncTicker();
+  };
+
+  const persist = async (next: LockCredential) => {
+    await secureStore.setItem(LOCK_KEY, JSON.stringify(next));
+    adopt(next);
+  };
+
+  const openSettings = () => {
+    clearInput();
+    set({ stage: credential ? 'verify' : 'settings' });
+  };
+
+  /** Leaving the app or locking: whatever the settings screen was doing is abandoned. */
+  const abandon = () => {
+    epoch += 1;
+    firstEntry = '';
+    set({ input: '', error: '', stage: null, ...(credential ? { locked: true } : {}) });
+  };
+
+  const load = async () => {
+    loadStarted = true;
+    try {
+      const text = await secureStore.getItem(LOCK_KEY);
+      const read = text ? readCredential(text) : null;
+      adopt(read);
+      set({ locked: read !== null, loaded: true, loadFailed: false });
+    } catch {
+      set({ loadFailed: true });
+    }
+  };
+
+  const handleAppState = (next: LifecycleState) => {
+    lastAppState = next;
+    if (next === 'active') {
+      if (externalDepth === 0) endedWhileAway = false;
+      return;
+    }
+    if (externalDepth > 0 || endedWhileAway) return;
+    abandon();
+  };
+
+  const unlockWith = async (held: LockCredential, secret: string, startEpoch: number) => {
+    const hash = await derive(secret, held.salt);
+    if (epoch !== startEpoch) return;
+    if (equalHash(hash, held.hash)) {
+      if (held.failures !== 0 || held.blockedUntil !== 0) await persist({ ...held, failures: 0, blockedUntil: 0 });
+      if (epoch === startEpoch) set({ locked: false, input: '', ...(state.stage === 'verify' ? { stage: 'settings' as const } : {}) });
+      return;
+    }
+    // Counted even when the lock engaged meanwhile: the attempt was made.
+    const now = clock.now();
+    await persist(failedAttempt(held, now));
+    set({ countdownClock: now, error: WRONG_SECRET, input: '' });
+  };
+
+  const createLock = async (mode: LockMode, secret: string, startEpoch: number) => {
+    const salt = toHex(await secureRandom.bytes(16));
+    const hash = await derive(secret, salt);
+    if (epoch !== startEpoch) return;
+    await persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 });
+    firstEntry = '';
+    set({ input: '' });
+    if (epoch === startEpoch) {
+      set({ stage: 'settings' });
+      alerts.show('Blokada włączona', mode === 'pin' ? 'Od teraz Tivora będzie prosić o Twój PIN.' : 'Od teraz Tivora będzie prosić o Twój wzór.');
+    } else {
+      // The user left while it was being written: the new lock is in force at once.
+      set({ locked: true });
+    }
+  };
+
+  const controller: LockController = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    attach() {
+      attached = true;
+      const unsubscribe = lifecycle.subscribe(handleAppState);
+      if (!loadStarted) void load();
+      syncTicker();
+      return () => {
+        attached = false;
+        unsubscribe();
+        syncTicker();
+      };
+    },
+
+    load,
+    adopt,
+    persist,
+    clearInput,
+    openSettings,
+
+    lockNow() {
+      if (!credential) {
+        openSettings();
+        return;
+      }
+      epoch += 1;
+      clearInput();
+      set({ stage: null, locked: true });
+    },
+
+    async disable() {
+      if (inFlight) return;
+      inFlight = true;
+      set({ busy: true });
+      const startEpoch = epoch;
+      try {
+        await secureStore.deleteItem(LOCK_KEY);
+        adopt(null);
+        if (epoch === startEpoch) {
+          set({ stage: 'settings' });
+        } else {
+          // The user left while the record was going: no lock guards the app any more,
+          // so the lock screen that engaged meanwhile (with nothing to test entries
+          // against) gives way to the content.
+          set({ locked: false });
+        }
+      } catch {
+        // Left meanwhile: the lock screen stands with the lock still in force; the
+        // settings screen it belonged to is gone, so its message is not shown.
+        if (epoch === startEpoch) set({ error: DISABLE_FAILED });
+      } finally {
+        inFlight = false;
+        set({ busy: false });
+      }
+    },
+
+    async submit(secret) {
+      if (inFlight) return;
+      const isUnlocking = unlocking(state);
+      const mode = activeMode(state);
+      const stage = state.stage;
+      const chosenMode = state.chosenMode;
+      const held = credential;
+      if (mode === null || !validSecret(mode, secret)) {
+        set({ error: mode === 'pattern' ? BAD_PATTERN : BAD_PIN, input: '' });
+        return;
+      }
+      if (isUnlocking && held && held.blockedUntil > clock.now()) return;
+      inFlight = true;
+      set({ busy: true, error: '' });
+      const startEpoch = epoch;
+      try {
+        if (isUnlocking && held) {
+          await unlockWith(held, secret, startEpoch);
+        } else if (stage === 'setup') {
+          firstEntry = secret;
+          set({ input: '', stage: 'confirm' });
+        } else if (stage === 'confirm') {
+          if (secret !== firstEntry) {
+            firstEntry = '';
+            set({ input: '', stage: 'setup', error: MISMATCH });
+          } else {
+            await createLock(chosenMode, secret, startEpoch);
+          }
+        }
+      } catch {
+        set({ error: STORE_FAILED });
+      } finally {
+        inFlight = false;
+        set({ busy: false });
+      }
+    },
+
+    back() {
+      if (state.busy) return;
+      clearInput();
+      set({ stage: null });
+    },
+
+    setStage: (stage) => set({ stage }),
+    setChosenMode: (chosenMode) => set({ chosenMode }),
+    setInput: (input) => set({ input }),
+    setError: (error) => set({ error }),
+
+    async runExternalActivity(action) {
+      externalDepth += 1;
+      try {
+        return await action();
+      } finally {
+        externalDepth -= 1;
+        if (externalDepth === 0) endedWhileAway = lastAppState !== 'active';
+      }
+    },
+
+    handleAppState,
+  };
+  return controller;
+};

@@ -1,0 +1,16 @@
+import type { SecureStore } from './types';
+
+/*
+ * A browser has no secure store: this twin keeps the same key in plain localStorage,
+ * readable by anything that can run script on the page. It exists so that the lock
+ * works in the preview; only the Android build protects the record.
+ */
+export const secureStore = {
+  getItem: async (key) => window.localStorage.getItem(key),
+  setItem: async (key, value) => {
+    window.localStorage.setItem(key, value);
+  },
+  deleteItem: async (key) => {
+    window.localStorage.removeItem(key);
+  },
+} satisfies SecureStore;

@@ -1,0 +1,290 @@
+import type { Release } from './release';
+import type { Activities, Alerts, ApplicationInfo, Files, KvStore, OverTheAir, UpdateSecurity } from '../platform/types';
+
+/*
+ * The self-update state and its commands: check the update server, download and verify
+ * the installer, hand it to Android's installer, and fetch over-the-air bundles. Plain
+ * TypeScript; `useUpdateManager` binds it to the home screen.
+ */
+
+export const AUTOMATIC_KEY = 'tivora.updates.autoApk';
+
+export const STATUS = {
+  start: 'Sprawdź dostępność nowych wersji.',
+  checking: 'Sprawdzanie aktualizacji…',
+  available: (version: string) => `Dostępna wersja ${version}.`,
+  latest: 'Masz najnowszy instalator.',
+  downloading: 'Pobieranie instalatora…',
+  downloaded: 'Instalator pobrany i sprawdzony. Możesz rozpocząć instalację.',
+  otaReady: 'Aktualizacja funkcji jest gotowa. Wczytaj ją teraz lub przy następnym uruchomieniu.',
+  otaFailed: 'Nie udało się sprawdzić aktualizacji funkcji.',
+  checkFailed: 'Nie udało się sprawdzić aktualizacji. Sprawdź internet lub spróbuj później. Serwer aktualizacji musi być uruchomiony.',
+  allow: 'Zezwól Tivorze na instalowanie aktualizacji w oknie Androida.',
+  refused: 'Zgoda nie została udzielona. Instalator pozostaje gotowy.',
+  returned: 'Jeśli instalacja została anulowana, możesz uruchomić ją ponownie.',
+  installFailed: 'Nie udało się pobrać, sprawdzić lub otworzyć aktualizacji. Spróbuj ponownie.',
+} as const;
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+const UNKNOWN_SOURCES = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
+const VIEW = 'android.intent.action.VIEW';
+/** Android's FLAG_GRANT_READ_URI_PERMISSION: the installer may read the content address. */
+const GRANT_READ = 1;
+
+export interface UpdateState {
+  release: Release | null;
+  status: string;
+  busy: boolean;
+  progress: number;
+  downloaded: string | null;
+  automatic: boolean;
+  otaReady: boolean;
+}
+
+/** What the home screen, the options menu and the update panel see. */
+export interface UpdateManager extends UpdateState {
+  check(showStatus?: boolean): Promise<void>;
+  install(): Promise<void>;
+  toggleAutomatic(): Promise<void>;
+}
+
+/**
+ * Installer downloads still running, by file. It outlives the managers: a manager that
+ * ends leaves its download running, and the next one waits for it before it looks at
+ * or replaces the same file, so two downloads never write one file and a finished one
+ * is found and offered.
+ */
+export interface DownloadRegistry {
+  track(file: string, work: Promise<unknown>): void;
+  /** Settles once no download into the file is running; never fails. */
+  settled(file: string): Promise<void>;
+}
+
+export const createDownloadRegistry = (): DownloadRegistry => {
+  const running = new Map<string, Promise<unknown>>();
+  return {
+    track(file, work) {
+      const settled = work.then(
+        () => {},
+        () => {},
+      );
+      running.set(file, settled);
+      void settled.then(() => {
+        if (running.get(file) === settled) running.delete(file);
+      });
+    },
+    async settled(file) {
+      let pending = running.get(file);
+      while (pending) {
+        await pending;
+        pending = running.get(file);
+      }
+    },
+  };
+};
+
+export interface UpdateManagerDeps {
+  fetchRelease(): Promise<Release>;
+  security: UpdateSecurity | null;
+  kv: KvStore;
+  files: Pick<Files, 'cacheDirectory' | 'info' | 'delete' | 'download' | 'contentUri'>;
+  activities: Activities;
+  application: ApplicationInfo;
+  overTheAir: OverTheAir;
+  alerts: Alerts;
+  runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
+  downloads: DownloadRegistry;
+}
+
+export interface UpdateController extends Pick<UpdateManager, 'check' | 'install' | 'toggleAutomatic'> {
+  getState(): UpdateManager;
+  subscribe(listener: () => void): () => void;
+  /** Reads the automatic-download setting, then runs the silent check. */
+  start(): void;
+  /** Running work goes on; it just shows nowhere any more. */
+  end(): void;
+}
+
+/** Bytes written as a whole percentage of the size, a half going up, at most 100. */
+export const downloadProgress = (written: number, size: number): number => Math.min(100, Math.round((written / size) * 100));
+
+/** The installed build's version code; none (a preview build) counts as 0, text that is no number as no number. */
+export const installedVersionCode = (text: string | null): number => {
+  if (text === null) return 0;
+  return /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+};
+
+export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController => {
+  const { security, files } = deps;
+  const installed = installedVersionCode(deps.application.versionCode);
+  const listeners = new Set<() => void>();
+
+  // Held apart from what is shown: changing them rebuilds nothing.
+  let automaticMirror = false;
+  let inFlight = false;
+  let mounted = false;
+
+  const fileOf = (release: Release) => `${files.cacheDirectory}Tivora-${release.versionCode}.apk`;
+
+  const verified = async (file: string, release: Release) =>
+    security !== null && (await security.verifyApk(file, release.sha256, release.versionCode)) === true;
+
+  const download = async (release: Release): Promise<void> => {
+    if (!security) throw new Error('Unavailable in preview');
+    set({ status: STATUS.downloading, progress: 0 });
+    const file = fileOf(release);
+    await deps.downloads.settled(file);
+    await files.delete(file);
+    const work = (async () => {
+      try {
+        const result = await files.download(release.apkUrl, file, (written) => {
+          if (mounted) set({ progress: downloadProgress(written, release.size) });
+        });
+        if (!result || result.status !== 200) throw new Error('Download failed');
+        const info = await files.info(file);
+        if (!(info.exists && info.size === release.size && (await verified(file, release)))) throw new Error('Invalid APK');
+        if (mounted) set({ downloaded: file, progress: 100, status: STATUS.downloaded });
+      } catch (error) {
+        await files.delete(file).catch(() => {});
+        throw error;
+      }
+    })();
+    deps.downloads.track(file, work);
+    await work;
+  };
+
+  const overTheAir = async () => {
+    try {
+      const found = await deps.overTheAir.check();
+      if (found.available || found.rollBack) {
+        await deps.overTheAir.fetch();
+        set({ otaReady: true, status: STATUS.otaReady });
+      }
+    } catch {
+      set({ status: `${state.status} ${STATUS.otaFailed}` });
+    }
+  };
+
+  const check = async (showStatus = true): Promise<void> => {
+    if (inFlight) return;
+    inFlight = true;
+    set(showStatus ? { busy: true, status: STATUS.checking } : { busy: true });
+    try {
+      let release: Release;
+      try {
+        release = await deps.fetchRelease();
+        if (!mounted) return;
+        if (release.versionCode > installed) {
+          set({ release, status: STATUS.available(release.version) });
+          const file = fileOf(release);
+          await deps.downloads.settled(file);
+          const info = await files.info(file);
+          if (info.exists && security !== null && info.size === release.size && (await verified(file, release))) {
+            set({ downloaded: file });
+          } else {
+            set({ downloaded: null });
+            if (automaticMirror) await download(release);
+          }
+        } else {
+          set({ release: null, downloaded: null, status: STATUS.latest });
+        }
+      } catch {
+        if (mounted) set({ status: STATUS.checkFailed });
+        return;
+      }
+      if (showStatus && deps.overTheAir.enabled) await overTheAir();
+    } finally {
+      inFlight = false;
+      if (mounted) set({ busy: false });
+    }
+  };
+
+  const install = async (): Promise<void> => {
+    const release = state.release;
+    if (!release || inFlight) return;
+    inFlight = true;
+    set({ busy: true });
+    try {
+      let file = state.downloaded;
+      if (file === null) {
+        await download(release);
+        file = fileOf(release);
+      }
+      if (!security || !(await verified(file, release))) throw new Error('Invalid APK');
+      const apk = file;
+      await deps.runExternalActivity(async () => {
+        if (!security.canInstallApk()) {
+          set({ status: STATUS.allow });
+          await deps.activities.start(UNKNOWN_SOURCES, { data: `package:${deps.application.packageId ?? ''}` });
+          if (!security.canInstallApk()) {
+            set({ status: STATUS.refused });
+            return;
+          }
+        }
+        const data = await files.contentUri(apk);
+        await deps.activities.start(VIEW, { data, type: APK_TYPE, flags: GRANT_READ });
+        set({ status: STATUS.returned });
+      });
+    } catch {
+      set({ downloaded: null, status: STATUS.installFailed });
+    } finally {
+      inFlight = false;
+      if (mounted) set({ busy: false });
+    }
+  };
+
+  const toggleAutomatic = async (): Promise<void> => {
+    const next = !state.automatic;
+    try {
+      await deps.kv.setItem(AUTOMATIC_KEY, next ? 'true' : 'false');
+    } catch {
+      deps.alerts.show('Nie udało się zapisać ustawienia');
+      return;
+    }
+    automaticMirror = next;
+    set({ automatic: next });
+  };
+
+  let state: UpdateManager = {
+    release: null,
+    status: STATUS.start,
+    busy: false,
+    progress: 0,
+    downloaded: null,
+    automatic: false,
+    otaReady: false,
+    check,
+    install,
+    toggleAutomatic,
+  };
+
+  function set(change: Partial<UpdateState>) {
+    state = { ...state, ...change };
+    listeners.forEach((listener) => listener());
+  }
+
+  return {
+    check,
+    install,
+    toggleAutomatic,
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {
+      mounted = true;
+      deps.kv.getItem(AUTOMATIC_KEY).then(
+        (value) => {
+          automaticMirror = value === 'true';
+          set({ automatic: automaticMirror });
+          if (mounted) void check(false);
+        },
+        () => {},
+      );
+    },
+    end() {
+      mounted = false;
+    },
+  };
+};

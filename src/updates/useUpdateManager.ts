@@ -1,0 +1,48 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { createDownloadRegistry, createUpdateManager, type DownloadRegistry, type UpdateManager } from './manager';
+import { fetchRelease } from './release';
+import { useAppLock } from '../lock/AppLock';
+import { usePlatform } from '../platform/PlatformContext';
+import type { Platform } from '../platform/types';
+
+// One registry per set of adapters, outliving every manager made over them: a manager
+// ended by the lock leaves its download running, and the next one must see it.
+const registries = new WeakMap<Platform, DownloadRegistry>();
+const registryFor = (platform: Platform): DownloadRegistry => {
+  let registry = registries.get(platform);
+  if (!registry) {
+    registry = createDownloadRegistry();
+    registries.set(platform, registry);
+  }
+  return registry;
+};
+
+/** The home screen's update manager: made when the screen is first shown, ended when it goes away. */
+export function useUpdateManager(): UpdateManager {
+  const platform = usePlatform();
+  // Fixed when the manager is made: the lock that encloses this home screen.
+  const { runExternalActivity } = useAppLock();
+
+  const [controller] = useState(() =>
+    createUpdateManager({
+      fetchRelease: () => fetchRelease({ http: platform.http, security: platform.security }),
+      security: platform.security,
+      kv: platform.kv,
+      files: platform.files,
+      activities: platform.activities,
+      application: platform.application,
+      overTheAir: platform.overTheAir,
+      alerts: platform.alerts,
+      runExternalActivity,
+      downloads: registryFor(platform),
+    }),
+  );
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.end();
+  }, [controller]);
+
+  return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+}

@@ -1,0 +1,64 @@
+/*
+ * The maker's release tool.
+ *   npm run release -- keygen PRIVATE_KEY_PATH
+ *   npm run release -- publish APK --key PRIVATE_KEY_PATH --version 1.4.0 [--notes TEXT | --notes-file FILE] [--dir DIR] [--origin https://…]
+ *   npm run release -- serve DIR --cert CERT.pem --cert-key KEY.pem [--host 127.0.0.1] [--port 8443]
+ */
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { keygen } from './keys';
+import { publish } from './publish';
+import { serveReleases, serverPort } from './serve';
+
+const [command, ...rest] = process.argv.slice(2);
+
+const fail = (message: string): never => {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+};
+
+const run = async () => {
+  if (command === 'keygen') {
+    const { positionals } = parseArgs({ args: rest, allowPositionals: true });
+    const [path] = positionals;
+    if (!path) fail('usage: keygen PRIVATE_KEY_PATH (a path outside the repository)');
+    process.stdout.write(keygen(path));
+    return;
+  }
+  if (command === 'publish') {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: {
+        key: { type: 'string' },
+        version: { type: 'string' },
+        notes: { type: 'string' },
+        'notes-file': { type: 'string' },
+        dir: { type: 'string', default: 'site' },
+        origin: { type: 'string' },
+      },
+    });
+    const [apk] = positionals;
+    if (!apk || !values.key || !values.version) fail('usage: publish APK --key PRIVATE_KEY_PATH --version X.Y.Z [--notes TEXT | --notes-file FILE] [--dir DIR] [--origin URL]');
+    const notes = values['notes-file'] ? readFileSync(values['notes-file'], 'utf8') : (values.notes ?? '');
+    const release = publish({ apk, dir: values.dir, privateKey: readFileSync(values.key!), version: values.version!, notes, origin: values.origin });
+    process.stdout.write(`Published ${release.version} (${release.versionCode}), ${release.size} bytes, SHA-256 ${release.sha256}\n${release.apkUrl}\n`);
+    return;
+  }
+  if (command === 'serve') {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: { cert: { type: 'string' }, 'cert-key': { type: 'string' }, host: { type: 'string', default: '127.0.0.1' }, port: { type: 'string', default: '8443' } },
+    });
+    const [dir] = positionals;
+    if (!dir || !values.cert || !values['cert-key']) fail('usage: serve DIR --cert CERT.pem --cert-key KEY.pem [--host 127.0.0.1] [--port 8443]');
+    const server = await serveReleases({ dir, cert: readFileSync(values.cert!), key: readFileSync(values['cert-key']!), host: values.host, port: Number(values.port) });
+    process.stdout.write(`Serving ${dir} at https://${values.host}:${serverPort(server)}/tivora/\n`);
+    return;
+  }
+  fail('usage: keygen | publish | serve (see tools/release/cli.ts)');
+};
+
+run().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
