@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -48,8 +48,18 @@ interface Props {
 export function AppLock({ children, derive }: Props) {
   const platform = usePlatform();
   const [controller] = useState(() => createLockController({ ...platform, derive }));
-  useEffect(() => controller.attach(), [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const [, setVersion] = useState(0);
+  // Subscribed and attached before the first paint: a store that answers at once (the
+  // browser's) is decided then, and the first frame shows the content or the lock.
+  useLayoutEffect(() => {
+    const unsubscribe = controller.subscribe(() => setVersion((v) => v + 1));
+    const detach = controller.attach();
+    return () => {
+      detach();
+      unsubscribe();
+    };
+  }, [controller]);
+  const state = controller.getState();
   const enabled = state.credential !== null;
   const controls = useMemo<LockControls>(
     () => ({

@@ -108,6 +108,19 @@ describe('loading', () => {
     expect(store.data.get(LOCK_KEY)).toBe(text ?? undefined);
   });
 
+  it('decides on attaching over a store that answers at once, failures included', () => {
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234')) });
+    const now = Object.assign(store, { getItemNow: (key: string) => store.data.get(key) ?? null });
+    expect(setup(undefined, now).state()).toMatchObject({ loaded: true, locked: true, credential: lockFor('1234') });
+
+    const broken = Object.assign(createFakeSecureStore(), {
+      getItemNow: () => {
+        throw new Error('Storage disabled');
+      },
+    });
+    expect(setup(undefined, broken).state()).toMatchObject({ loaded: false, loadFailed: true });
+  });
+
   it('a retry that succeeds opens as a first read would', async () => {
     const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234')) });
     store.failReads = true;

@@ -155,7 +155,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   const load = async () => {
     loadStarted = true;
     try {
-      const text = await secureStore.getItem(LOCK_KEY);
+      // A store that answers at once is decided at once, so the first frame shows the outcome.
+      const text = secureStore.getItemNow ? secureStore.getItemNow(LOCK_KEY) : await secureStore.getItem(LOCK_KEY);
       const read = text ? readCredential(text) : null;
       adopt(read);
       set({ locked: read !== null, loaded: true, loadFailed: false });

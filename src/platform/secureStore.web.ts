@@ -7,6 +7,7 @@ import type { SecureStore } from './types';
  */
 export const secureStore = {
   getItem: async (key) => window.localStorage.getItem(key),
+  getItemNow: (key) => window.localStorage.getItem(key),
   setItem: async (key, value) => {
     window.localStorage.setItem(key, value);
   },

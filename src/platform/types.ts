@@ -89,6 +89,8 @@ export interface ImagePicker {
 export interface SecureStore {
   /** Null when nothing is stored under the key. */
   getItem(key: string): Promise<string | null>;
+  /** The same read answered at once, where the store can (the browser's); it may throw. */
+  getItemNow?(key: string): string | null;
   setItem(key: string, value: string): Promise<void>;
   /** Succeeds when nothing is stored under the key. */
   deleteItem(key: string): Promise<void>;
