@@ -47,8 +47,33 @@ interface Props {
  */
 export function AppLock({ children, derive }: Props) {
   const platform = usePlatform();
-  const [controller] = useState(() => createLockController({ ...platform, derive }));
-  useEffect(() => controller.attach(), [controller]);
+  // The settings screen's dialogs (the removal's confirmation, the new lock's notice) go
+  // with it: a confirmation left open when the app locks must not remove the lock from
+  // the lock screen.
+  const [{ controller, settingsScope }] = useState(() => {
+    const scope = createAlertScope(platform.alerts);
+    return { controller: createLockController({ ...platform, alerts: scope.alerts, derive }), settingsScope: scope };
+  });
+  useEffect(() => {
+    let shown: boolean | null = null;
+    // Follows every change as it happens, so no dialog outlives the screen by a frame.
+    const follow = () => {
+      const { locked, stage } = controller.getState();
+      const now = !locked && stage !== null;
+      if (now === shown) return;
+      shown = now;
+      if (now) settingsScope.open();
+      else settingsScope.close();
+    };
+    follow();
+    const unsubscribe = controller.subscribe(follow);
+    const detach = controller.attach();
+    return () => {
+      unsubscribe();
+      detach();
+      settingsScope.close();
+    };
+  }, [controller, settingsScope]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const enabled = state.credential !== null;
   const controls = useMemo<LockControls>(
@@ -89,7 +114,7 @@ export function AppLock({ children, derive }: Props) {
       {state.stage !== null ? (
         <FullScreenModal onRequestClose={controller.back}>
           <StatusBar style="light" />
-          <LockBody state={state} controller={controller} alerts={platform.alerts} />
+          <LockBody state={state} controller={controller} alerts={settingsScope.alerts} />
         </FullScreenModal>
       ) : null}
     </LockContext.Provider>
