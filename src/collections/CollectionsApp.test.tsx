@@ -437,6 +437,21 @@ describe('a collection removed in another tab', () => {
     expect(screen.getByText('Dom · Wszystko, co warto zachować')).toBeTruthy();
     expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
   });
+
+  it('closes the editor that was renaming it, so no rename of nothing is reported as saved', async () => {
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify([make('x', { name: 'Rzym' }), make('y')]) });
+    await pressLabel('Opcje kolekcji Rzym');
+    await press('✎  Zmień nazwę i kategorię');
+    expect(screen.getByText('Edytuj kolekcję')).toBeTruthy();
+
+    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([make('y')]));
+    await settle();
+    expect(screen.queryByText('Edytuj kolekcję')).toBeNull();
+    expect(platform.kv.writes).toEqual([]);
+
+    await press('Nowa kolekcja');
+    expect(screen.getByText('Nowe miejsce na Twoje rzeczy')).toBeTruthy();
+  });
 });
 
 describe('collection options', () => {
