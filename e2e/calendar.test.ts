@@ -40,7 +40,7 @@ describe('collection calendar', () => {
     await page.getByLabel('Otwórz kalendarz kolekcji').click();
     await page.getByText('Październik 2026').waitFor();
     const today = page.getByLabel('Wybierz dzień 2026-10-06');
-    assert.equal(await today.getAttribute('aria-selected'), 'true');
+    assert.equal(await today.getAttribute('aria-pressed'), 'true');
 
     await page.getByLabel('Następny miesiąc').click();
     await page.getByText('Listopad 2026').waitFor();
@@ -87,7 +87,7 @@ describe('collection calendar', () => {
     await fillField(page.getByLabel('Data wydarzenia'), '2026-12-24');
     await page.getByText('Zapisz wydarzenie').click();
     await page.getByText('Grudzień 2026').waitFor();
-    assert.equal(await page.getByLabel('Wybierz dzień 2026-12-24').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByLabel('Wybierz dzień 2026-12-24').getAttribute('aria-pressed'), 'true');
     const edited = await tripEvents(page);
     assert.deepEqual(edited?.map((e) => [e.id, e.date]), stored?.map((e, i) => [e.id, i === 0 ? '2026-12-24' : e.date]));
 

@@ -40,9 +40,9 @@ const fileGone = async (page: Page, address: string) => {
   return false;
 };
 
-/** Waits until the picture has really been decoded, not just laid out. */
+/** Waits until the picture has really been decoded, not just laid out; gives its entry, which is named "Zdjęcie". */
 const shownPicture = async (page: Page) => {
-  const picture = page.getByRole('img', { name: 'Zdjęcie' });
+  const picture = page.getByRole('group', { name: 'Zdjęcie' });
   await picture.waitFor();
   await page.waitForFunction(() => Array.from(document.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth === 24));
   return picture;

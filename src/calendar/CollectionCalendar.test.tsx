@@ -73,7 +73,7 @@ const selectedDay = () =>
     .filter((cell) => cell.props.accessibilityState?.selected)
     .map((cell) => cell.props.accessibilityLabel.slice(-10));
 const dotColor = (date: string) => StyleSheet.flatten(screen.getByTestId(`dot-${date}`).props.style).backgroundColor;
-const isDisabled = (text: string) => screen.getByRole('button', { name: text }).props.accessibilityState?.disabled;
+const isDisabled = (text: string) => screen.getByRole(/^(button|link)$/, { name: text }).props.accessibilityState?.disabled;
 
 type Node = ReturnType<typeof screen.getByText>;
 

@@ -4,10 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CalendarEvent } from '../collections/records';
 import { changeFirst, distinctKeys, withoutFirst } from '../collections/transforms';
 import { usePlatform } from '../platform/PlatformContext';
-import { MainButton, TextButton } from '../ui/buttons';
+import { Description, descriptionProps, moveFocus, selectedProps } from '../ui/a11y';
+import { BackLink, MainButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
+import { Heading } from '../ui/Heading';
 import { colors, radius, space, type } from '../ui/theme';
-import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, validDate } from './dates';
+import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate } from './dates';
 import { draftError, draftFor, draftRecord, type EventDraft } from './eventDraft';
 import { EventCard } from './EventCard';
 import { EventForm } from './EventForm';
@@ -70,6 +72,20 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
     scroll.current?.scrollTo({ y: 0, animated: false });
   }, [formOpen]);
 
+  // The form's heading takes the focus when it opens; on closing, the focus goes back
+  // to what opened it: the event's card while it is listed, else the add button.
+  const formHeading = useRef<Text>(null);
+  const addButton = useRef<View>(null);
+  const cards = useRef(new Map<string, View>());
+  const opener = useRef<string | null>(initialEvent?.id ?? null);
+  const formShown = useRef(formOpen);
+  useEffect(() => {
+    if (formShown.current === formOpen) return;
+    formShown.current = formOpen;
+    if (formOpen) moveFocus(formHeading.current);
+    else moveFocus((opener.current !== null ? cards.current.get(opener.current) : undefined) ?? addButton.current);
+  }, [formOpen]);
+
   const year = Number(selectedDay.slice(0, 4));
   const month = Number(selectedDay.slice(5, 7)) - 1;
   const monthKey = selectedDay.slice(0, 7);
@@ -80,6 +96,7 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
 
   const openForm = (pressed?: CalendarEvent) => {
     const event = pressed && firstOf(pressed);
+    opener.current = event?.id ?? null;
     setEdited(event);
     setDraft(draftFor(event, selectedDay));
     setError('');
@@ -160,17 +177,18 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
   };
 
   return (
-    <FullScreenModal onRequestClose={handleBack}>
+    <FullScreenModal onRequestClose={handleBack} title="Kalendarz kolekcji">
       <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <TextButton label="← Wróć do kolekcji" disabled={busy} onPress={close} />
-        <Text style={styles.heading} accessibilityRole="header">
+        <BackLink label="← Wróć do kolekcji" disabled={busy} onPress={close} />
+        <Heading level={1} style={styles.heading}>
           Kalendarz kolekcji
-        </Text>
+        </Heading>
         <Text style={styles.name}>{name}</Text>
 
         <View style={settling && !formOpen ? styles.settling : null}>
           {formOpen ? (
             <EventForm
+              headingRef={formHeading}
               draft={draft}
               editing={edited !== undefined}
               error={error}
@@ -211,12 +229,27 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
                 </View>
               </View>
 
-              <Text style={styles.dayHeading}>{displayDate(selectedDay)}</Text>
-              <MainButton label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
+              <Heading level={2} style={styles.dayHeading}>
+                {displayDate(selectedDay)}
+              </Heading>
+              <MainButton ref={addButton} label="＋ Dodaj wydarzenie" onPress={() => openForm()} style={styles.add} />
               {dayEvents.length === 0 ? (
                 <Text style={styles.empty}>Ten dzień czeka na Twoje plany.</Text>
               ) : (
-                dayEvents.map((event, index) => <EventCard key={dayKeys[index]} event={event} onPress={() => openForm(event)} />)
+                dayEvents.map((event, index) => (
+                  <EventCard
+                    key={dayKeys[index]}
+                    ref={(node: View | null) => {
+                      if (!node) return;
+                      cards.current.set(event.id, node);
+                      return () => {
+                        if (cards.current.get(event.id) === node) cards.current.delete(event.id);
+                      };
+                    }}
+                    event={event}
+                    onPress={() => openForm(event)}
+                  />
+                ))
               )}
             </>
           )}
@@ -248,12 +281,16 @@ interface DayCellProps {
   onPress: (date: string) => void;
 }
 
+/** The label names the date key; the description says the day in words and whether it holds events. */
 function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
+  const descriptionId = `day-${date}`;
+  const description = spokenDay(date, hasEvents);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Wybierz dzień ${date}`}
-      aria-selected={selected}
+      {...selectedProps(selected)}
+      {...descriptionProps(description, descriptionId)}
       onPress={() => onPress(date)}
       style={styles.cell}
     >
@@ -262,6 +299,7 @@ function DayCell({ date, day, selected, hasEvents, onPress }: DayCellProps) {
           <Text style={[styles.dayNumber, selected && styles.dayNumberSelected]}>{day}</Text>
           {/* An empty day keeps an invisible dot so that every number stands at the same height. */}
           <View testID={`dot-${date}`} style={[styles.dot, hasEvents ? (selected ? styles.dotSelected : styles.dotShown) : null]} />
+          <Description id={descriptionId} text={description} />
         </View>
       )}
     </Pressable>

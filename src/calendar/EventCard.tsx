@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../collections/records';
@@ -8,11 +9,13 @@ interface Props {
   onPress: () => void;
   /** The summary shows the edit mark and the notes; the day list of the calendar does not. */
   full?: boolean;
+  ref?: Ref<View>;
 }
 
-export function EventCard({ event, onPress, full = false }: Props) {
+export function EventCard({ event, onPress, full = false, ref }: Props) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={`Edytuj wydarzenie ${event.title}`}
       onPress={onPress}

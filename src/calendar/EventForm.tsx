@@ -1,11 +1,15 @@
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { CenteredLink, MainButton } from '../ui/buttons';
+import { CenteredLink, Checkbox, MainButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
 import { timeKeyboard } from './timeKeyboard';
 
 interface Props {
+  /** The heading, which takes the focus when the form opens. */
+  headingRef?: Ref<Text>;
   draft: EventDraft;
   /** True when an existing event is being changed. */
   editing: boolean;
@@ -18,16 +22,16 @@ interface Props {
 }
 
 function Field(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.textFaint} {...props} style={[styles.input, props.style]} />;
+  return <TextInput placeholderTextColor={colors.placeholder} {...props} style={[styles.input, props.style]} />;
 }
 
 /** The fields and buttons of one event; the calendar holds their state. */
-export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onRemove, onCancel }: Props) {
+export function EventForm({ headingRef, draft, editing, error, busy, onChange, onSubmit, onRemove, onCancel }: Props) {
   return (
     <View style={styles.form}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Heading level={2} style={styles.heading} ref={headingRef}>
         {editing ? 'Edytuj wydarzenie' : 'Nowe wydarzenie'}
-      </Text>
+      </Heading>
 
       <Field
         accessibilityLabel="Nazwa wydarzenia"
@@ -48,15 +52,7 @@ export function EventForm({ draft, editing, error, busy, onChange, onSubmit, onR
         onChangeText={(date) => onChange({ date })}
       />
 
-      <Pressable
-        accessibilityRole="checkbox"
-        aria-checked={draft.allDay}
-        onPress={() => onChange({ allDay: !draft.allDay })}
-        hitSlop={6}
-        style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
-      >
-        <Text style={styles.toggleText}>{`${draft.allDay ? '☑' : '□'}  Wydarzenie całodniowe`}</Text>
-      </Pressable>
+      <Checkbox label="Wydarzenie całodniowe" checked={draft.allDay} onToggle={() => onChange({ allDay: !draft.allDay })} style={styles.toggle} />
 
       {!draft.allDay && (
         <>
@@ -125,9 +121,7 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
   },
   notes: { minHeight: 90 },
-  toggle: { paddingVertical: space.sm, marginBottom: space.md, alignSelf: 'flex-start' },
-  toggleText: { color: colors.text, fontSize: type.body, fontWeight: '600' },
-  pressed: { opacity: 0.6 },
+  toggle: { marginBottom: space.md },
   error: { color: colors.warning, fontSize: type.small, fontWeight: '600', marginBottom: space.md },
   save: { marginTop: space.xs },
   remove: { marginTop: space.sm, backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.danger },

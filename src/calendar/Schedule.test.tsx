@@ -7,7 +7,7 @@ import { event } from './testEvents';
 /** Date headings and event cards as they stand from top to bottom. */
 const outline = () =>
   screen
-    .getAllByRole(/^(header|button)$/)
+    .getAllByRole(/^(heading|button)$/)
     .map((node) => node.props.accessibilityLabel ?? within(node).queryByText(/./)?.props.children)
     .filter((text) => text !== 'Plan wydarzeń' && text !== '＋ Dodaj');
 

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../collections/records';
 import { TextButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, space, type } from '../ui/theme';
 import { eventDateHeading, sortEvents } from './dates';
 import { EventCard } from './EventCard';
@@ -22,9 +23,9 @@ export function Schedule({ events, onOpen }: Props) {
   return (
     <View style={styles.section}>
       <View style={styles.headerRow}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Heading level={2} style={styles.heading}>
           Plan wydarzeń
-        </Text>
+        </Heading>
         <TextButton label="＋ Dodaj" onPress={() => onOpen()} style={styles.add} />
       </View>
       <Text style={styles.subtext}>Co, gdzie i kiedy — wszystko po kolei.</Text>
@@ -35,9 +36,9 @@ export function Schedule({ events, onOpen }: Props) {
         sorted.map((event, index) => (
           <Fragment key={keys[index]}>
             {(index === 0 || sorted[index - 1].date !== event.date) && (
-              <Text style={styles.date} accessibilityRole="header">
+              <Heading level={3} style={styles.date}>
                 {eventDateHeading(event.date)}
-              </Text>
+              </Heading>
             )}
             <EventCard full event={event} onPress={() => onOpen(event)} />
           </Fragment>

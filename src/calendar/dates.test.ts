@@ -2,7 +2,7 @@ import { execFileSync } from 'child_process';
 import path from 'path';
 
 import type { CalendarEvent } from '../collections/records';
-import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, validDate, validTime } from './dates';
+import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate, validTime } from './dates';
 
 /** A local moment; setFullYear so that years below 100 stay as given. */
 const local = (year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, ms = 0): Date => {
@@ -119,6 +119,14 @@ describe('displayDate and monthTitle', () => {
     ['9999-12-31', 'pt., 31 grudnia 9999'],
   ])('%s reads %p', (key, text) => {
     expect(displayDate(key)).toBe(text);
+  });
+
+  it.each([
+    ['2026-10-06', true, 'wtorek, 6 października 2026, są wydarzenia'],
+    ['2026-03-29', false, 'niedziela, 29 marca 2026, bez wydarzeń'],
+    ['9999-12-31', false, 'piątek, 31 grudnia 9999, bez wydarzeń'],
+  ])('the day cell of %s is described as %p', (key, hasEvents, text) => {
+    expect(spokenDay(key, hasEvents)).toBe(text);
   });
 
   it.each([

@@ -6,6 +6,7 @@ const MAX_YEAR = 9999;
 
 const titleOrder = new Intl.Collator('pl');
 const dayFormat = new Intl.DateTimeFormat('pl-PL', { weekday: 'short', day: 'numeric', month: 'long', year: 'numeric' });
+const spokenFormat = new Intl.DateTimeFormat('pl-PL', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 // With a year beside it the month stands alone, so the formatter gives its nominative ("październik 2026").
 const monthFormat = new Intl.DateTimeFormat('pl-PL', { month: 'long', year: 'numeric' });
 
@@ -69,6 +70,11 @@ export const displayDate = (key: string): string => {
   return dayFormat.format(localNoon(year, month - 1, day));
 };
 
+/** A day cell's spoken description: the date in words and whether it has events, as in "wtorek, 6 października 2026, są wydarzenia". */
+export const spokenDay = (key: string, hasEvents: boolean): string => {
+  const [year, month, day] = keyParts(key);
+  return `${spokenFormat.format(localNoon(year, month - 1, day))}, ${hasEvents ? 'są wydarzenia' : 'bez wydarzeń'}`;
+};
 /**
  * The heading of a stored event's date: written out when it is a valid key, and
  * otherwise shown exactly as stored, so that a damaged date stays visible and editable.

@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { CenteredLink, MainButton, SheetItem } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { Sheet } from '../ui/Sheet';
 import { colors, space, type } from '../ui/theme';
 
@@ -32,10 +33,10 @@ interface Props {
 
 export function AppOptionsMenu({ archiveMode, onSwitchArchive, onCategories, onClose, updates, lock }: Props) {
   return (
-    <Sheet onRequestClose={onClose}>
-      <Text style={styles.title} role="heading">
+    <Sheet onRequestClose={onClose} title="Twoja przestrzeń">
+      <Heading level={2} style={styles.title}>
         Twoja przestrzeń
-      </Text>
+      </Heading>
       <Text style={styles.subtitle}>Uporządkuj wspomnienia i zadbaj o prywatność.</Text>
       {updates ? (
         <SheetItem

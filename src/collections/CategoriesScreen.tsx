@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CategoryRefusal } from './store';
 import { Chip } from '../ui/Chip';
 import { FullScreenModal } from '../ui/FullScreenModal';
-import { MainButton, TextButton } from '../ui/buttons';
+import { BackLink, MainButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, fieldBase, space, type } from '../ui/theme';
 
 /** The error line under the field for each reason a category was not added. */
@@ -26,12 +27,12 @@ interface Props {
 
 export function CategoriesScreen({ categories, input, error, onInput, onAdd, onBack }: Props) {
   return (
-    <FullScreenModal onRequestClose={onBack}>
+    <FullScreenModal onRequestClose={onBack} title="Kategorie">
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <TextButton label="← Wróć do kolekcji" accessibilityRole="link" onPress={onBack} />
-        <Text style={styles.title} role="heading">
+        <BackLink label="← Wróć do kolekcji" onPress={onBack} />
+        <Heading level={1} style={styles.title}>
           Kategorie
-        </Text>
+        </Heading>
         <Text style={styles.lead}>Gotowe miejsca na Twoje plany i wspomnienia. Dodaj własne, kiedy potrzebujesz.</Text>
         <View style={styles.chips}>
           {categories.map((c) => (
@@ -39,16 +40,16 @@ export function CategoriesScreen({ categories, input, error, onInput, onAdd, onB
           ))}
         </View>
 
-        <Text style={styles.heading} role="heading">
+        <Heading level={2} style={styles.heading}>
           Nowa kategoria
-        </Text>
+        </Heading>
         <TextInput
           value={input}
           onChangeText={onInput}
           onSubmitEditing={onAdd}
           accessibilityLabel="Nazwa nowej kategorii"
           placeholder="Np. Hobby"
-          placeholderTextColor={colors.textFaint}
+          placeholderTextColor={colors.placeholder}
           maxLength={35}
           returnKeyType="done"
           // The keyboard stays up after a submit, ready for the next name.

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Collection } from './records';
-import { colors, radius, space, type } from '../ui/theme';
+import { cardTextOpacity, colors, radius, space, type } from '../ui/theme';
 
 interface Props {
   collection: Collection;
@@ -51,14 +51,15 @@ export const CollectionCard = memo(function CollectionCard({ collection, onOpen,
 });
 
 const styles = StyleSheet.create({
-  card: { borderRadius: radius.lg, marginBottom: space.md, overflow: 'hidden' },
+  // Nothing is clipped at the rounded corners, so the keyboard's focus ring shows whole around the card.
+  card: { borderRadius: radius.lg, marginBottom: space.md },
   pressed: { transform: [{ scale: 0.97 }] },
-  body: { padding: space.xl, paddingTop: space.lg },
+  body: { padding: space.xl, paddingTop: space.lg, borderRadius: radius.lg },
   top: { flexDirection: 'row', alignItems: 'center', marginBottom: space.xl, paddingRight: 44 },
   icon: { fontSize: 30 },
-  category: { flex: 1, textAlign: 'right', color: colors.dark, fontSize: type.small, fontWeight: '700', opacity: 0.75 },
+  category: { flex: 1, textAlign: 'right', color: colors.dark, fontSize: type.small, fontWeight: '700', opacity: cardTextOpacity },
   name: { color: colors.dark, fontSize: type.title, fontWeight: '800', letterSpacing: -0.5 },
-  count: { color: colors.dark, fontSize: type.small, marginTop: space.xs, opacity: 0.75 },
+  count: { color: colors.dark, fontSize: type.small, marginTop: space.xs, opacity: cardTextOpacity },
   more: {
     position: 'absolute',
     top: space.md,

@@ -6,7 +6,9 @@ import { distinctKeys } from './transforms';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
-import { MainButton, TextButton } from '../ui/buttons';
+import { Description, descriptionProps, labelProps, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
+import { BackLink, MainButton, TextButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface Props {
@@ -37,25 +39,40 @@ const ignore = () => {};
  * selecting text, so a note's text is selectable only after a tap on the note: then its
  * long press selects (and the system offers to copy), and a second tap ends it.
  */
+const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
+
+/*
+ * Each entry is read as one element, by its text ("Zdjęcie" for a photo). Outside text
+ * selection it is removed by the long press, by the long-press action TalkBack offers,
+ * or in the browser by the context-menu key or Delete on the focused entry.
+ */
 const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
   const note = !entry.image;
+  const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
+  const hintId = `entry-hint-${listKey}`;
+  const focusHandOff = useFocusHandOff();
   return (
     <Pressable
-      accessibilityHint={selecting ? 'Przytrzymaj tekst, aby go zaznaczyć i skopiować' : 'Przytrzymaj, aby usunąć'}
-      aria-selected={note ? selecting : undefined}
+      ref={focusHandOff}
+      {...labelProps(entry.text)}
+      {...descriptionProps(hint, hintId)}
+      {...(note ? toggledProps(selecting) : null)}
+      {...(selecting ? null : removalProps(() => onRemove(entry)))}
       onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
       // Present while selecting too, so that releasing a long press is no tap that ends it.
       onLongPress={selecting ? ignore : () => onRemove(entry)}
       style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
     >
+      <Description id={hintId} text={hint} />
       {entry.image ? (
-        <Picture address={entry.image} style={styles.photo} accessibilityLabel={entry.text} />
+        // The entry itself is labelled, so its picture is not read a second time.
+        <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
       ) : (
         <>
           <Text style={styles.entryText} selectable={selecting}>
             {entry.text}
           </Text>
-          {selecting && <Text style={styles.selectHint}>Przytrzymaj tekst, aby go zaznaczyć i skopiować</Text>}
+          {selecting && <Text style={styles.selectHint}>{SELECT_HINT}</Text>}
         </>
       )}
     </Pressable>
@@ -78,13 +95,13 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   const header = (
     <View>
       <View style={styles.topRow}>
-        <TextButton label="← Twoje kolekcje" onPress={onBack} accessibilityRole="link" />
+        <BackLink label="← Twoje kolekcje" onPress={onBack} />
         <TextButton label="⋯ Opcje" accessibilityLabel="Opcje kolekcji" onPress={onOptions} textStyle={styles.optionsText} />
       </View>
       <Text style={styles.icon}>{collection.icon}</Text>
-      <Text style={styles.name} role="heading">
+      <Heading level={1} style={styles.name}>
         {collection.name}
-      </Text>
+      </Heading>
       <Text style={styles.subtitle}>{`${collection.category} · Wszystko, co warto zachować`}</Text>
 
       <Pressable
@@ -105,7 +122,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
         onChangeText={onNote}
         multiline
         placeholder="Zapisz myśl, adres, plan albo link…"
-        placeholderTextColor={colors.textFaint}
+        placeholderTextColor={colors.placeholder}
         style={styles.note}
         textAlignVertical="top"
       />

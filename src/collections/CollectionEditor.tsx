@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { Chip } from '../ui/Chip';
+import { Heading } from '../ui/Heading';
 import { CenteredLink, MainButton } from '../ui/buttons';
 import { Sheet } from '../ui/Sheet';
 import { colors, fieldBase, space, type } from '../ui/theme';
@@ -18,16 +19,16 @@ interface Props {
 
 export function CollectionEditor({ editing, name, category, categories, onName, onCategory, onSubmit, onClose }: Props) {
   return (
-    <Sheet onRequestClose={onClose}>
+    <Sheet onRequestClose={onClose} title={editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}>
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Text style={styles.title} role="heading">
+        <Heading level={2} style={styles.title}>
           {editing ? 'Edytuj kolekcję' : 'Nowe miejsce na Twoje rzeczy'}
-        </Text>
+        </Heading>
         <TextInput
           value={name}
           onChangeText={onName}
           placeholder="Nazwa kolekcji"
-          placeholderTextColor={colors.textFaint}
+          placeholderTextColor={colors.placeholder}
           maxLength={70}
           style={styles.input}
           returnKeyType="done"

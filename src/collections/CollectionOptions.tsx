@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Collection } from './records';
 import { CenteredLink, SheetItem } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { Sheet } from '../ui/Sheet';
 import { colors, space, type } from '../ui/theme';
 
@@ -15,11 +16,11 @@ interface Props {
 
 export function CollectionOptions({ target, onEdit, onToggleArchive, onDelete, onClose }: Props) {
   return (
-    <Sheet onRequestClose={onClose}>
+    <Sheet onRequestClose={onClose} title={target.name}>
       <View>
-          <Text style={styles.title} role="heading">
+          <Heading level={2} style={styles.title}>
             {target.name}
-          </Text>
+          </Heading>
           <Text style={styles.subtitle}>Wybierz, co chcesz zrobić z kolekcją.</Text>
           <SheetItem label="✎  Zmień nazwę i kategorię" onPress={() => onEdit(target)} />
           <SheetItem

@@ -251,7 +251,7 @@ export function CollectionsApp() {
         the browser alike.
       */}
       {openCollection ? (
-        <FullScreenModal onRequestClose={on.closeDetail}>
+        <FullScreenModal onRequestClose={on.closeDetail} title={openCollection.name}>
           <CollectionDetail
             collection={openCollection}
             note={state.note}

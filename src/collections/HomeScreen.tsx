@@ -3,8 +3,10 @@ import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput,
 
 import { CollectionCard } from './CollectionCard';
 import type { Collection } from './records';
+import { BackLink } from '../ui/buttons';
 import { distinctKeys } from './transforms';
 import { Chip } from '../ui/Chip';
+import { Heading } from '../ui/Heading';
 import { useNativeDriver } from '../ui/nativeDriver';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
@@ -60,15 +62,15 @@ export function HomeScreen(props: Props) {
         </Pressable>
       </View>
       <Text style={styles.tagline}>MNIEJ SZUKANIA. WIĘCEJ ŻYCIA.</Text>
-      <Text style={styles.title} role="heading">
+      <Heading level={1} style={styles.title}>
         {'Ważne rzeczy.\nDobre wspomnienia.'}
-      </Text>
+      </Heading>
       <Text style={styles.lead}>Zbierz swój świat w jednym miejscu.</Text>
       <TextInput
         value={search}
         onChangeText={props.onSearch}
         placeholder="⌕  Szukaj czegoś ważnego…"
-        placeholderTextColor={colors.textFaint}
+        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Szukaj w kolekcjach i notatkach"
         style={styles.search}
         autoCorrect={false}
@@ -86,20 +88,12 @@ export function HomeScreen(props: Props) {
         ))}
       </ScrollView>
       <View style={styles.headingRow}>
-        <Text style={styles.heading} role="heading">
+        <Heading level={2} style={styles.heading}>
           {archiveMode ? 'Archiwum' : 'Twoje kolekcje'}
-        </Text>
+        </Heading>
         <Text style={styles.count}>{`${modeCount} kolekcji`}</Text>
       </View>
-      {archiveMode ? (
-        <Pressable
-          accessibilityRole="link"
-          onPress={props.onLeaveArchive}
-          style={({ pressed }) => [styles.backLink, pressed && styles.pressedDim]}
-        >
-          <Text style={styles.backLinkText}>← Wróć do kolekcji</Text>
-        </Pressable>
-      ) : null}
+      {archiveMode ? <BackLink label="← Wróć do kolekcji" onPress={props.onLeaveArchive} style={styles.backLink} /> : null}
     </View>
   );
 
@@ -129,7 +123,7 @@ export function HomeScreen(props: Props) {
   );
 
   return (
-    <Animated.View style={[styles.screen, { opacity: progress, transform: [{ translateY: shift }] }]}>
+    <Animated.View role="main" style={[styles.screen, { opacity: progress, transform: [{ translateY: shift }] }]}>
       <FlatList
         data={shown}
         keyExtractor={keyOf}
@@ -176,8 +170,7 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: space.xl, marginBottom: space.md },
   heading: { color: colors.text, fontSize: type.large + 2, fontWeight: '800' },
   count: { color: colors.textMuted, fontSize: type.small },
-  backLink: { alignSelf: 'flex-start', paddingVertical: space.sm, marginBottom: space.sm },
-  backLinkText: { color: colors.accent, fontSize: type.body, fontWeight: '700' },
+  backLink: { marginBottom: space.sm },
   empty: { color: colors.textMuted, fontSize: type.body, textAlign: 'center', paddingVertical: space.xxl },
   newCard: {
     borderRadius: radius.lg,

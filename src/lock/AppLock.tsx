@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createLockController, type LockDeps } from './controller';
-import { LockBody } from './LockViews';
+import { LockBody, lockTitle } from './LockViews';
 import { createAlertScope } from '../platform/alertScope';
 import { PlatformProvider, usePlatform } from '../platform/PlatformContext';
 import { MainButton } from '../ui/buttons';
@@ -87,7 +87,7 @@ export function AppLock({ children, derive }: Props) {
     <LockContext.Provider value={controls}>
       <GuardedContent>{children}</GuardedContent>
       {state.stage !== null ? (
-        <FullScreenModal onRequestClose={controller.back}>
+        <FullScreenModal onRequestClose={controller.back} title={lockTitle(state)}>
           <StatusBar style="light" />
           <LockBody state={state} controller={controller} alerts={platform.alerts} />
         </FullScreenModal>

@@ -4,12 +4,17 @@ import { activeMode, countdownSeconds, unlocking, type LockController, type Lock
 import { PatternPad } from './PatternPad';
 import type { Alerts } from '../platform/types';
 import { MainButton, TextButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface ViewProps {
   state: LockState;
   controller: LockController;
 }
+
+/** The heading of what `LockBody` shows, which also names the screen to screen readers. */
+export const lockTitle = (state: LockState): string =>
+  state.stage === 'settings' && !state.locked ? 'Twoja prywatność' : entryTitle(state);
 
 /** The settings view while a stage other than a secret entry is open, else the entry view. */
 export function LockBody({ state, controller, alerts }: ViewProps & { alerts: Alerts }) {
@@ -54,9 +59,9 @@ export function SettingsView({ state, controller, alerts }: ViewProps & { alerts
     ]);
   return (
     <View>
-      <Text style={styles.title} role="heading">
+      <Heading level={1} style={styles.title}>
         Twoja prywatność
-      </Text>
+      </Heading>
       <Text style={styles.subtitle}>
         {credential ? `Aktywna blokada: ${credential.mode === 'pin' ? 'PIN' : 'wzór'}` : 'Wybierz sposób odblokowywania Tivory.'}
       </Text>
@@ -118,9 +123,9 @@ export function EntryView({ state, controller }: ViewProps) {
   return (
     <View>
       <Text style={styles.logo}>tivora●</Text>
-      <Text style={styles.title} role="heading">
+      <Heading level={1} style={styles.title}>
         {entryTitle(state)}
-      </Text>
+      </Heading>
       <Text style={styles.subtitle}>{mode === 'pin' ? 'Wpisz PIN (4–8 cyfr)' : 'Połącz punkty jednym ruchem'}</Text>
       {mode === 'pattern' ? (
         <PatternPad key={`${stage ?? 'none'}-${locked}`} disabled={blocked} onComplete={(pattern) => void controller.submit(pattern)} />
@@ -139,7 +144,7 @@ export function EntryView({ state, controller }: ViewProps) {
             }}
             onSubmitEditing={submitInput}
             style={[styles.field, blocked && styles.disabled]}
-            placeholderTextColor={colors.textFaint}
+            placeholderTextColor={colors.placeholder}
           />
           <MainButton
             label={busy ? 'Sprawdzanie…' : unlocking(state) ? 'Odblokuj' : 'Dalej'}

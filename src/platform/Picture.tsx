@@ -17,7 +17,7 @@ export function Picture({ address, style, accessibilityLabel }: PictureProps) {
       contentFit="cover"
       allowDownscaling
       recyclingKey={address}
-      accessible={accessibilityLabel !== undefined}
+      accessible={Boolean(accessibilityLabel)}
       accessibilityLabel={accessibilityLabel}
     />
   );

@@ -36,7 +36,7 @@ export function Picture({ address, style, accessibilityLabel }: PictureProps) {
       style={style}
       contentFit="cover"
       recyclingKey={address}
-      accessible={accessibilityLabel !== undefined}
+      accessible={Boolean(accessibilityLabel)}
       accessibilityLabel={accessibilityLabel}
     />
   );

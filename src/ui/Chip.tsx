@@ -1,10 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { selectedProps } from './a11y';
 import { colors, radius, space, type } from './theme';
 
 interface Props {
   label: string;
   selected?: boolean;
+  /** Without it the chip only shows its name and is no control at all. */
   onPress?: () => void;
   accessibilityLabel?: string;
 }
@@ -22,7 +24,7 @@ export function Chip({ label, selected = false, onPress, accessibilityLabel }: P
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      aria-selected={selected}
+      {...selectedProps(selected)}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, selected && styles.selected, pressed && styles.pressed]}
     >

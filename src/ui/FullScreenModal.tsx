@@ -1,20 +1,33 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { focusOpened, useDialogSemantics } from './a11y';
 import { Entrance, slideModal } from './modalMotion';
 import { colors } from './theme';
 
 interface Props {
   /** The system back action. */
   onRequestClose: () => void;
+  /** The screen's heading, which names it to screen readers. */
+  title?: string;
   children: ReactNode;
 }
 
 /** A screen that slides in over everything below it; mount it to show it. */
-export function FullScreenModal({ onRequestClose, children }: Props) {
+export function FullScreenModal({ onRequestClose, title, children }: Props) {
+  const dialog = useRef<Modal>(null);
+  useDialogSemantics(dialog);
   return (
-    <Modal visible {...slideModal} onRequestClose={onRequestClose} statusBarTranslucent>
+    <Modal
+      ref={dialog}
+      visible
+      {...slideModal}
+      onRequestClose={onRequestClose}
+      onShow={() => focusOpened(dialog)}
+      aria-label={title}
+      statusBarTranslucent
+    >
       <Entrance kind="slide">
         {/* A modal is a window of its own on Android, so it measures its own insets. */}
         <SafeAreaProvider>

@@ -2,6 +2,7 @@ import { Component, Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Heading } from './Heading';
 import { MainButton } from './buttons';
 import { colors, space, type } from './theme';
 
@@ -33,10 +34,10 @@ export class ScreenBoundary extends Component<Props, State> {
     if (!this.state.failed) return <Fragment key={this.state.generation}>{this.props.children}</Fragment>;
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-        <View style={styles.box}>
-          <Text style={styles.title} role="heading">
+        <View style={styles.box} role="main">
+          <Heading level={1} style={styles.title}>
             Coś poszło nie tak
-          </Text>
+          </Heading>
           <Text style={styles.text}>Tego ekranu nie udało się pokazać. Twoje zapisane rzeczy zostały bez zmian.</Text>
           <MainButton label="Uruchom ekran ponownie" onPress={this.restart} style={styles.button} />
         </View>

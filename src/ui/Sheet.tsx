@@ -1,21 +1,35 @@
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { focusOpened, useDialogSemantics } from './a11y';
 import { Entrance, fadeModal } from './modalMotion';
 import { colors, radius, space } from './theme';
 
 interface Props {
   /** The system back action and a tap on the backdrop. */
   onRequestClose: () => void;
+  /** The sheet's title, which names it to screen readers. */
+  title?: string;
   children: ReactNode;
   style?: ViewStyle;
 }
 
 /** A sheet centred on a dimmed backdrop, fading in. */
 /** Mount it to show it: its parent decides when it exists. */
-export function Sheet({ onRequestClose, children, style }: Props) {
+export function Sheet({ onRequestClose, title, children, style }: Props) {
+  const dialog = useRef<Modal>(null);
+  useDialogSemantics(dialog);
   return (
-    <Modal visible {...fadeModal} transparent onRequestClose={onRequestClose} statusBarTranslucent>
+    <Modal
+      ref={dialog}
+      visible
+      {...fadeModal}
+      transparent
+      onRequestClose={onRequestClose}
+      onShow={() => focusOpened(dialog)}
+      aria-label={title}
+      statusBarTranslucent
+    >
       <Entrance kind="fade">
         {/*
           The keyboard would cover the lower half of the sheet: the sheet is centred in
@@ -24,7 +38,18 @@ export function Sheet({ onRequestClose, children, style }: Props) {
         */}
         <KeyboardAvoidingView behavior="padding" style={styles.dimmed} testID="keyboard-avoiding">
           <View style={styles.backdrop}>
-            <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} accessible={false} importantForAccessibility="no" />
+            {/*
+              A tap beside the sheet closes it. It is a plain view that answers touches, not a
+              pressable, so that it never takes the focus; the keyboard and screen readers
+              close the sheet by its own link instead.
+            */}
+            <View
+              style={StyleSheet.absoluteFill}
+              onStartShouldSetResponder={() => true}
+              onResponderRelease={onRequestClose}
+              accessible={false}
+              importantForAccessibility="no"
+            />
             <View style={[styles.sheet, style]}>{children}</View>
           </View>
         </KeyboardAvoidingView>

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type View, type ViewStyle } from 'react-native';
 
+import { pressKeyProps } from './a11y';
 import { colors, radius, space, type } from './theme';
 
 interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
@@ -8,6 +9,7 @@ interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   children?: ReactNode;
+  ref?: Ref<View>;
 }
 
 /** The filled accent button of a screen or sheet. */
@@ -37,6 +39,44 @@ export function TextButton({ label, style, textStyle, disabled, ...rest }: Butto
       {...rest}
     >
       <Text style={[styles.textLabel, textStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A link back to the screen below, such as "← Twoje kolekcje"; Enter and Space press it like a tap. */
+export function BackLink({ label, style, textStyle, disabled, onPress, ...rest }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      hitSlop={8}
+      onPress={onPress}
+      {...pressKeyProps('link', disabled || !onPress ? undefined : () => onPress(undefined as never))}
+      style={({ pressed }) => [styles.text, pressed && styles.textPressed, disabled && styles.disabled, style]}
+      {...rest}
+    >
+      <Text style={[styles.textLabel, textStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A line with a box that is ticked or not; Space turns it over as well as a tap and Enter.
+ * Its label is the words alone: the state is said as the checkbox's own, not as the box drawn.
+ */
+export function Checkbox({ label, checked, onToggle, style }: { label: string; checked: boolean; onToggle: () => void; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      aria-checked={checked}
+      onPress={onToggle}
+      {...pressKeyProps('checkbox', onToggle)}
+      hitSlop={6}
+      style={({ pressed }) => [styles.checkbox, pressed && styles.textPressed, style]}
+    >
+      <Text style={styles.checkboxText}>{`${checked ? '☑' : '□'}  ${label}`}</Text>
     </Pressable>
   );
 }
@@ -74,6 +114,8 @@ const styles = StyleSheet.create({
   text: { paddingVertical: space.sm, alignSelf: 'flex-start' },
   textPressed: { opacity: 0.55 },
   textLabel: { color: colors.accent, fontSize: type.body, fontWeight: '700' },
+  checkbox: { paddingVertical: space.sm, alignSelf: 'flex-start' },
+  checkboxText: { color: colors.text, fontSize: type.body, fontWeight: '600' },
   centered: { alignSelf: 'center', marginTop: space.sm },
   quiet: { color: colors.textMuted },
   item: { backgroundColor: colors.surfaceRaised, borderRadius: radius.md, padding: space.lg, marginBottom: space.sm },

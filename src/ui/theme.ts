@@ -8,6 +8,8 @@ export const colors = {
   text: '#ffffff',
   textMuted: '#b3adc9',
   textFaint: '#8a84a3',
+  /** Lighter than textFaint so that a placeholder reads at 4.5:1 even on the raised field background. */
+  placeholder: '#9a94b3',
   accent: ACCENT,
   mint: '#a7e5cd',
   warning: '#ffc994',
@@ -15,6 +17,9 @@ export const colors = {
   dark: '#242133',
   backdrop: 'rgba(8, 6, 14, 0.72)',
 } as const;
+
+/** How strongly the small texts of a collection card show over its palette colour: 5:1 or more on each. */
+export const cardTextOpacity = 0.8;
 
 export const type = {
   tiny: 11,

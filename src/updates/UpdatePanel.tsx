@@ -4,7 +4,8 @@ import type { UpdateManager } from './manager';
 import { makerWebAddress } from './release';
 import { usePlatform } from '../platform/PlatformContext';
 import { FullScreenModal } from '../ui/FullScreenModal';
-import { MainButton, TextButton } from '../ui/buttons';
+import { BackLink, Checkbox, MainButton } from '../ui/buttons';
+import { Heading } from '../ui/Heading';
 import { colors, radius, space, type } from '../ui/theme';
 
 interface Props {
@@ -42,12 +43,12 @@ export function UpdatePanel({ manager, onClose }: Props) {
   const mainLabel = busy ? `Pobieranie / sprawdzanie… ${progress}%` : downloaded !== null ? 'Zainstaluj aktualizację' : 'Pobierz i zainstaluj';
 
   return (
-    <FullScreenModal onRequestClose={onClose}>
+    <FullScreenModal onRequestClose={onClose} title="Aktualizacje">
       <ScrollView contentContainerStyle={styles.content}>
-        <TextButton label="← Wróć do kolekcji" accessibilityRole="link" onPress={onClose} />
-        <Text style={styles.title} role="heading">
+        <BackLink label="← Wróć do kolekcji" onPress={onClose} />
+        <Heading level={1} style={styles.title}>
           Aktualizacje
-        </Text>
+        </Heading>
         <Text style={styles.version}>{`Tivora ${application.versionName ?? 'podgląd'} · ${makerWebAddress}`}</Text>
 
         <View style={styles.status} accessibilityLiveRegion="polite">
@@ -56,9 +57,9 @@ export function UpdatePanel({ manager, onClose }: Props) {
 
         {release ? (
           <View style={styles.release}>
-            <Text style={styles.releaseTitle} role="heading">
+            <Heading level={2} style={styles.releaseTitle}>
               {`Wersja ${release.version}`}
-            </Text>
+            </Heading>
             {release.notes !== '' ? <Text style={styles.notes}>{release.notes}</Text> : null}
             <Text style={styles.size}>{sizeText(release.size)}</Text>
             <MainButton label={mainLabel} onPress={unlessBusy(() => void manager.install())} style={styles.button} />
@@ -77,15 +78,12 @@ export function UpdatePanel({ manager, onClose }: Props) {
           <Text style={styles.secondaryText}>Sprawdź teraz</Text>
         </Pressable>
 
-        <Pressable
-          accessibilityRole="checkbox"
-          // The aria form reaches both Android's accessibility state and the browser's DOM.
-          aria-checked={automatic}
-          onPress={() => void manager.toggleAutomatic()}
-          style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-        >
-          <Text style={styles.optionText}>{`${automatic ? '☑' : '□'}  Pobieraj APK automatycznie`}</Text>
-        </Pressable>
+        <Checkbox
+          label="Pobieraj APK automatycznie"
+          checked={automatic}
+          onToggle={() => void manager.toggleAutomatic()}
+          style={styles.option}
+        />
 
         <Text style={styles.paragraph}>{INFO}</Text>
         <Text style={styles.paragraph}>Pobierane pliki są sprawdzane. Dane kolekcji pozostają na telefonie.</Text>
@@ -121,8 +119,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   secondaryText: { color: colors.accent, fontSize: type.body, fontWeight: '800' },
-  option: { marginTop: space.xl, paddingVertical: space.sm },
-  optionText: { color: colors.text, fontSize: type.body, fontWeight: '600' },
+  option: { marginTop: space.xl },
   paragraph: { color: colors.textFaint, fontSize: type.small, lineHeight: 19, marginTop: space.lg },
   pressed: { opacity: 0.7 },
 });
