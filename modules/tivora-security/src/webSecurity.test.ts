@@ -72,6 +72,8 @@ describe('verifyUpdate', () => {
     ['an empty signature', payload, '', maker.pem],
     ['a key that is not PEM', payload, signature, 'key'],
     ['a key with a damaged body', payload, signature, maker.pem.replace('MIIB', 'MIIC')],
+    ['a key followed by another line break', payload, signature, `${maker.pem}\n`],
+    ['a key ending in another kind of line break', payload, signature, `${maker.pem.trimEnd()}\u2028`],
   ])('refuses %s', async (_case, text, signed, key) => {
     await expect(makeSecurity().verifyUpdate(text, signed, key)).resolves.toBe(false);
   });

@@ -73,7 +73,7 @@ object SecurityCore {
    */
   fun verifyUpdate(payload: String, signature: String, publicKeyPem: String): Boolean {
     return try {
-      val body = PEM_PUBLIC_KEY.find(publicKeyPem)?.groupValues?.get(1) ?: return false
+      val body = PEM_PUBLIC_KEY.matchEntire(publicKeyPem)?.groupValues?.get(1) ?: return false
       val der = decodeBase64(body.replace("\r", "").replace("\n", "")) ?: return false
       if (signature.isEmpty()) return false
       val signed = decodeBase64(signature) ?: return false

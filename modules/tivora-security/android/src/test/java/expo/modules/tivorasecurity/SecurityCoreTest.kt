@@ -62,7 +62,10 @@ class SecurityCoreTest {
       Triple(payload, signature.substring(0, 340), key),
       Triple(payload, "", key),
       Triple(payload, signature, "key"),
-      Triple(payload, signature, key.replace("MIIB", "MIIC"))
+      Triple(payload, signature, key.replace("MIIB", "MIIC")),
+      // Java's "$" would also match before a last line break; the browser's does not.
+      Triple(payload, signature, key + "\n"),
+      Triple(payload, signature, key.trimEnd() + "\u2028")
     )
     for ((index, case) in refused.withIndex()) {
       assertFalse("case $index", SecurityCore.verifyUpdate(case.first, case.second, case.third))
