@@ -89,6 +89,10 @@ class SecurityCoreTest {
     )) {
       assertNull(address, SecurityCore.cacheFile(address, cache))
     }
+    // A plain name that is a link to a file elsewhere leads out of the cache directory.
+    val outside = Files.createTempFile("outside", ".apk")
+    Files.createSymbolicLink(File(cache, "Tivora-15.apk").toPath(), outside)
+    assertNull(SecurityCore.cacheFile(base + "Tivora-15.apk", cache))
   }
 
   @Test
