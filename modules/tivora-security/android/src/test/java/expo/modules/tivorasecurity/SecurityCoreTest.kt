@@ -54,6 +54,7 @@ class SecurityCoreTest {
     val refused = listOf(
       Triple(payload.replace("14", "15"), signature, key),
       Triple("$payload ", signature, key),
+      Triple(payload.replace("?", "\uD800"), signature, key),
       Triple(payload, flipped, key),
       Triple(payload, signature, otherKey),
       Triple(payload, "not base64!", key),
