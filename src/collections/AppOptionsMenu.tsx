@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { CenteredLink, MainButton, SheetItem } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
@@ -34,38 +34,41 @@ interface Props {
 export function AppOptionsMenu({ archiveMode, onSwitchArchive, onCategories, onClose, updates, lock }: Props) {
   return (
     <Sheet onRequestClose={onClose} title="Twoja przestrzeń">
-      <Heading level={2} style={styles.title}>
-        Twoja przestrzeń
-      </Heading>
-      <Text style={styles.subtitle}>Uporządkuj wspomnienia i zadbaj o prywatność.</Text>
-      {updates ? (
-        <SheetItem
-          label="↻  Aktualizacje"
-          detail={
-            updates.availableVersion !== undefined
-              ? `Dostępna wersja ${updates.availableVersion}`
-              : 'Sprawdź nową wersję i ustaw pobieranie'
-          }
-          onPress={updates.onOpen}
-        />
-      ) : null}
-      <SheetItem label="▦  Kategorie" detail="Gotowe kategorie i Twoje własne" onPress={onCategories} />
-      <SheetItem
-        label={archiveMode ? '▤  Aktywne kolekcje' : '▤  Archiwum'}
-        detail="Zachowane kolekcje, do których możesz wrócić"
-        onPress={() => onSwitchArchive(!archiveMode)}
-      />
-      {lock ? (
-        <>
+      {/* Scrolls when large system fonts make the eight items taller than the screen. */}
+      <ScrollView>
+        <Heading level={2} style={styles.title}>
+          Twoja przestrzeń
+        </Heading>
+        <Text style={styles.subtitle}>Uporządkuj wspomnienia i zadbaj o prywatność.</Text>
+        {updates ? (
           <SheetItem
-            label="⌑  Blokada aplikacji"
-            detail={lock.enabled ? 'Włączona · zmień PIN lub wzór' : 'Ustaw PIN albo rysowany wzór'}
-            onPress={lock.onSettings}
+            label="↻  Aktualizacje"
+            detail={
+              updates.availableVersion !== undefined
+                ? `Dostępna wersja ${updates.availableVersion}`
+                : 'Sprawdź nową wersję i ustaw pobieranie'
+            }
+            onPress={updates.onOpen}
           />
-          {lock.enabled ? <MainButton label="Zablokuj teraz" onPress={lock.onLockNow} style={styles.lockNow} /> : null}
-        </>
-      ) : null}
-      <CenteredLink label="Zamknij" onPress={onClose} />
+        ) : null}
+        <SheetItem label="▦  Kategorie" detail="Gotowe kategorie i Twoje własne" onPress={onCategories} />
+        <SheetItem
+          label={archiveMode ? '▤  Aktywne kolekcje' : '▤  Archiwum'}
+          detail="Zachowane kolekcje, do których możesz wrócić"
+          onPress={() => onSwitchArchive(!archiveMode)}
+        />
+        {lock ? (
+          <>
+            <SheetItem
+              label="⌑  Blokada aplikacji"
+              detail={lock.enabled ? 'Włączona · zmień PIN lub wzór' : 'Ustaw PIN albo rysowany wzór'}
+              onPress={lock.onSettings}
+            />
+            {lock.enabled ? <MainButton label="Zablokuj teraz" onPress={lock.onLockNow} style={styles.lockNow} /> : null}
+          </>
+        ) : null}
+        <CenteredLink label="Zamknij" onPress={onClose} />
+      </ScrollView>
     </Sheet>
   );
 }

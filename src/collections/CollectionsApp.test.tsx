@@ -419,6 +419,41 @@ describe('collections and entries sharing an id', () => {
   });
 });
 
+describe('a collection removed in another tab', () => {
+  it('takes its open calendar with it: the next card opens its own detail, not a calendar with the old event', async () => {
+    const lot = { id: '1-a', title: 'Lot', date: '2026-10-06', location: '', notes: '' };
+    const x = make('x', { name: 'Rzym', events: [lot] });
+    const y = make('y', { name: 'Ogród' });
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify([x, y]) });
+    await press('Rzym');
+    await pressLabel('Edytuj wydarzenie Lot');
+    expect(screen.getByLabelText('Nazwa wydarzenia')).toBeTruthy();
+
+    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([y]));
+    await settle();
+    expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
+
+    await press('Ogród');
+    expect(screen.getByText('Dom · Wszystko, co warto zachować')).toBeTruthy();
+    expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
+  });
+
+  it('closes the editor that was renaming it, so no rename of nothing is reported as saved', async () => {
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: JSON.stringify([make('x', { name: 'Rzym' }), make('y')]) });
+    await pressLabel('Opcje kolekcji Rzym');
+    await press('✎  Zmień nazwę i kategorię');
+    expect(screen.getByText('Edytuj kolekcję')).toBeTruthy();
+
+    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([make('y')]));
+    await settle();
+    expect(screen.queryByText('Edytuj kolekcję')).toBeNull();
+    expect(platform.kv.writes).toEqual([]);
+
+    await press('Nowa kolekcja');
+    expect(screen.getByText('Nowe miejsce na Twoje rzeczy')).toBeTruthy();
+  });
+});
+
 describe('collection options', () => {
   it('renames from the detail, which stays open with the new name', async () => {
     const { platform } = await renderApp();

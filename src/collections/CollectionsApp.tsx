@@ -42,6 +42,9 @@ export function CollectionsApp() {
 
   const openCollection = collections.find((c) => c.id === state.openId);
   const optionsTarget = collections.find((c) => c.id === state.optionsId);
+  // Like the detail and the options sheet, the editor of a collection gone meanwhile
+  // (removed in another tab) closes by itself instead of renaming nothing.
+  const editorShown = state.editorShown && (state.editingId === null || collections.some((c) => c.id === state.editingId));
 
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
   const chips = useMemo(() => chipValues(mode), [mode]);
@@ -320,7 +323,7 @@ export function CollectionsApp() {
         />
       ) : null}
 
-      {state.editorShown ? (
+      {editorShown ? (
         <CollectionEditor
           editing={state.editingId !== null}
           name={state.editorName}

@@ -30,7 +30,7 @@ const rows: [string, HomeAction, Partial<HomeView>][] = [
   ['typing in the search', { type: 'search', text: 'ł' }, { search: 'ł' }],
   ['a chip', { type: 'filter', category: 'Dom' }, { filter: 'Dom' }],
   ['switchArchive', { type: 'switchArchive', archive: false }, { archiveMode: false, filter: 'Wszystko', search: '', menuShown: false }],
-  ['a card', { type: 'openCollection', id: 'c2' }, { openId: 'c2', note: '' }],
+  ['a card', { type: 'openCollection', id: 'c2' }, { openId: 'c2', note: '', calendarShown: false }],
   ['"← Twoje kolekcje" or back on the detail', { type: 'closeCollection' }, { openId: null }],
   ['typing a note', { type: 'note', text: 'nowa' }, { note: 'nowa' }],
   ['a stored note', { type: 'noteSaved' }, { note: '' }],

@@ -92,8 +92,9 @@ export const homeReducer = (state: HomeView, action: HomeAction): HomeView => {
       return { ...state, archiveMode: action.archive, filter: ALL_FILTER, search: '', menuShown: false };
 
     case 'openCollection':
-      // A note left from another collection never follows into this one.
-      return { ...state, openId: action.id, note: '' };
+      // A note left from another collection never follows into this one, nor does a
+      // calendar whose collection vanished under it (removed in another tab).
+      return { ...state, openId: action.id, note: '', calendarShown: false };
     case 'closeCollection':
       return { ...state, openId: null };
     case 'note':

@@ -258,6 +258,23 @@ describe('with a lock', () => {
     expect(screen.getByText('Wybierz sposób odblokowywania Tivory.')).toBeTruthy();
   });
 
+  it('leaving with "Wyłączyć blokadę?" open closes it, and pressing "Wyłącz" anyway keeps the lock', async () => {
+    const { platform, storedLock } = await renderLock(lockFor('2468'));
+    await enterPin('2468');
+    await openLockSettings();
+    await enterPin('2468');
+    await press('Wyłącz blokadę');
+    const dialog = platform.alerts.last();
+    await act(async () => platform.lifecycle.report('background'));
+    expect(platform.alerts.closed.has(dialog!)).toBe(true);
+    await act(async () => dialog?.buttons?.find((b) => b.text === 'Wyłącz')?.onPress?.());
+    await act(async () => platform.lifecycle.report('active'));
+    expect(storedLock()).toEqual(lockFor('2468'));
+    expect(screen.getByText('Twoje rzeczy. Tylko dla Ciebie.')).toBeTruthy();
+    await enterPin('2468');
+    expect(home()).toBeTruthy();
+  });
+
   it('"Zablokuj teraz" in the settings locks at once with an empty entry', async () => {
     await renderLock(lockFor('2468'));
     await enterPin('2468');

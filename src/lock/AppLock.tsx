@@ -47,18 +47,39 @@ interface Props {
  */
 export function AppLock({ children, derive }: Props) {
   const platform = usePlatform();
-  const [controller] = useState(() => createLockController({ ...platform, derive }));
+  // The settings screen's dialogs (the removal's confirmation, the new lock's notice) go
+  // with it: a confirmation left open when the app locks must not remove the lock from
+  // the lock screen.
+  const [{ controller, settingsScope }] = useState(() => {
+    const scope = createAlertScope(platform.alerts);
+    return { controller: createLockController({ ...platform, alerts: scope.alerts, derive }), settingsScope: scope };
+  });
   const [, setVersion] = useState(0);
   // Subscribed and attached before the first paint: a store that answers at once (the
   // browser's) is decided then, and the first frame shows the content or the lock.
   useLayoutEffect(() => {
-    const unsubscribe = controller.subscribe(() => setVersion((v) => v + 1));
+    let shown: boolean | null = null;
+    // Follows every change as it happens, so no dialog outlives the screen by a frame.
+    const follow = () => {
+      const { locked, stage } = controller.getState();
+      const now = !locked && stage !== null;
+      if (now === shown) return;
+      shown = now;
+      if (now) settingsScope.open();
+      else settingsScope.close();
+    };
+    follow();
+    const unsubscribe = controller.subscribe(() => {
+      follow();
+      setVersion((v) => v + 1);
+    });
     const detach = controller.attach();
     return () => {
-      detach();
       unsubscribe();
+      detach();
+      settingsScope.close();
     };
-  }, [controller]);
+  }, [controller, settingsScope]);
   const state = controller.getState();
   const enabled = state.credential !== null;
   const controls = useMemo<LockControls>(
@@ -99,7 +120,7 @@ export function AppLock({ children, derive }: Props) {
       {state.stage !== null ? (
         <FullScreenModal onRequestClose={controller.back} title={lockTitle(state)}>
           <StatusBar style="light" />
-          <LockBody state={state} controller={controller} alerts={platform.alerts} />
+          <LockBody state={state} controller={controller} alerts={settingsScope.alerts} />
         </FullScreenModal>
       ) : null}
     </LockContext.Provider>

@@ -245,6 +245,24 @@ describe('leaving the app', () => {
     expect(t.state().locked).toBe(false);
   });
 
+  it('a first lock written after the user came back and reopened the settings locks with the settings closed', async () => {
+    const t = setup();
+    await flush();
+    t.controller.setStage('setup');
+    await submit(t.controller, '1234');
+    t.secureStore.holdWrites.on = true;
+    const confirming = t.controller.submit('1234');
+    await flush();
+    leave(t);
+    come(t);
+    t.controller.openSettings();
+    t.secureStore.holdWrites.release();
+    await confirming;
+    expect(t.state()).toMatchObject({ locked: true, stage: null, error: '', busy: false });
+    await submit(t.controller, '1234');
+    expect(t.state()).toMatchObject({ locked: false, stage: null });
+  });
+
   it('while a new lock is being derived: no lock is created', async () => {
     const t = setup();
     await flush();

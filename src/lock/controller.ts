@@ -200,8 +200,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       set({ stage: 'settings' });
       alerts.show('Blokada włączona', mode === 'pin' ? 'Od teraz Tivora będzie prosić o Twój PIN.' : 'Od teraz Tivora będzie prosić o Twój wzór.');
     } else {
-      // The user left while it was being written: the new lock is in force at once.
-      set({ locked: true });
+      // The user left while it was being written: the new lock is in force at once, and
+      // like every lock it closes a settings screen opened again since.
+      set({ locked: true, stage: null, error: '' });
     }
   };
 

@@ -138,6 +138,10 @@ describe('fetchRelease', () => {
     const asked = jest.fn(async () => true);
     await expect(fetchWith(fakeHttp(answerWith(200, JSON.stringify({ payload }))), { verifyUpdate: asked })).rejects.toThrow();
     expect(asked).not.toHaveBeenCalled();
+    // The bridge to the phone's module would turn the lone surrogate into U+FFFD.
+    await expect(fetchWith(fakeHttp(answerWith(200, JSON.stringify({ payload: `${payload}\uD800`, signature: 'c2ln' }))), { verifyUpdate: asked })).rejects.toThrow('Invalid signature');
+    await expect(fetchWith(fakeHttp(answerWith(200, JSON.stringify({ payload: `\uDC00${payload}`, signature: 'c2ln' }))), { verifyUpdate: asked })).rejects.toThrow('Invalid signature');
+    expect(asked).not.toHaveBeenCalled();
     const truthy = { verifyUpdate: async () => 'true' as unknown as boolean };
     await expect(fetchWith(fakeHttp(answerWith(200, envelopeText(payload, keys))), truthy)).rejects.toThrow('Invalid signature');
   });

@@ -91,6 +91,8 @@ const apkUrlAllowed = (apkUrl: URL, origin: string | null): boolean =>
   apkUrl.username === '' &&
   apkUrl.password === '';
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** The release in a payload text, or the failure "Invalid release". */
 export const parseRelease = (payload: string, origin: string | null = updateOrigin): Release => {
   const invalid = () => new Error('Invalid release');
@@ -169,6 +171,9 @@ export const fetchRelease = async ({
   const payload = isObject(envelope) ? envelope.payload : undefined;
   const signature = isObject(envelope) ? envelope.signature : undefined;
   if (typeof payload !== 'string' || typeof signature !== 'string' || !security) throw new Error('Invalid signature');
+  // A lone surrogate has no UTF-8 form: the module's bridge would hand it on as U+FFFD, so the
+  // signature could match a payload other than the one parsed below.
+  if (LONE_SURROGATE.test(payload)) throw new Error('Invalid signature');
   if ((await security.verifyUpdate(payload, signature, publicKey)) !== true) throw new Error('Invalid signature');
   return parseRelease(payload, origin);
 };

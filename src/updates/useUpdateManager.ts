@@ -6,14 +6,16 @@ import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { Platform } from '../platform/types';
 
-// One registry per set of adapters, outliving every manager made over them: a manager
-// ended by the lock leaves its download running, and the next one must see it.
-const registries = new WeakMap<Platform, DownloadRegistry>();
-const registryFor = (platform: Platform): DownloadRegistry => {
-  let registry = registries.get(platform);
+// One registry per file store, outliving every manager made over it: a manager ended by
+// the lock leaves its download running, and the next one must see it. Keyed by the files
+// adapter, not the platform object, as the lock hands each new home screen a platform
+// object of its own (with its own alerts) around the same adapters.
+const registries = new WeakMap<Platform['files'], DownloadRegistry>();
+const registryFor = (files: Platform['files']): DownloadRegistry => {
+  let registry = registries.get(files);
   if (!registry) {
     registry = createDownloadRegistry();
-    registries.set(platform, registry);
+    registries.set(files, registry);
   }
   return registry;
 };
@@ -35,7 +37,7 @@ export function useUpdateManager(): UpdateManager {
       overTheAir: platform.overTheAir,
       alerts: platform.alerts,
       runExternalActivity,
-      downloads: registryFor(platform),
+      downloads: registryFor(platform.files),
     }),
   );
 

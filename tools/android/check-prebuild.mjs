@@ -50,6 +50,16 @@ try {
     throw new Error(`expo prebuild failed with status ${run.status}`);
   }
 
+  // The app's own security module must be linked, or the build runs as a preview: no updates, slow lock.
+  const autolinking = join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
+  const resolved = spawnSync(process.execPath, [autolinking, 'resolve', '-p', 'android', '--json'], { cwd: work, encoding: 'utf8' });
+  const linked = resolved.status === 0 ? JSON.parse(resolved.stdout).modules.flatMap((module) => module.projects ?? []) : [];
+  const security = linked.find((project) => project.sourceDir === join(work, 'modules', 'tivora-security', 'android'));
+  check(
+    security?.modules?.some((module) => module.classifier === 'expo.modules.tivorasecurity.TivoraSecurityModule') === true,
+    'the TivoraSecurity module is autolinked',
+  );
+
   const android = join(work, 'android');
   const res = join(android, 'app', 'src', 'main', 'res');
   const read = (...path) => readFileSync(join(android, ...path), 'utf8');

@@ -59,6 +59,13 @@ describe('verifyUpdate', () => {
     await expect(makeSecurity().verifyUpdate(payload, signature, maker.pem.replace(/\r\n/g, '\n'))).resolves.toBe(true);
   });
 
+  it('refuses a payload with a lone surrogate where the signed one has U+FFFD', async () => {
+    const signed = '{"notes":"\ufffd 📷"}';
+    const signatureOfSigned = sign('sha256', Buffer.from(signed, 'utf8'), maker.privateKey).toString('base64');
+    await expect(makeSecurity().verifyUpdate(signed, signatureOfSigned, maker.pem)).resolves.toBe(true);
+    await expect(makeSecurity().verifyUpdate('{"notes":"\ud800 📷"}', signatureOfSigned, maker.pem)).resolves.toBe(false);
+  });
+
   it.each([
     ['a payload with one character changed', payload.replace('14', '15'), signature, maker.pem],
     ['a payload with a byte more', payload + ' ', signature, maker.pem],
@@ -72,6 +79,8 @@ describe('verifyUpdate', () => {
     ['an empty signature', payload, '', maker.pem],
     ['a key that is not PEM', payload, signature, 'key'],
     ['a key with a damaged body', payload, signature, maker.pem.replace('MIIB', 'MIIC')],
+    ['a key followed by another line break', payload, signature, `${maker.pem}\n`],
+    ['a key ending in another kind of line break', payload, signature, `${maker.pem.trimEnd()}\u2028`],
   ])('refuses %s', async (_case, text, signed, key) => {
     await expect(makeSecurity().verifyUpdate(text, signed, key)).resolves.toBe(false);
   });

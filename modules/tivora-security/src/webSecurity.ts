@@ -17,6 +17,8 @@ export interface WebSecurityDeps {
 
 const ITERATIONS = 100000;
 const RSA_SHA256 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
+/** TextEncoder writes a lone surrogate as U+FFFD, so such a payload would verify in place of another. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Copies into a buffer of its own, as WebCrypto wants an ArrayBuffer-backed view. */
 const buffer = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
@@ -33,7 +35,7 @@ export const createWebSecurity = (deps: WebSecurityDeps): TivoraSecurity => ({
     try {
       const der = typeof publicKey === 'string' ? decodePublicKey(publicKey) : null;
       const signed = typeof signature === 'string' && signature !== '' ? decodeBase64(signature) : null;
-      if (!der || !signed || typeof payload !== 'string') return false;
+      if (!der || !signed || typeof payload !== 'string' || LONE_SURROGATE.test(payload)) return false;
       const key = await deps.subtle.importKey('spki', buffer(der), RSA_SHA256, false, ['verify']);
       return await deps.subtle.verify(RSA_SHA256, key, buffer(signed), buffer(utf8(payload)));
     } catch {

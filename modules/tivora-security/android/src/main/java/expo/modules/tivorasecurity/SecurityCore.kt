@@ -2,6 +2,7 @@ package expo.modules.tivorasecurity
 
 import java.io.File
 import java.io.FileInputStream
+import java.nio.CharBuffer
 import java.security.KeyFactory
 import java.security.MessageDigest
 import java.security.NoSuchAlgorithmException
@@ -73,18 +74,27 @@ object SecurityCore {
    */
   fun verifyUpdate(payload: String, signature: String, publicKeyPem: String): Boolean {
     return try {
-      val body = PEM_PUBLIC_KEY.find(publicKeyPem)?.groupValues?.get(1) ?: return false
+      val body = PEM_PUBLIC_KEY.matchEntire(publicKeyPem)?.groupValues?.get(1) ?: return false
       val der = decodeBase64(body.replace("\r", "").replace("\n", "")) ?: return false
       if (signature.isEmpty()) return false
       val signed = decodeBase64(signature) ?: return false
       val key = KeyFactory.getInstance("RSA").generatePublic(X509EncodedKeySpec(der))
       val verifier = Signature.getInstance("SHA256withRSA")
       verifier.initVerify(key)
-      verifier.update(payload.toByteArray(Charsets.UTF_8))
+      verifier.update(strictUtf8(payload))
       verifier.verify(signed)
     } catch (error: Exception) {
       false
     }
+  }
+
+  /**
+   * The text's UTF-8 bytes; a lone surrogate fails. String.toByteArray would write it as "?",
+   * so a payload that differs from the signed one in those places would verify.
+   */
+  private fun strictUtf8(text: String): ByteArray {
+    val encoded = Charsets.UTF_8.newEncoder().encode(CharBuffer.wrap(text))
+    return ByteArray(encoded.remaining()).also { encoded.get(it) }
   }
 
   /** Standard base64 with its padding and nothing else; null when malformed. */

@@ -63,6 +63,13 @@ class TivoraSecurityModule : Module() {
       PackageManager.GET_SIGNATURES
     }
 
+  // Android 9 and 10 at least (a platform bug, gone by 13) read an archive's certificates only
+  // when GET_SIGNATURES is asked for: with GET_SIGNING_CERTIFICATES alone signingInfo stays null
+  // and every update would be refused. Both flags together fill signingInfo on every version.
+  @Suppress("DEPRECATION")
+  private val archiveFlags: Int
+    get() = signatureFlags or PackageManager.GET_SIGNATURES
+
   private fun installedSigners(context: Context): List<ByteArray> {
     @Suppress("DEPRECATION")
     val info = context.packageManager.getPackageInfo(context.packageName, signatureFlags)
@@ -71,7 +78,7 @@ class TivoraSecurityModule : Module() {
 
   private fun readArchive(context: Context, file: File): PackageArchive? {
     @Suppress("DEPRECATION")
-    val info = context.packageManager.getPackageArchiveInfo(file.absolutePath, signatureFlags) ?: return null
+    val info = context.packageManager.getPackageArchiveInfo(file.absolutePath, archiveFlags) ?: return null
     @Suppress("DEPRECATION")
     val versionCode = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) info.longVersionCode else info.versionCode.toLong()
     return PackageArchive(info.packageName, versionCode, signersOf(info))

@@ -54,6 +54,7 @@ class SecurityCoreTest {
     val refused = listOf(
       Triple(payload.replace("14", "15"), signature, key),
       Triple("$payload ", signature, key),
+      Triple(payload.replace("?", "\uD800"), signature, key),
       Triple(payload, flipped, key),
       Triple(payload, signature, otherKey),
       Triple(payload, "not base64!", key),
@@ -62,7 +63,10 @@ class SecurityCoreTest {
       Triple(payload, signature.substring(0, 340), key),
       Triple(payload, "", key),
       Triple(payload, signature, "key"),
-      Triple(payload, signature, key.replace("MIIB", "MIIC"))
+      Triple(payload, signature, key.replace("MIIB", "MIIC")),
+      // Java's "$" would also match before a last line break; the browser's does not.
+      Triple(payload, signature, key + "\n"),
+      Triple(payload, signature, key.trimEnd() + "\u2028")
     )
     for ((index, case) in refused.withIndex()) {
       assertFalse("case $index", SecurityCore.verifyUpdate(case.first, case.second, case.third))
@@ -86,6 +90,10 @@ class SecurityCoreTest {
     )) {
       assertNull(address, SecurityCore.cacheFile(address, cache))
     }
+    // A plain name that is a link to a file elsewhere leads out of the cache directory.
+    val outside = Files.createTempFile("outside", ".apk")
+    Files.createSymbolicLink(File(cache, "Tivora-15.apk").toPath(), outside)
+    assertNull(SecurityCore.cacheFile(base + "Tivora-15.apk", cache))
   }
 
   @Test
