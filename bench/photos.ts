@@ -4,11 +4,10 @@
  * end, and the page's JavaScript heap. Needs the web export (built when missing) and
  * a Chromium. Prints figures; asserts nothing.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { serve } from '../e2e/server.mjs';
+import { servedExport } from './webExport';
 import { launch } from '../e2e/support';
 
 const root = join(__dirname, '..');
@@ -16,12 +15,7 @@ const PHOTOS = 300;
 const DOCUMENTS = 'file:///tivora/documents/';
 
 const main = async () => {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) process.exit(built.status ?? 1);
-  }
-  const server = await serve(join(root, 'dist'));
-  const base = `http://127.0.0.1:${server.address().port}/`;
+  const { base, close } = await servedExport();
   const browser = await launch();
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const jpeg = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg')).toString('base64');
@@ -107,7 +101,7 @@ const main = async () => {
   console.log(`JS heap before opening: ${heapBefore} MiB, after scrolling to the end: ${heapAfter} MiB`);
 
   await browser.close();
-  server.close();
+  close();
 };
 
 void main();

@@ -6,12 +6,11 @@
  * built-in derivation that runs where no module exists (the same library and parameters
  * as the app's fallback), with its longest frame gap. Prints figures; asserts nothing.
  */
-import { spawnSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { serve } from '../e2e/server.mjs';
+import { servedExport } from './webExport';
 import { launch } from '../e2e/support';
 import { ITERATIONS } from '../src/lock/credential';
 
@@ -54,12 +53,7 @@ const WATCH = `
 `;
 
 const main = async () => {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) process.exit(built.status ?? 1);
-  }
-  const server = await serve(join(root, 'dist'));
-  const base = `http://127.0.0.1:${server.address().port}/`;
+  const { base, close } = await servedExport();
   const browser = await launch();
   const hash = pbkdf2Sync(PIN, SALT, ITERATIONS, 32, 'sha256').toString('hex');
   const record = JSON.stringify({ version: 1, mode: 'pin', salt: SALT, hash, failures: 0, blockedUntil: 0 });
@@ -124,7 +118,7 @@ const main = async () => {
   console.log(`  ${ms(fallback.total)} in all, longest gap between frames ${ms(fallback.gap)}, result ${fallback.hex === hash ? 'equal to' : 'DIFFERENT from'} Node's`);
 
   await browser.close();
-  server.close();
+  close();
 };
 
 void main();
