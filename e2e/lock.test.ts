@@ -52,6 +52,8 @@ describe('app lock', () => {
     await setPageVisible(page, true);
     await page.getByText(LOCKED).waitFor();
     assert.equal(await page.getByText('Dom nad jeziorem').count(), 0);
+    // The PIN field is ready for typing as the lock screen shows.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Kod PIN');
     // Changed while locked: the home screen reads it anew after the unlock.
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [COLLECTIONS_KEY, JSON.stringify([collection('Domek w górach')])]);
 

@@ -133,6 +133,8 @@ export function EntryView({ state, controller }: ViewProps) {
         <>
           <TextInput
             accessibilityLabel="Kod PIN"
+            // The PIN is the one thing to do here: the number pad is up as soon as the view is.
+            autoFocus
             secureTextEntry
             keyboardType="number-pad"
             maxLength={8}
