@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { execFileSync } from 'node:child_process';
-import { createHash, createPrivateKey, createPublicKey, webcrypto } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { get, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -12,8 +12,8 @@ import { appPublicKey, keygen, REPOSITORY, signText } from './keys';
 import { publish, publishedVersionCode } from './publish';
 import { serveReleases, serverPort } from './serve';
 import { buildApkFixtures } from '../../modules/tivora-security/fixtures/apkFixtures';
-import { createWebSecurity } from '../../modules/tivora-security/src/webSecurity';
 import { fetchRelease } from '../../src/updates/release';
+import { moduleVerifier as security } from '../../src/updates/testRelease';
 
 const ORIGIN = 'https://127.0.0.1:8443';
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-release-'));
@@ -68,13 +68,6 @@ withFixtures('publish', () => {
     expect(readFileSync(join(dir, 'releases', 'Tivora-14.apk'))).toEqual(bytes);
 
     const body = readFileSync(join(dir, 'latest.json'), 'utf8');
-    const security = createWebSecurity({
-      subtle: webcrypto.subtle as SubtleCrypto,
-      cacheDirectory: 'file:///tivora/cache/',
-      readFile: async () => null,
-      packageName: 'pl.tivora.app',
-      canInstall: true,
-    });
     const http = { get: async () => ({ status: 200, text: async () => body }) };
     await expect(fetchRelease({ http, security, origin: ORIGIN, publicKey: key.publicKey })).resolves.toEqual(release);
     await expect(fetchRelease({ http, security, origin: ORIGIN, publicKey: madeKey().publicKey })).rejects.toThrow('Invalid signature');
