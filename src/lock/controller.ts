@@ -234,13 +234,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     openSettings,
 
     lockNow() {
-      if (!credential) {
-        openSettings();
-        return;
-      }
-      epoch += 1;
-      clearInput();
-      set({ stage: null, locked: true });
+      // With a lock set, locking abandons the settings screen exactly as leaving the app does.
+      if (credential) abandon();
+      else openSettings();
     },
 
     async disable() {
