@@ -1,3 +1,5 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 import { equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
 import type { Alerts, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, Timer } from '../platform/types';
 
@@ -73,8 +75,6 @@ export interface LockController {
   /** A reported lifecycle state (the lifecycle subscription calls this). */
   handleAppState(next: LifecycleState): void;
 }
-
-const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
   let state: LockState = {
@@ -190,7 +190,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   const createLock = async (mode: LockMode, secret: string, startEpoch: number) => {
-    const salt = toHex(await secureRandom.bytes(16));
+    const salt = bytesToHex(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
     await persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 });
