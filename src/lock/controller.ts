@@ -58,8 +58,6 @@ export interface LockController {
    */
   attach(): () => void;
   load(): Promise<void>;
-  adopt(credential: LockCredential | null): void;
-  persist(credential: LockCredential): Promise<void>;
   clearInput(): void;
   openSettings(): void;
   lockNow(): void;
@@ -72,8 +70,6 @@ export interface LockController {
   setInput(input: string): void;
   setError(error: string): void;
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
-  /** A reported lifecycle state (the lifecycle subscription calls this). */
-  handleAppState(next: LifecycleState): void;
 }
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
@@ -228,8 +224,6 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     },
 
     load,
-    adopt,
-    persist,
     clearInput,
     openSettings,
 
@@ -322,8 +316,6 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
         if (externalDepth === 0) endedWhileAway = lastAppState !== 'active';
       }
     },
-
-    handleAppState,
   };
   return controller;
 };
