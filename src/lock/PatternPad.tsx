@@ -15,7 +15,6 @@ interface Props {
 const BAR = 4;
 const OFF = '#444557';
 
-/** A 3 × 3 pad on which a pattern is drawn in one stroke, by finger or mouse. */
 /** One stroke's state, held apart from the drawing, which redraws only when a dot is added. */
 class Stroke {
   sequence: number[] = [];
