@@ -44,7 +44,7 @@ function OptionCard({ title, detail, disabled, onPress }: { title: string; detai
   );
 }
 
-export function SettingsView({ state, controller, alerts }: ViewProps & { alerts: Alerts }) {
+function SettingsView({ state, controller, alerts }: ViewProps & { alerts: Alerts }) {
   const { credential, busy, error } = state;
   const set = credential !== null;
   const choose = (mode: 'pin' | 'pattern') => {
@@ -110,7 +110,7 @@ const entryTitle = (state: LockState) => {
   return 'Ustaw swój PIN';
 };
 
-export function EntryView({ state, controller }: ViewProps) {
+function EntryView({ state, controller }: ViewProps) {
   const { busy, error, input, locked, stage } = state;
   const mode = activeMode(state);
   const seconds = countdownSeconds(state);

@@ -6,9 +6,9 @@
 export const PAD_SIZE = 280;
 export const DOT_SIZE = 30;
 /** A touch strictly closer than this to a dot's centre hits it. */
-export const HIT_RADIUS = 28;
+const HIT_RADIUS = 28;
 /** Longest stretch of a move that is tested as one step. */
-export const STEP = 10;
+const STEP = 10;
 
 export interface Point {
   x: number;
