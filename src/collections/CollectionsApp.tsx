@@ -51,19 +51,22 @@ export function CollectionsApp() {
   const [shown, prepareSearch] = useShownCollections(mode, filter, search);
   const categories = useMemo(() => allCategories(collections, customCategories), [collections, customCategories]);
 
+  /** Whether a collection of that id is stored right now. */
+  const isStored = useCallback((id: string) => store.getState().collections.some((c) => c.id === id), [store]);
+
   /** The open collection as stored right now, not as it was when an operation began. */
   const currentOpenId = useCallback((): string | null => {
     const id = view.getState().openId;
-    return id !== null && store.getState().collections.some((c) => c.id === id) ? id : null;
-  }, [view, store]);
+    return id !== null && isStored(id) ? id : null;
+  }, [view, isStored]);
 
   /** Adds to the open collection, or to the one given when it still exists. */
   const addEntry = useCallback(
     async (entry: Entry, collectionId = currentOpenId()): Promise<boolean> => {
-      if (collectionId === null || !store.getState().collections.some((c) => c.id === collectionId)) return false;
+      if (collectionId === null || !isStored(collectionId)) return false;
       return store.update((list) => addEntryTo(list, collectionId, entry));
     },
-    [currentOpenId, store],
+    [currentOpenId, isStored, store],
   );
 
   /** Deletes photo files once no stored entry points to them any more (damaged data may share one). */
@@ -132,12 +135,12 @@ export function CollectionsApp() {
         clock: platform.clock,
         alerts: platform.alerts,
         currentCollection: currentOpenId,
-        hasCollection: (collectionId) => store.getState().collections.some((c) => c.id === collectionId),
+        hasCollection: isStored,
         addEntry: (collectionId, entry) => addEntry(entry, collectionId),
         deleteImage: (address) => store.deleteImage(address),
         runExternalActivity: (action) => lockRef.current.runExternalActivity(action),
       })),
-    [addEntry, currentOpenId, platform, store],
+    [addEntry, currentOpenId, isStored, platform, store],
   );
   const photo = useCallback((source: PhotoSource) => void photos()(source), [photos]);
   // A camera picture that arrived after Android had ended the app finds its collection
