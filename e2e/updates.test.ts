@@ -23,18 +23,16 @@ import { publish } from '../tools/release/publish';
 import { serveReleases, serverPort } from '../tools/release/serve';
 
 const ROOT = join(__dirname, '..');
-const FRAMEWORK = process.env.FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
 // The fixture package tivora-14.apk: this app, version code 14.
 const VERSION_CODE = 14;
 const NOTES = 'Szybsze wyszukiwanie i nowy kalendarz.';
 const CACHED = `file:///tivora/cache/Tivora-${VERSION_CODE}.apk`;
 
-const missingTools = (): string[] => {
-  const missing = ['openssl', 'aapt', 'apksigner', 'keytool'].filter((tool) => spawnSync('which', [tool]).status !== 0);
-  return existsSync(FRAMEWORK) ? missing : [...missing, 'android-framework-res'];
-};
-const missing = missingTools();
-if (missing.length > 0) process.stdout.write(`skipped: updates journey: needs ${missing.join(', ')}\n`);
+// Without the Android build tools this prints its own "skipped:" line and gives null.
+const fixtures = buildApkFixtures('updates journey');
+const hasOpenssl = spawnSync('which', ['openssl']).status === 0;
+if (!hasOpenssl) process.stdout.write('skipped: updates journey: needs openssl\n');
+const missing = !fixtures || !hasOpenssl;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -73,7 +71,7 @@ const openPanel = async (page: Page) => {
   await page.getByText('Aktualizacje', { exact: true }).waitFor();
 };
 
-describe('self-update', { skip: missing.length > 0 }, () => {
+describe('self-update', { skip: missing }, () => {
   let work = '';
   let site = '';
   let apk = '';
@@ -102,9 +100,7 @@ describe('self-update', { skip: missing.length > 0 }, () => {
     servers.push(releases);
     origin = `https://127.0.0.1:${serverPort(releases)}`;
 
-    const fixtures = buildApkFixtures('updates journey');
-    assert.ok(fixtures, 'the test packages could not be built');
-    apk = join(fixtures.folder, `tivora-${VERSION_CODE}.apk`);
+    apk = join(fixtures!.folder, `tivora-${VERSION_CODE}.apk`);
     const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
     published = { sha256: release.sha256, latest: readFileSync(join(site, 'latest.json'), 'utf8'), apk: readFileSync(apk) };
     const other = join(work, 'other-site');
