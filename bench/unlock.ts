@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { servedExport } from './webExport';
-import { launch } from '../e2e/support';
+import { launch, openApp } from '../e2e/support';
 import { ITERATIONS } from '../src/lock/credential';
 
 const root = join(__dirname, '..');
@@ -62,10 +62,7 @@ const main = async () => {
   const toAnswer: number[] = [];
   const gaps: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript((value) => localStorage.setItem('tivora.lock.v1', value), record);
-    const page = await context.newPage();
-    await page.goto(base);
+    const page = await openApp(browser, { 'tivora.lock.v1': record }, { baseUrl: base });
     await page.getByText('Twoje rzeczy. Tylko dla Ciebie.').waitFor();
     await page.getByLabel('Kod PIN').fill(PIN);
     await page.waitForTimeout(300);
@@ -81,7 +78,7 @@ const main = async () => {
     toHome.push(figures.home);
     toAnswer.push(figures.answer);
     gaps.push(figures.gap);
-    await context.close();
+    await page.context().close();
   }
 
   // The built-in derivation, as where no module exists, in a page of its own.

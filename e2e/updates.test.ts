@@ -17,43 +17,22 @@ import type { Page } from 'playwright-core';
 
 import { openApp, sharedBrowser, stored } from './support';
 import { serve } from './server.mjs';
+import { buildApkFixtures } from '../modules/tivora-security/fixtures/apkFixtures';
 import { keygen } from '../tools/release/keys';
 import { publish } from '../tools/release/publish';
 import { serveReleases, serverPort } from '../tools/release/serve';
 
 const ROOT = join(__dirname, '..');
-const FRAMEWORK = process.env.FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
-const VERSION_CODE = 2;
+// The fixture package tivora-14.apk: this app, version code 14.
+const VERSION_CODE = 14;
 const NOTES = 'Szybsze wyszukiwanie i nowy kalendarz.';
 const CACHED = `file:///tivora/cache/Tivora-${VERSION_CODE}.apk`;
 
-const missingTools = (): string[] => {
-  const missing = ['openssl', 'aapt', 'apksigner', 'keytool'].filter((tool) => spawnSync('which', [tool]).status !== 0);
-  return existsSync(FRAMEWORK) ? missing : [...missing, 'android-framework-res'];
-};
-const missing = missingTools();
-if (missing.length > 0) process.stdout.write(`skipped: updates journey: needs ${missing.join(', ')}\n`);
-
-/** A small real package of this app, signed with a throwaway key. */
-const buildApk = (dir: string, versionCode: number): string => {
-  const manifest = join(dir, 'AndroidManifest.xml');
-  writeFileSync(
-    manifest,
-    `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="pl.tivora.app"
-    android:versionCode="${versionCode}" android:versionName="1.0.${versionCode}">
-  <application android:label="Tivora" />
-</manifest>
-`,
-  );
-  const unsigned = join(dir, 'unsigned.apk');
-  const signed = join(dir, `tivora-${versionCode}.apk`);
-  const store = join(dir, 'signer.jks');
-  execFileSync('keytool', ['-genkeypair', '-noprompt', '-storetype', 'PKCS12', '-keystore', store, '-storepass', 'journey', '-keypass', 'journey', '-alias', 'signer', '-keyalg', 'RSA', '-keysize', '2048', '-validity', '1', '-dname', 'CN=Tivora journey'], { stdio: 'ignore' });
-  execFileSync('aapt', ['package', '-f', '-M', manifest, '-I', FRAMEWORK, '-F', unsigned], { stdio: 'ignore' });
-  execFileSync('apksigner', ['sign', '--ks', store, '--ks-pass', 'pass:journey', '--ks-key-alias', 'signer', '--out', signed, unsigned], { stdio: 'ignore' });
-  return signed;
-};
+// Without the Android build tools this prints its own "skipped:" line and gives null.
+const fixtures = buildApkFixtures('updates journey');
+const hasOpenssl = spawnSync('which', ['openssl']).status === 0;
+if (!hasOpenssl) process.stdout.write('skipped: updates journey: needs openssl\n');
+const missing = !fixtures || !hasOpenssl;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -92,7 +71,7 @@ const openPanel = async (page: Page) => {
   await page.getByText('Aktualizacje', { exact: true }).waitFor();
 };
 
-describe('self-update', { skip: missing.length > 0 }, () => {
+describe('self-update', { skip: missing }, () => {
   let work = '';
   let site = '';
   let apk = '';
@@ -121,8 +100,7 @@ describe('self-update', { skip: missing.length > 0 }, () => {
     servers.push(releases);
     origin = `https://127.0.0.1:${serverPort(releases)}`;
 
-    mkdirSync(join(work, 'apk'));
-    apk = buildApk(join(work, 'apk'), VERSION_CODE);
+    apk = join(fixtures!.folder, `tivora-${VERSION_CODE}.apk`);
     const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
     published = { sha256: release.sha256, latest: readFileSync(join(site, 'latest.json'), 'utf8'), apk: readFileSync(apk) };
     const other = join(work, 'other-site');

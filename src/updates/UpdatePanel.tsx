@@ -17,7 +17,7 @@ const INFO =
   'Nowe funkcje i wygląd pobierają się automatycznie i wczytują przy kolejnym uruchomieniu. Większe zmiany wymagają instalatora APK i potwierdzenia Androida. Automatyczne pobieranie APK może zużywać transfer danych.';
 
 /** The installer's size in whole MiB, a half going up. */
-export const sizeText = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+const sizeText = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 export function UpdatePanel({ manager, onClose }: Props) {
   const { application, overTheAir, alerts } = usePlatform();

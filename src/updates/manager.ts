@@ -109,7 +109,7 @@ export interface UpdateController extends Pick<UpdateManager, 'check' | 'install
 export const downloadProgress = (written: number, size: number): number => Math.min(100, Math.round((written / size) * 100));
 
 /** The installed build's version code; none (a preview build) counts as 0, text that is no number as no number. */
-export const installedVersionCode = (text: string | null): number => {
+const installedVersionCode = (text: string | null): number => {
   if (text === null) return 0;
   return /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
 };

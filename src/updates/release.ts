@@ -70,10 +70,10 @@ export const updateBase: string = updateOrigin === null ? '' : `${updateOrigin}/
 
 export const updatePublicKey: string = process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY || MAKER_PUBLIC_KEY;
 
-export const MANIFEST_TIMEOUT_MS = 15000;
+const MANIFEST_TIMEOUT_MS = 15000;
 export const MAX_MANIFEST_LENGTH = 20000;
-export const MAX_APK_SIZE = 314572800;
-export const MAX_NOTES_LENGTH = 10000;
+const MAX_APK_SIZE = 314572800;
+const MAX_NOTES_LENGTH = 10000;
 
 const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
