@@ -11,6 +11,7 @@ import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
 import { timer } from './timer';
 import { overTheAir } from './overTheAir';
+import { screenCapture } from './screenCapture';
 import type { Platform } from './types';
 import { securityModule } from '../security';
 
@@ -30,6 +31,7 @@ export const platform: Platform = {
   activities,
   application,
   overTheAir,
+  screenCapture,
   security: securityModule,
 };
 

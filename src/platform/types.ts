@@ -162,6 +162,16 @@ export interface OverTheAir {
   reload(): Promise<void>;
 }
 
+export interface ScreenCapture {
+  /**
+   * Sets the window's secure flag: the recent-apps card is blank, and the system refuses
+   * screenshots and recordings. Setting it again sets it on a window made anew meanwhile.
+   */
+  prevent(): Promise<void>;
+  /** Clears the flag. */
+  allow(): Promise<void>;
+}
+
 /** What the update commands ask of the app's own security module (absent in a preview build). */
 export interface UpdateSecurity {
   verifyUpdate(payload: string, signature: string, publicKey: string): Promise<boolean>;
@@ -185,6 +195,7 @@ export interface Platform {
   activities: Activities;
   application: ApplicationInfo;
   overTheAir: OverTheAir;
+  screenCapture: ScreenCapture;
   /** The security module, or null when the build carries none. */
   security: UpdateSecurity | null;
 }

@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { strFromU8, unzipSync } from 'fflate';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -81,6 +83,25 @@ try {
   }
   // The image picker asks for it below Android 10 and its own manifest limits it to old versions.
   check(!removed('WRITE_EXTERNAL_STORAGE'), 'WRITE_EXTERNAL_STORAGE is not removed');
+
+  // expo-screen-capture sets the window's secure flag while a lock is set. Autolinking lists its
+  // module for the generated package list, and Gradle takes the prebuilt library from its own
+  // Maven folder; the settings plugin includes what autolinking lists.
+  {
+    const capture = linked.find((project) => project.name === 'expo-screen-capture');
+    check(capture?.modules?.some((module) => module.classifier === 'expo.modules.screencapture.ScreenCaptureModule') === true, 'expo-screen-capture is autolinked');
+    const { groupId, artifactId, version, repository } = capture?.publication ?? {};
+    const aar = capture?.publication ? join(capture.sourceDir, '..', repository, ...groupId.split('.'), artifactId, version, `${artifactId}-${version}.aar`) : '';
+    const library = existsSync(aar) ? unzipSync(readFileSync(aar), { filter: (file) => file.name === 'AndroidManifest.xml' })['AndroidManifest.xml'] : null;
+    check(library !== null, 'the prebuilt expo-screen-capture library is there');
+    // From Android 14 on its module registers a screen capture callback when it is created,
+    // which requires this install-time permission, so it must stay declared.
+    check(/android\.permission\.DETECT_SCREEN_CAPTURE/.test(strFromU8(library ?? new Uint8Array())), 'expo-screen-capture declares DETECT_SCREEN_CAPTURE');
+    check(/expoAutolinking\.useExpoModules\(\)/.test(read('settings.gradle')), 'settings.gradle links the Expo modules');
+    check(!removed('DETECT_SCREEN_CAPTURE'), 'DETECT_SCREEN_CAPTURE is not removed');
+    // Only its screenshot listener (not used) reads the photos; the app asks for no photo access.
+    check(removed('READ_MEDIA_IMAGES'), 'READ_MEDIA_IMAGES is removed');
+  }
 
   const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
   check(/android:allowBackup="false"/.test(application), 'allowBackup is false');
