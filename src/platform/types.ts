@@ -94,6 +94,11 @@ export interface SecureStore {
   setItem(key: string, value: string): Promise<void>;
   /** Succeeds when nothing is stored under the key. */
   deleteItem(key: string): Promise<void>;
+  /**
+   * Reports changes made by another writer of the same store (another browser tab), as
+   * `KvStore.onChangeElsewhere` does. Absent where nothing else writes the store.
+   */
+  onChangeElsewhere?(listener: (key: string | null) => void): () => void;
 }
 
 export interface SecureRandom {
