@@ -536,6 +536,39 @@ describe('a manager that ends', () => {
     expect(next.files.data.get(FILE)).toBe('apk');
   });
 
+  it.each([
+    ['downloading', false],
+    ['verifying', true],
+  ])('while %s for an install: never hands over, keeps the verified file, and the next manager offers it', async (_, cached) => {
+    const m = setup();
+    if (cached) m.files.data.set(FILE, 'apk');
+    await m.controller.check(false);
+    expect(m.state().downloaded).toBe(cached ? FILE : null);
+    m.files.holdDownloads = true;
+    const verify = m.security.verifyApk;
+    const verifying = deferred();
+    m.security.verifyApk = async (...args) => {
+      await verifying.promise;
+      return verify(...args);
+    };
+    const installing = m.controller.install();
+    await settle();
+    m.controller.end();
+    m.files.finishDownloads();
+    verifying.resolve();
+    await installing;
+    expect(m.externalRuns).toEqual([]);
+    expect(m.activities.started).toEqual([]);
+    expect(m.files.data.get(FILE)).toBe('apk');
+    expect(m.state()).toMatchObject({ busy: true, status: cached ? STATUS.available('1.4.0') : STATUS.downloading });
+
+    m.security.verifyApk = verify;
+    const next = setup({ after: m });
+    await next.start();
+    expect(next.state()).toMatchObject({ downloaded: FILE, busy: false, status: STATUS.available('1.4.0') });
+    expect(next.files.downloads).toHaveLength(cached ? 0 : 1);
+  });
+
   it('during an install lets the installer run on and leaves busy alone', async () => {
     const m = setup();
     m.files.data.set(FILE, 'apk');

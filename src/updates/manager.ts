@@ -211,6 +211,10 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
         file = fileOf(release);
       }
       if (!security || !(await verified(file, release))) throw new Error('Invalid APK');
+      // The app locked meanwhile and this manager ended: the installer (or the settings
+      // screen) must not open from behind the lock screen. The verified file stays, and the
+      // next manager's check offers it.
+      if (!mounted) return;
       const apk = file;
       await deps.runExternalActivity(async () => {
         if (!security.canInstallApk()) {
