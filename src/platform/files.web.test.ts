@@ -71,6 +71,15 @@ describe('browser files', () => {
     expect(await files.readBlob(`${files.documentDirectory}tivora-9.jpg`)).toBeNull();
   });
 
+  it('lists the cache for tidying, and nothing of the documents', async () => {
+    const { files, offered } = setup();
+    offered.set('blob:x', jpeg());
+    await files.copy('blob:x', `${files.documentDirectory}tivora-1.jpg`);
+    await files.copy('blob:x', `${files.cacheDirectory}Tivora-13.apk`);
+    await files.copy('blob:x', `${files.cacheDirectory}Tivora-14.apk`);
+    expect((await files.listCacheToTidy()).sort()).toEqual([`${files.cacheDirectory}Tivora-13.apk`, `${files.cacheDirectory}Tivora-14.apk`]);
+  });
+
   describe('download', () => {
     const streamed = (chunks: string[], status = 200) =>
       new Response(

@@ -17,6 +17,8 @@ const STORE = 'files';
 export interface BrowserFiles extends Files {
   /** The stored file, or null when there is none. */
   readBlob(address: string): Promise<Blob | null>;
+  // Nothing clears the browser's store but the app, and it shares its quota with the photos.
+  listCacheToTidy(): Promise<string[]>;
 }
 
 interface BrowserFileDeps {
@@ -149,6 +151,11 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     },
     // Files never leave the browser store; its address is what the installer hand-off reads.
     contentUri: async (address) => address,
+    async listCacheToTidy() {
+      const db = await database();
+      const keys = await done(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(WEB_CACHE_DIRECTORY));
+    },
   };
 };
 

@@ -69,6 +69,12 @@ export interface Files {
   download(url: string, to: string, onProgress: (bytesWritten: number) => void): Promise<DownloadResult | null>;
   /** An address of the file that another app may read. */
   contentUri(address: string): Promise<string>;
+  /**
+   * The addresses of the files in a cache directory that only the app ever clears (the
+   * browser's store, in the same quota as the photos), for the app to tidy. Absent where
+   * the system clears the cache directory itself when room runs short (the phone).
+   */
+  listCacheToTidy?(): Promise<string[]>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';

@@ -77,6 +77,7 @@ const browserSetup = () => {
       downloads,
     });
   return {
+    idb,
     files: files as BrowserFiles,
     server,
     deleted,
@@ -137,5 +138,22 @@ describe('a stalled installer download in the browser build', () => {
     await settle();
     expect(next.getState()).toMatchObject({ busy: false, downloaded: FILE, status: STATUS.downloaded, progress: 100 });
     expect(await text(await b.files.readBlob(FILE))).toBe(APK);
+  });
+});
+
+describe('older installers in the browser build', () => {
+  it('go once a newer release has been verified; photos and newer files stay', async () => {
+    const b = browserSetup();
+    const blob = new Blob(['old']);
+    const stored = ['file:///tivora/cache/Tivora-12.apk', 'file:///tivora/cache/Tivora-13.apk', 'file:///tivora/cache/Tivora-15.apk', 'file:///tivora/documents/tivora-1.jpg'];
+    const put = createBrowserFiles({ indexedDB: () => b.idb, fetch: async () => new Response(blob) });
+    for (const address of stored) await put.copy('blob:old', address);
+    const m = b.manager();
+    m.start();
+    await settle();
+    expect(m.getState()).toMatchObject({ downloaded: FILE, status: STATUS.downloaded });
+    const left = [];
+    for (const address of [...stored, FILE]) if ((await b.files.info(address)).exists) left.push(address);
+    expect(left).toEqual(['file:///tivora/cache/Tivora-15.apk', 'file:///tivora/documents/tivora-1.jpg', FILE]);
   });
 });
