@@ -679,6 +679,13 @@ describe('another tab', () => {
     return { a, b, store };
   };
 
+  /** Unlocks, and passes the settings' question for the current secret. */
+  const intoSettings = async (t: Setup, secret = '1234') => {
+    await submit(t.controller, secret);
+    t.controller.openSettings();
+    await submit(t.controller, secret);
+  };
+
   it('counts every attempt from the freshest record: three tabs share one count', async () => {
     const { a, b, store } = await twoTabs();
     const c = setup(undefined, store.openTab(), a.clock);
@@ -694,9 +701,7 @@ describe('another tab', () => {
 
   it('a stale tab never writes back the old secret: the new PIN opens it, the old one does not', async () => {
     const { a, b } = await twoTabs();
-    await submit(a.controller, '1234');
-    a.controller.openSettings();
-    await submit(a.controller, '1234');
+    await intoSettings(a);
     await setLock(a, '5678');
     const changed = a.stored()!;
     expect(changed.salt).not.toBe(SALT);
@@ -732,9 +737,7 @@ describe('another tab', () => {
 
   it('a lock removed in another tab opens a tab that shows the lock screen', async () => {
     const { a, b } = await twoTabs();
-    await submit(a.controller, '1234');
-    a.controller.openSettings();
-    await submit(a.controller, '1234');
+    await intoSettings(a);
     await a.controller.disable();
     await flush();
     expect(b.state()).toMatchObject({ credential: null, locked: false });
@@ -744,9 +747,7 @@ describe('another tab', () => {
 
   it('a lock set in another tab is in force at the next departure', async () => {
     const { a, b } = await twoTabs();
-    await submit(a.controller, '1234');
-    a.controller.openSettings();
-    await submit(a.controller, '1234');
+    await intoSettings(a);
     await a.controller.disable();
     await flush();
     await setLock(b, '2468');

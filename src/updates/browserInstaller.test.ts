@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { AUTOMATIC_KEY, createDownloadRegistry, createUpdateManager, STATUS, type DownloadRegistry } from './manager';
+import { AUTOMATIC_KEY, createDownloadRegistry, createUpdateManager, STATUS } from './manager';
 import type { Release } from './release';
-import { createBrowserFiles, type BrowserFiles } from '../platform/files.web';
+import { createBrowserFiles } from '../platform/files.web';
 import { createFakeActivities, createFakeAlerts, createFakeApplication, createFakeKv, createFakeOverTheAir, keepBlobsWhole } from '../platform/testing';
 import type { UpdateSecurity } from '../platform/types';
 
@@ -62,10 +62,9 @@ const browserSetup = () => {
   };
   const downloads = createDownloadRegistry();
   const kv = createFakeKv({ [AUTOMATIC_KEY]: 'true' });
-  let latest = release();
   const manager = () =>
     createUpdateManager({
-      fetchRelease: async () => latest,
+      fetchRelease: async () => release(),
       security,
       kv,
       files,
@@ -76,17 +75,7 @@ const browserSetup = () => {
       runExternalActivity: (action) => action(),
       downloads,
     });
-  return {
-    idb,
-    files: files as BrowserFiles,
-    server,
-    deleted,
-    downloads: downloads as DownloadRegistry,
-    manager,
-    publish(versionCode: number) {
-      latest = release(versionCode);
-    },
-  };
+  return { idb, files, server, deleted, manager };
 };
 
 const FILE = 'file:///tivora/cache/Tivora-14.apk';
