@@ -64,7 +64,8 @@ export interface Files {
   info(address: string): Promise<FileInfo>;
   /**
    * Downloads a URL into a file, reporting the bytes written so far. Null when the
-   * download gave no result (it was cancelled); fails on a network error.
+   * download gave no result (it was cancelled); fails on a network error, and once no
+   * bytes have arrived for 60 s.
    */
   download(url: string, to: string, onProgress: (bytesWritten: number) => void): Promise<DownloadResult | null>;
   /** An address of the file that another app may read. */
