@@ -26,6 +26,22 @@ import type {
   UpdateSecurity,
 } from './types';
 
+/**
+ * For tests of the browser file store over fake-indexeddb: the test runtime's
+ * structuredClone flattens Blobs into plain objects, where a browser keeps them; since a
+ * Blob is immutable, handing the same one on is faithful. Call at a test file's top level.
+ */
+export const keepBlobsWhole = () => {
+  const clone = globalThis.structuredClone;
+  beforeAll(() => {
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
+      value instanceof Blob ? value : clone(value, options)) as typeof structuredClone;
+  });
+  afterAll(() => {
+    globalThis.structuredClone = clone;
+  });
+};
+
 /** A promise whose settling the test controls. */
 export const deferred = <T = void>() => {
   let resolve!: (value: T) => void;
@@ -324,8 +340,9 @@ const createHold = (): Hold & { pass(): Promise<void> } => {
 };
 
 export interface FakeSecureStore extends SecureStore {
+  /** The storage itself, shared by every tab opened on it. */
   data: Map<string, string>;
-  /** Every finished write and delete, in order; a delete has a null value. */
+  /** Every finished write and delete of this tab, in order; a delete has a null value. */
   changes: { key: string; value: string | null }[];
   reads: number;
   failReads: boolean;
@@ -334,14 +351,32 @@ export interface FakeSecureStore extends SecureStore {
   holdReads: Hold;
   holdWrites: Hold;
   holdDeletes: Hold;
+  onChangeElsewhere(listener: (key: string | null) => void): () => void;
+  /**
+   * Another tab of the same storage, with switches of its own: what either writes or
+   * deletes is reported to the other's listeners once it has landed, as the browser does.
+   */
+  openTab(): FakeSecureStore;
+  /** A writer outside every tab changes the storage (null removes); every tab hears of it. */
+  changeElsewhere(key: string, value: string | null): void;
 }
 
-export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore => {
+interface SharedSecureStorage {
+  data: Map<string, string>;
+  /** The change listeners of each tab. */
+  tabs: Set<Set<(key: string | null) => void>>;
+}
+
+const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
   const holdReads = createHold();
   const holdWrites = createHold();
   const holdDeletes = createHold();
+  const own = new Set<(key: string | null) => void>();
+  shared.tabs.add(own);
+  const tellOthers = (key: string) =>
+    [...shared.tabs].filter((tab) => tab !== own).forEach((tab) => [...tab].forEach((listener) => listener(key)));
   const store: FakeSecureStore = {
-    data: new Map(Object.entries(initial)),
+    data: shared.data,
     changes: [],
     reads: 0,
     failReads: false,
@@ -352,25 +387,44 @@ export const createFakeSecureStore = (initial: Record<string, string> = {}): Fak
     holdDeletes,
     async getItem(key) {
       store.reads += 1;
+      // Read when asked; a held answer is on its way with what was stored then.
+      const value = shared.data.get(key) ?? null;
       await holdReads.pass();
       if (store.failReads) throw new Error('Read failed');
-      return store.data.get(key) ?? null;
+      return value;
     },
     async setItem(key, value) {
       await holdWrites.pass();
       if (store.failWrites) throw new Error('Write failed');
-      store.data.set(key, value);
+      shared.data.set(key, value);
       store.changes.push({ key, value });
+      tellOthers(key);
     },
     async deleteItem(key) {
       await holdDeletes.pass();
       if (store.failDeletes) throw new Error('Delete failed');
-      store.data.delete(key);
+      shared.data.delete(key);
       store.changes.push({ key, value: null });
+      tellOthers(key);
+    },
+    onChangeElsewhere(listener) {
+      own.add(listener);
+      return () => {
+        own.delete(listener);
+      };
+    },
+    openTab: () => openSecureTab(shared),
+    changeElsewhere(key, value) {
+      if (value === null) shared.data.delete(key);
+      else shared.data.set(key, value);
+      [...shared.tabs].forEach((tab) => [...tab].forEach((listener) => listener(key)));
     },
   };
   return store;
 };
+
+export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore =>
+  openSecureTab({ data: new Map(Object.entries(initial)), tabs: new Set() });
 
 export interface FakeSecureRandom extends SecureRandom {
   fail: boolean;

@@ -64,11 +64,18 @@ export interface Files {
   info(address: string): Promise<FileInfo>;
   /**
    * Downloads a URL into a file, reporting the bytes written so far. Null when the
-   * download gave no result (it was cancelled); fails on a network error.
+   * download gave no result (it was cancelled); fails on a network error, and once no
+   * bytes have arrived for 60 s.
    */
   download(url: string, to: string, onProgress: (bytesWritten: number) => void): Promise<DownloadResult | null>;
   /** An address of the file that another app may read. */
   contentUri(address: string): Promise<string>;
+  /**
+   * The addresses of the files in a cache directory that only the app ever clears (the
+   * browser's store, in the same quota as the photos), for the app to tidy. Absent where
+   * the system clears the cache directory itself when room runs short (the phone).
+   */
+  listCacheToTidy?(): Promise<string[]>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -94,6 +101,11 @@ export interface SecureStore {
   setItem(key: string, value: string): Promise<void>;
   /** Succeeds when nothing is stored under the key. */
   deleteItem(key: string): Promise<void>;
+  /**
+   * Reports changes made by another writer of the same store (another browser tab), as
+   * `KvStore.onChangeElsewhere` does. Absent where nothing else writes the store.
+   */
+  onChangeElsewhere?(listener: (key: string | null) => void): () => void;
 }
 
 export interface SecureRandom {
