@@ -8,15 +8,15 @@ const parse = (fields: Record<string, unknown>) => parseRelease(JSON.stringify(f
 const url = (path: string) => `${TEST_ORIGIN}${path}`;
 
 describe('built-in settings', () => {
-  it('trust the maker\'s https origin and a 460-character key with CR LF lines', () => {
-    expect(updateOrigin).toMatch(/^https:\/\/[a-z0-9.-]+$/);
-    expect(updateBase).toBe(`${updateOrigin}/tivora`);
-    expect(updatePublicKey).toHaveLength(460);
-    const lines = updatePublicKey.split('\r\n');
-    expect(lines[0]).toBe('-----BEGIN PUBLIC KEY-----');
-    expect(lines.slice(1, 7).every((l) => l.length === 64)).toBe(true);
-    expect(lines.slice(-2)).toEqual(['-----END PUBLIC KEY-----', '']);
-    expect(updatePublicKey.replace(/\r\n/g, '')).not.toContain('\n');
+  it('trust nothing unless the app config hands in an origin and key, so such a build never asks for a release', async () => {
+    // Jest bundles without app.config.ts, like a build before an update key was set up.
+    expect(updatePublicKey).toBe('');
+    expect(updateOrigin).toBeNull();
+    expect(updateBase).toBe('');
+    const http = fakeHttp(answerWith(200, envelopeText(JSON.stringify(release()), keys)));
+    await expect(fetchRelease({ http, security: moduleVerifier, origin: TEST_ORIGIN })).rejects.toThrow('No update key');
+    await expect(fetchRelease({ http, security: moduleVerifier })).rejects.toThrow('Insecure update server');
+    expect(http.calls).toEqual([]);
   });
 
   it.each([
