@@ -85,10 +85,11 @@ describe('self-update', { skip: missing }, () => {
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'tivora-updates-'));
     site = join(work, 'site');
+    // Each key is set up as in a repository of its own (work/config-…), leaving this one alone.
     const keyPath = join(work, 'keys', 'signing.pem');
-    const publicKey = keygen(keyPath);
+    const { publicKey } = keygen(keyPath, join(work, 'config-main'));
     const otherKeyPath = join(work, 'keys', 'other.pem');
-    keygen(otherKeyPath);
+    const other = keygen(otherKeyPath, join(work, 'config-other'));
 
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(work, 'cert-key.pem'), '-out', join(work, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
     const cert = readFileSync(join(work, 'cert.pem'));
@@ -101,16 +102,17 @@ describe('self-update', { skip: missing }, () => {
     origin = `https://127.0.0.1:${serverPort(releases)}`;
 
     apk = join(fixtures!.folder, `tivora-${VERSION_CODE}.apk`);
-    const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
+    const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin, trustedKey: publicKey });
     published = { sha256: release.sha256, latest: readFileSync(join(site, 'latest.json'), 'utf8'), apk: readFileSync(apk) };
-    const other = join(work, 'other-site');
-    publish({ apk, dir: other, privateKey: readFileSync(otherKeyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
-    otherKeyLatest = readFileSync(join(other, 'latest.json'), 'utf8');
+    const otherSite = join(work, 'other-site');
+    publish({ apk, dir: otherSite, privateKey: readFileSync(otherKeyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin, trustedKey: other.publicKey });
+    otherKeyLatest = readFileSync(join(otherSite, 'latest.json'), 'utf8');
 
     const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-updates', '--clear'], {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN: origin, EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY: publicKey },
+      // The key as `"$(cat release/update-public-key.pem)"` hands it over: the shell drops the last line end.
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN: origin, EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY: publicKey.replace(/\n$/, '') },
     });
     assert.equal(built.status, 0, 'the web export with the test server failed');
     const app = await serve(join(ROOT, 'dist-updates'));
