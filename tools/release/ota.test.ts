@@ -5,7 +5,8 @@ import { convertCertificatePEMToCertificate } from '@expo/code-signing-certifica
 import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { get, type OutgoingHttpHeaders } from 'node:https';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
