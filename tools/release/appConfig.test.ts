@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -137,6 +137,12 @@ describe('the update channel of a repository', () => {
       codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
     });
     expect(config.runtimeVersion).toEqual({ policy: 'appVersion' });
+  });
+
+  it('names the key file and variable the release build refuses to go without', () => {
+    const plugin = readFileSync(join(__dirname, '..', '..', 'plugins', 'withReleaseSigning.js'), 'utf8');
+    expect(plugin).toContain(`const UPDATE_KEY_FILE = '${UPDATE_KEY_FILE}';`);
+    expect(plugin).toContain(`const KEY_VARIABLE = '${KEY_VARIABLE}';`);
   });
 
   it('hands the bundler the normalised key and the origin', () => {
