@@ -8,14 +8,19 @@ const parse = (fields: Record<string, unknown>) => parseRelease(JSON.stringify(f
 const url = (path: string) => `${TEST_ORIGIN}${path}`;
 
 describe('built-in settings', () => {
-  it('trust nothing unless the app config hands in an origin and key, so such a build never asks for a release', async () => {
-    // Jest bundles without app.config.ts, like a build before an update key was set up.
-    expect(updatePublicKey).toBe('');
-    expect(updateOrigin).toBeNull();
-    expect(updateBase).toBe('');
+  it('trust the origin and the 460-character CR LF key the app config hands in', () => {
+    expect(updateOrigin).toBe(process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN);
+    expect(updateOrigin).toMatch(/^https:\/\/[a-z0-9.-]+$/);
+    expect(updateBase).toBe(`${updateOrigin}/tivora`);
+    expect(updatePublicKey).toBe(process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY);
+    expect(updatePublicKey).toHaveLength(460);
+    expect(updatePublicKey.split('\r\n').slice(-2)).toEqual(['-----END PUBLIC KEY-----', '']);
+  });
+
+  it('without an update key or origin ask for nothing, so such a build never offers a release', async () => {
     const http = fakeHttp(answerWith(200, envelopeText(JSON.stringify(release()), keys)));
-    await expect(fetchRelease({ http, security: moduleVerifier, origin: TEST_ORIGIN })).rejects.toThrow('No update key');
-    await expect(fetchRelease({ http, security: moduleVerifier })).rejects.toThrow('Insecure update server');
+    await expect(fetchRelease({ http, security: moduleVerifier, origin: TEST_ORIGIN, publicKey: '' })).rejects.toThrow('No update key');
+    await expect(fetchRelease({ http, security: moduleVerifier, origin: null, publicKey: keys.publicKey })).rejects.toThrow('Insecure update server');
     expect(http.calls).toEqual([]);
   });
 
