@@ -6,12 +6,12 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { keyFingerprint } from './keys';
 import { assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, type OtaUpdate } from './ota';
+import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from './otaTesting';
 import { serveReleases, serverPort } from './serve';
 import { OTA_CERTIFICATE_FILE } from '../../app.config';
 
@@ -107,42 +107,6 @@ const makeCertificate = (): { cert: Buffer; key: Buffer } | null => {
   return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
 };
 
-interface Part {
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-/** Splits a multipart body as OkHttp's MultipartReader does: parts between boundary lines, headers, a blank line, the body. */
-const parseMultipart = (contentType: string, body: Buffer): Part[] => {
-  const boundary = /^multipart\/mixed;\s*boundary=([^;]+)$/.exec(contentType)?.[1];
-  if (!boundary) throw new Error(`Not multipart/mixed: ${contentType}`);
-  const text = body.toString('latin1');
-  const open = `--${boundary}\r\n`;
-  const close = `\r\n--${boundary}--\r\n`;
-  if (!text.startsWith(open) || !text.endsWith(close)) throw new Error('Malformed multipart body');
-  return text
-    .slice(open.length, -close.length)
-    .split(`\r\n--${boundary}\r\n`)
-    .map((raw) => {
-      const end = raw.indexOf('\r\n\r\n');
-      const headers = Object.fromEntries(
-        raw
-          .slice(0, end)
-          .split('\r\n')
-          .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
-      );
-      return { headers, body: Buffer.from(raw.slice(end + 4), 'latin1') };
-    });
-};
-
-/** The name parameter of a part's content-disposition, and the sig, keyid and alg of its expo-signature. */
-const partName = (part: Part) => /;\s*name="([^"]*)"/.exec(part.headers['content-disposition'] ?? '')?.[1];
-const signatureOf = (part: Part) => {
-  const header = part.headers['expo-signature'];
-  if (header === undefined) return null;
-  return Object.fromEntries(header.split(/,\s*/).map((member) => /^([a-z]+)="([^"]*)"$/.exec(member)!.slice(1, 3)));
-};
-
 const certificate = makeCertificate();
 const withCertificate = certificate ? describe : describe.skip;
 
@@ -182,34 +146,11 @@ withCertificate('the over-the-air protocol against serve', () => {
   });
   afterAll(() => close());
 
-  const request = (path: string, headers: OutgoingHttpHeaders = {}) =>
-    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((done, fail) => {
-      get({ host: '127.0.0.1', port, path, ca: certificate!.cert, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      }).on('error', fail);
-    });
-
-  /** The headers expo-updates' Android client sends for a manifest (FileDownloader.createRequestForRemoteUpdate). */
-  const phoneHeaders = (extra: OutgoingHttpHeaders = {}): OutgoingHttpHeaders => withoutUnset({
-    accept: 'multipart/mixed,application/expo+json,application/json',
-    'expo-platform': 'android',
-    'expo-protocol-version': '1',
-    'expo-api-version': '1',
-    'expo-updates-environment': 'BARE',
-    'expo-json-error': 'true',
-    'eas-client-id': randomUUID(),
-    'expo-runtime-version': '1.0.0',
-    'expo-current-update-id': embeddedId,
-    'expo-embedded-update-id': embeddedId,
-    'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
-    ...extra,
-  });
-  const withoutUnset = (headers: OutgoingHttpHeaders) => Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== undefined));
+  const request = requestFrom(() => port, certificate!.cert);
+  const ask = (extra: OutgoingHttpHeaders = {}) => phoneHeaders('1.0.0', embeddedId, extra);
 
   const askManifest = async (extra: OutgoingHttpHeaders = {}) => {
-    const answer = await request('/tivora/ota/manifest', phoneHeaders(extra));
+    const answer = await request('/tivora/ota/manifest', ask(extra));
     expect(answer.status).toBe(200);
     expect(answer.headers).toMatchObject({ 'expo-protocol-version': '1', 'expo-sfv-version': '0', 'cache-control': 'private, max-age=0' });
     const parts = parseMultipart(String(answer.headers['content-type']), answer.body);
@@ -277,7 +218,7 @@ withCertificate('the over-the-air protocol against serve', () => {
     ['a runtime version that names a path', { 'expo-runtime-version': '..' }],
     ['a runtime version with a separator', { 'expo-runtime-version': '1.0.0/x' }],
   ])('answers 400 for %s', async (_, extra) => {
-    const answer = await request('/tivora/ota/manifest', phoneHeaders(extra));
+    const answer = await request('/tivora/ota/manifest', ask(extra));
     expect(answer.status).toBe(400);
     expect(answer.headers['expo-protocol-version']).toBe('1');
   });

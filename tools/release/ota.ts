@@ -234,7 +234,7 @@ export const publishOta = (options: PublishOtaOptions): OtaUpdate => {
   const key = readPrivateKey(options.privateKey);
   assertOtaKey(key, channel.otaCertificate);
   // A bundle without the update key could never again offer an installer.
-  configuredUpdateKey(env);
+  configuredUpdateKey(env, repository);
 
   const cli = join(repository, 'node_modules', 'expo', 'bin', 'cli');
   const exportDir = mkdtempSync(join(tmpdir(), 'tivora-ota-'));

@@ -25,8 +25,11 @@ export interface PublishOptions {
 }
 
 /** The key builds trust (release/ or the environment's override), and where it came from; refuses when there is none. */
-export const configuredUpdateKey = (env: Record<string, string | undefined> = process.env): { publicKey: string; source: string } => {
-  const { publicKey } = readUpdateChannel(REPOSITORY, env);
+export const configuredUpdateKey = (
+  env: Record<string, string | undefined> = process.env,
+  repository = REPOSITORY,
+): { publicKey: string; source: string } => {
+  const { publicKey } = readUpdateChannel(repository, env);
   if (publicKey === null) throw new Error(`No update key is configured (${UPDATE_KEY_FILE}): make one with npm run release -- keygen`);
   return { publicKey, source: env[KEY_VARIABLE]?.trim() ? KEY_VARIABLE : UPDATE_KEY_FILE };
 };
