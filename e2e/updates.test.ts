@@ -22,7 +22,7 @@ import { serve } from './server.mjs';
 import { buildApkFixtures } from '../modules/tivora-security/fixtures/apkFixtures';
 import { keygen } from '../tools/release/keys';
 import { otaKeygen, publishOta, verifyOta } from '../tools/release/ota';
-import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/otaTesting';
+import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testServer';
 import { publish } from '../tools/release/publish';
 import { serveReleases, serverPort } from '../tools/release/serve';
 

@@ -2,7 +2,6 @@
  * @jest-environment node
  */
 import { convertCertificatePEMToCertificate } from '@expo/code-signing-certificates';
-import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
@@ -11,7 +10,7 @@ import { dirname, join } from 'node:path';
 
 import { keyFingerprint } from './keys';
 import { assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, type OtaUpdate } from './ota';
-import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from './otaTesting';
+import { makeServerCertificate, parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from './testServer';
 import { serveReleases, serverPort } from './serve';
 import { OTA_CERTIFICATE_FILE } from '../../app.config';
 
@@ -96,18 +95,7 @@ const fakeExport = (bundle: string) => {
   return { dir, files };
 };
 
-const makeCertificate = (): { cert: Buffer; key: Buffer } | null => {
-  const dir = temp();
-  try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  } catch {
-    process.stdout.write('skipped: over-the-air protocol: needs openssl to make a certificate\n');
-    return null;
-  }
-  return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
-};
-
-const certificate = makeCertificate();
+const certificate = makeServerCertificate('over-the-air protocol');
 const withCertificate = certificate ? describe : describe.skip;
 
 withCertificate('the over-the-air protocol against serve', () => {

@@ -1,7 +1,6 @@
 /**
  * @jest-environment node
  */
-import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { get, type RequestOptions } from 'node:https';
@@ -11,6 +10,7 @@ import { join } from 'node:path';
 import { appPublicKey, keyFingerprint, keygen, signText } from './keys';
 import { publish, publishedVersionCode } from './publish';
 import { serveReleases, serverPort } from './serve';
+import { makeServerCertificate } from './testServer';
 import { buildApkFixtures } from '../../modules/tivora-security/fixtures/apkFixtures';
 import { fetchRelease } from '../../src/updates/release';
 import { moduleVerifier as security } from '../../src/updates/testRelease';
@@ -122,18 +122,7 @@ withFixtures('publish', () => {
   });
 });
 
-const makeCertificate = (): { cert: Buffer; key: Buffer } | null => {
-  const dir = temp();
-  try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  } catch {
-    process.stdout.write('skipped: release server: needs openssl to make a certificate\n');
-    return null;
-  }
-  return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
-};
-
-const certificate = makeCertificate();
+const certificate = makeServerCertificate('release server');
 const withCertificate = certificate ? describe : describe.skip;
 
 withCertificate('serve', () => {

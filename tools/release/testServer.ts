@@ -1,7 +1,26 @@
-/* Test support: requests as expo-updates' Android client sends them, and its reading of the answer. */
+/*
+ * Test support for the release server: its throwaway certificate, requests over HTTPS, and
+ * requests as expo-updates' Android client sends them, with its reading of the answer.
+ */
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A certificate for 127.0.0.1 made with openssl, or null (with a "skipped:" line naming what) without it. */
+export const makeServerCertificate = (what: string): { cert: Buffer; key: Buffer } | null => {
+  const dir = mkdtempSync(join(tmpdir(), 'tivora-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  } catch {
+    process.stdout.write(`skipped: ${what}: needs openssl to make a certificate\n`);
+    return null;
+  }
+  return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
+};
 
 export interface Answer {
   status: number;
