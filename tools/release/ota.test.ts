@@ -220,6 +220,19 @@ withCertificate('the over-the-air protocol against serve', () => {
     expect((await request(path())).status).toBe(404);
   });
 
+  it('answers "no update" without a body where nothing was ever published, as protocol 1 allows', async () => {
+    const empty = await serveReleases({ dir: temp(), cert: certificate!.cert, key: certificate!.key });
+    try {
+      const answer = await requestFrom(() => serverPort(empty), certificate!.cert)('/tivora/ota/manifest', ask());
+      expect(answer.status).toBe(204);
+      expect(answer.headers).toMatchObject({ 'expo-protocol-version': '1', 'cache-control': 'private, max-age=0' });
+      expect(answer.body).toHaveLength(0);
+    } finally {
+      empty.closeAllConnections();
+      empty.close();
+    }
+  });
+
   it('keeps serving the installer routes beside it', async () => {
     writeFileSync(join(site, 'latest.json'), '{"payload":"{}","signature":""}');
     const manifest = await request('/tivora/latest.json');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,12 +47,13 @@ const notFound = (res: ServerResponse) => {
 
 /**
  * Sends a file whole, or 404 when it is missing or not a plain file, also when it goes away
- * between the look-up and the read: the answer is taken from the opened file itself.
+ * between the look-up and the read: the answer is taken from the opened file itself. A file
+ * that publishing replaces (by renaming a new one over it) goes out whole as it was opened.
  */
 const sendFile = async (req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>) => {
-  if (!existsSync(file) || !statSync(file).isFile()) return notFound(res);
-  let handle;
+  let handle: FileHandle | undefined;
   try {
+    if (!statSync(file).isFile()) return notFound(res);
     handle = await open(file, 'r');
   } catch {
     return notFound(res);
@@ -70,7 +71,7 @@ const sendFile = async (req: IncomingMessage, res: ServerResponse, file: string,
     if (!res.headersSent) notFound(res);
     else res.destroy();
   } finally {
-    await handle?.close();
+    await handle?.close().catch(() => {});
   }
 };
 
@@ -93,11 +94,17 @@ const readJson = <T>(file: string): T | null => {
 /** The updates published for a runtime version, newest first (by creation time, then id). */
 const updatesFor = (dir: string, runtimeVersion: string): OtaUpdate[] => {
   const folder = join(dir, 'ota', runtimeVersion);
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
+  let ids: string[];
+  try {
+    ids = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return ids
     .filter((id) => UPDATE_ID.test(id))
-    .map((id) => readJson<OtaUpdate>(join(folder, id, UPDATE_RECORD)))
-    .filter((update): update is OtaUpdate => update !== null && typeof update.manifest === 'string' && typeof update.createdAt === 'string')
+    .map((id) => ({ id, update: readJson<OtaUpdate>(join(folder, id, UPDATE_RECORD)) }))
+    .filter(({ id, update }) => update?.id === id && [update.manifest, update.signature, update.createdAt].every((field) => typeof field === 'string'))
+    .map(({ update }) => update!)
     .sort((a, b) => (a.createdAt === b.createdAt ? b.id.localeCompare(a.id) : b.createdAt.localeCompare(a.createdAt)));
 };
 
@@ -138,7 +145,7 @@ const answerManifest = (dir: string, req: IncomingMessage, res: ServerResponse) 
   } else {
     const directive = readJson<SignedText>(join(dir, 'ota', DIRECTIVE_RECORD));
     // Nothing was ever published here: "no update" without a body, which protocol 1 allows.
-    if (directive === null) return res.writeHead(204, PROTOCOL_HEADERS).end();
+    if (typeof directive?.body !== 'string' || typeof directive.signature !== 'string') return res.writeHead(204, PROTOCOL_HEADERS).end();
     part = multipart('directive', directive.body, signed ? directive.signature : null);
   }
   res.writeHead(200, { ...PROTOCOL_HEADERS, 'Content-Type': `multipart/mixed; boundary=${part.boundary}`, 'Content-Length': part.bytes.byteLength });
