@@ -155,6 +155,9 @@ try {
     check(origin === null ? /^https:\/\/[^/]+\/tivora\/ota\/manifest$/.test(url ?? '') : url === `${origin}/tivora/ota/manifest`, `${state}: the update URL is the server's /tivora/ota/manifest (${url})`);
     check(updatesMeta(androidManifest, 'CODE_SIGNING_CERTIFICATE') === certificate, `${state}: the code-signing certificate is the one in release/`);
     check(updatesMeta(androidManifest, 'CODE_SIGNING_METADATA') === '{"keyid":"main","alg":"rsa-v1_5-sha256"}', `${state}: the code-signing metadata names key main and rsa-v1_5-sha256`);
+    for (const name of ['CODE_SIGNING_ALLOW_UNSIGNED_MANIFESTS', 'CODE_SIGNING_INCLUDE_MANIFEST_RESPONSE_CERTIFICATE_CHAIN']) {
+      check([undefined, 'false'].includes(updatesMeta(androidManifest, name)), `${state}: ${name} is off, so only the built-in certificate counts`);
+    }
   };
   const certificateFile = join('release', 'ota-certificate.pem');
   const ownCertificate = existsSync(join(root, certificateFile)) ? readFileSync(join(root, certificateFile), 'utf8') : null;
