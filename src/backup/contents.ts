@@ -56,6 +56,14 @@ export const checkBackupContents = (json: string, unpacked: readonly string[]): 
   return photosPresent ? { ok: true, createdAt, collections, categories } : { ok: false };
 };
 
+/** The collections with the photo entries whose files are missing turned into the notes they now are. */
+export const dropMissingPhotos = (collections: readonly Collection[], missing: ReadonlySet<string>): Collection[] =>
+  collections.map((c) =>
+    c.entries.some((e) => e.image !== undefined && missing.has(e.image))
+      ? { ...c, entries: c.entries.map((e) => (e.image !== undefined && missing.has(e.image) ? { id: e.id, text: e.text } : e)) }
+      : c,
+  );
+
 /** The archive names a checked backup's entries point at, each once. */
 export const referencedPhotos = (collections: readonly Collection[]): string[] => [
   ...new Set(collections.flatMap((c) => c.entries.flatMap((e) => (e.image === undefined ? [] : [e.image])))),

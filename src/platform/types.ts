@@ -169,6 +169,63 @@ export interface UpdateSecurity {
   canInstallApk(): boolean;
 }
 
+/** Reported while a backup is written or read: bytes of the encrypted file so far, of the whole. */
+export interface BackupProgress {
+  operation: 'write' | 'read';
+  processed: number;
+  total: number;
+}
+
+/** A photo going into a backup: its stored file and its name in the archive, "photos/{name}". */
+export interface BackupPhoto {
+  address: string;
+  name: string;
+}
+
+/**
+ * The security module's encrypted backups; the bytes never pass through the script.
+ * Failures carry a `code` ("ERR_BACKUP_NOT_BACKUP", "ERR_BACKUP_NEWER", "ERR_BACKUP_PASSWORD",
+ * "ERR_BACKUP_DAMAGED"); anything else is an I/O failure.
+ */
+export interface BackupEngine {
+  /** Writes the whole file to the destination; on any failure nothing of it is left there. */
+  writeBackup(destination: string, password: string, backupJson: string, photos: BackupPhoto[]): Promise<void>;
+  /**
+   * Reads, authenticates and unpacks a backup: the photos land in the staging folder
+   * (its address + archive name); gives the backup.json text and the archive names unpacked.
+   */
+  readBackup(source: string, password: string, stagingDirectory: string): Promise<{ json: string; photos: string[] }>;
+  /** Hears every progress report until the returned function is called. */
+  onProgress(listener: (progress: BackupProgress) => void): () => void;
+}
+
+/** Where a new backup is written: the module's destination and the file's name as the user sees it. */
+export interface BackupDestination {
+  address: string;
+  name: string;
+}
+
+/** A backup file the user opened. */
+export interface ChosenBackup {
+  address: string;
+  name: string;
+}
+
+export interface BackupPickers {
+  /**
+   * Lets the user choose where a new backup goes (Android: the system's folder picker,
+   * and the file is created there; the browser: a download), or null when the picker
+   * was closed without a choice.
+   */
+  chooseDestination(fileName: string): Promise<BackupDestination | null>;
+  /** Removes a destination nothing was written to; never fails. */
+  discard(destination: BackupDestination): Promise<void>;
+  /** The system's file picker (the browser: a file chooser); null when closed without a choice. */
+  chooseBackup(): Promise<ChosenBackup | null>;
+  /** The chosen file is no longer needed (the browser lets go of its object URL). */
+  release(chosen: ChosenBackup): void;
+}
+
 /** Everything the screens and controllers take from the platform. */
 export interface Platform {
   kv: KvStore;
@@ -187,4 +244,7 @@ export interface Platform {
   overTheAir: OverTheAir;
   /** The security module, or null when the build carries none. */
   security: UpdateSecurity | null;
+  /** The security module's backups, or null when the build carries none. */
+  backup: BackupEngine | null;
+  backupPickers: BackupPickers;
 }
