@@ -1,4 +1,3 @@
-import { backupContents } from './contents';
 import { createBackupController, createRestoreRegistry, LAST_BACKUP_KEY, type RestoreRegistry } from './controller';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../collections/records';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
