@@ -398,3 +398,39 @@ describe('restoring a checked backup', () => {
     expect(s.platform.alerts.shown).toHaveLength(1);
   });
 });
+
+describe('a build whose security module has no backups', () => {
+  it('fails both ways with the generic texts, opening no folder picker and changing nothing', async () => {
+    const platform = createFakePlatform(STORED);
+    platform.backupPickers.nextBackup = { address: BACKUP, name: 'kopia.tivora' };
+    const controller = createBackupController({
+      ...platform,
+      engine: null,
+      pickers: platform.backupPickers,
+      registry: createRestoreRegistry(),
+      runExternalActivity: (action) => action(),
+    });
+    controller.attach();
+    controller.setPassword(PASSWORD);
+    controller.setRepeat(PASSWORD);
+    await controller.create();
+    expect(controller.getState().createMessage?.text).toBe('Nie udało się utworzyć kopii. Spróbuj ponownie.');
+    expect(platform.backupPickers.opened.destination).toBe(0);
+    await controller.chooseBackup();
+    await controller.restore();
+    expect(controller.getState().restoreMessage?.text).toBe('Nie udało się przywrócić kopii. Twoje dane pozostały bez zmian.');
+    expect(platform.kv.writes).toEqual([]);
+  });
+});
+
+describe('opening the screen again', () => {
+  it('starts without the passwords, the file or the messages of the last visit', async () => {
+    const s = setup();
+    await create(s, 'krótkie');
+    await s.controller.chooseBackup();
+    s.controller.setRestorePassword(PASSWORD);
+    await s.controller.open();
+    expect(s.controller.getState()).toMatchObject({ password: '', repeat: '', restorePassword: '', chosen: null, createMessage: null });
+    expect(s.platform.backupPickers.released.map((c) => c.address)).toEqual([BACKUP]);
+  });
+});

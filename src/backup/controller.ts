@@ -255,7 +255,11 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
     },
 
     async open() {
-      if (!busy && !registry.committing) set({ createMessage: null, restoreMessage: null });
+      // Each visit starts afresh, unless an operation still runs: no password or file is kept from the last.
+      if (!busy && !registry.committing) {
+        if (state.chosen) pickers.release(state.chosen);
+        set({ password: '', repeat: '', restorePassword: '', chosen: null, createMessage: null, restoreMessage: null });
+      }
       let last: string | null = null;
       try {
         last = await kv.getItem(LAST_BACKUP_KEY);
@@ -284,6 +288,8 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       set({ creating: true, createPercent: 0, createMessage: null });
       let destination = null;
       try {
+        // Before the picker: a build without backups must not leave an empty file where the owner chose.
+        const writer = engine();
         const now = clock.now();
         const createdAt = new Date(now).toISOString();
         const stored = await readStored(kv);
@@ -302,7 +308,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         await following(
           'write',
           (percent) => set({ createPercent: percent }),
-          () => engine().writeBackup(target.address, password, json, photos),
+          () => writer.writeBackup(target.address, password, json, photos),
         );
         try {
           await kv.setItem(LAST_BACKUP_KEY, createdAt);
