@@ -1,4 +1,7 @@
 /** Contracts of the platform facilities. Every adapter and its web twin satisfies one of these. */
+import type { BackupPhoto, BackupProgress } from '../../modules/tivora-security';
+
+export type { BackupPhoto, BackupProgress };
 
 export interface KvStore {
   /** Null when nothing is stored under the key. */
@@ -167,19 +170,6 @@ export interface UpdateSecurity {
   verifyUpdate(payload: string, signature: string, publicKey: string): Promise<boolean>;
   verifyApk(address: string, sha256: string, versionCode: number): Promise<boolean>;
   canInstallApk(): boolean;
-}
-
-/** Reported while a backup is written or read: bytes of the encrypted file so far, of the whole. */
-export interface BackupProgress {
-  operation: 'write' | 'read';
-  processed: number;
-  total: number;
-}
-
-/** A photo going into a backup: its stored file and its name in the archive, "photos/{name}". */
-export interface BackupPhoto {
-  address: string;
-  name: string;
 }
 
 /**
