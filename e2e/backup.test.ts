@@ -9,18 +9,39 @@ import type { Page } from 'playwright-core';
 
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 
+import { axeFindings, describeFindings } from './axe';
 import { answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';
 
 const FIXTURE = join(__dirname, 'fixtures', 'photo.jpg');
 const ROOT = join(__dirname, '..');
 const PASSWORD = 'Zimowy ogród 2026';
 const DOCUMENTS = 'file:///tivora/documents/';
+const CACHE = 'file:///tivora/cache/';
 
 const garden: Collection = { id: 'garden', name: 'Ogród zimowy', category: 'Hobby', icon: '🌱', color: '#a7e5cd', entries: [{ id: '1', text: 'Podlać storczyki' }] };
 const SEEDED = { [COLLECTIONS_KEY]: JSON.stringify([garden]), [CATEGORIES_KEY]: JSON.stringify(['Hobby']) };
 
 const work = mkdtempSync(join(tmpdir(), 'tivora-backup-e2e-'));
 after(() => rmSync(work, { recursive: true, force: true }));
+
+/** Addresses of the files the app keeps in the browser under a folder. */
+const keptFiles = (page: Page, folder: string) =>
+  page.evaluate(
+    (prefix) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tivora.files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String).filter((k) => k.startsWith(prefix)));
+          };
+        };
+      }),
+    folder,
+  );
 
 const openBackupScreen = async (page: Page) => {
   await page.getByLabel('Opcje aplikacji').click();
@@ -70,6 +91,8 @@ describe('backup and restore', () => {
     await saved.saveAs(backupFile);
     await page.getByText('Kopia zapisana: Tivora-kopia-2026-12-24.tivora').waitFor();
     await page.getByText('Ostatnia kopia: 24 grudnia 2026').waitFor();
+    const findings = await axeFindings(page);
+    assert.equal(findings.length, 0, describeFindings(findings));
 
     const out = join(work, 'opened');
     execFileSync('npx', ['tsx', 'tools/backup/cli.ts', 'open', backupFile, '--out', out], {
@@ -102,6 +125,7 @@ describe('backup and restore', () => {
     await restoreFrom(page, cut, PASSWORD);
     await page.getByText('Kopia jest uszkodzona lub niepełna.', { exact: true }).waitFor();
     assert.equal(await storedJson(page, COLLECTIONS_KEY), null, 'nothing was stored by the refusals');
+    assert.deepEqual(await keptFiles(page, CACHE), [], 'nothing unpacked is left');
 
     await restoreFrom(page, backupFile, PASSWORD);
     const dialog = page.getByRole('alertdialog');
@@ -116,6 +140,8 @@ describe('backup and restore', () => {
     const [restored] = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
     assert.ok(restored.entries[0].image?.startsWith(`${DOCUMENTS}tivora-`));
     assert.deepEqual(await storedJson(page, CATEGORIES_KEY), ['Hobby']);
+    assert.deepEqual(await keptFiles(page, CACHE), [], 'the staging folder is gone');
+    assert.deepEqual(await keptFiles(page, DOCUMENTS), [restored.entries[0].image]);
 
     await page.reload();
     await page.getByText('Ogród zimowy').click();
