@@ -189,6 +189,19 @@ describe('the backup screen', () => {
     expect(screen.getByLabelText('Kategoria: Hobby')).toBeTruthy();
   });
 
+  it('works in strict mode, whose double mount must not leave the controller let go', async () => {
+    const platform = createFakePlatform(STORED);
+    offerBackup(platform);
+    await renderApp(STORED, platform, { strict: true });
+    await openBackup();
+    await chooseAndRestore();
+    await act(async () => platform.alerts.press('Przywróć'));
+    await settle();
+    expect(screen.getByText('Przywrócono 2 kolekcji.')).toBeTruthy();
+    await press('← Wróć do kolekcji');
+    expect(screen.getByText('Rzym')).toBeTruthy();
+  });
+
   it('"Anuluj" on the confirmation leaves the home screen as it was', async () => {
     const { platform } = await renderApp(STORED);
     offerBackup(platform);
