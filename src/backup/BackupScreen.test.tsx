@@ -1,15 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LAST_BACKUP_KEY } from './controller';
-import { CollectionsApp } from '../collections/CollectionsApp';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../collections/records';
-import { metrics, renderApp, settle } from '../collections/testRender';
-import { AppLock } from '../lock/AppLock';
-import { LOCK_KEY } from '../lock/credential';
-import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakeDerivation, createFakePlatform, FAKE_DOCUMENTS, fakeHash, type FakePlatform } from '../platform/testing';
+import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../collections/testRender';
+import { createFakePlatform, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
 jest.useFakeTimers();
@@ -260,29 +255,17 @@ describe('the backup screen', () => {
 });
 
 describe('the backup screen under a lock', () => {
-  const SALT = 'b2'.repeat(16);
   const PIN = '2580';
 
   const renderLocked = async () => {
-    const lock = { version: 1, mode: 'pin', salt: SALT, hash: fakeHash(PIN, SALT), failures: 0, blockedUntil: 0 };
-    const platform = createFakePlatform(STORED, { [LOCK_KEY]: JSON.stringify(lock) });
+    const platform = createFakePlatform(STORED, pinLock(PIN));
     platform.files.data.set(OLD_PHOTO, 'jpeg');
     offerBackup(platform);
-    render(
-      <PlatformProvider value={platform}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <AppLock derive={createFakeDerivation().derive}>
-            <CollectionsApp />
-          </AppLock>
-        </SafeAreaProvider>
-      </PlatformProvider>,
-    );
-    await settle();
+    await renderLockedApp(platform);
     return platform;
   };
   const unlock = async () => {
-    fireEvent.changeText(screen.getByLabelText('Kod PIN'), PIN);
-    await press('Odblokuj');
+    await unlockWith(PIN);
     await settle();
   };
 
