@@ -43,6 +43,15 @@ const openBackup = async () => {
   await settle();
   await press('⇅  Kopia zapasowa');
 };
+/** The home screen over the stored collection and its photo, a backup file to pick, and the backup screen open. */
+const renderBackupScreen = async (stored: Record<string, string> = STORED) => {
+  const platform = createFakePlatform(stored);
+  platform.files.data.set(OLD_PHOTO, 'jpeg');
+  offerBackup(platform);
+  await renderApp(stored, platform);
+  await openBackup();
+  return platform;
+};
 const systemBack = () => act(() => screen.UNSAFE_getAllByType(Modal).at(-1)?.props.onRequestClose());
 const chooseAndRestore = async (password = PASSWORD) => {
   await press('Wybierz plik kopii');
@@ -52,8 +61,7 @@ const chooseAndRestore = async (password = PASSWORD) => {
 
 describe('the backup screen', () => {
   it('opens from the menu with its texts, and goes back by the link and by the system back', async () => {
-    await renderApp(STORED);
-    await openBackup();
+    await renderBackupScreen();
     expect(screen.queryByText('Twoja przestrzeń')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Kopia zapasowa' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Utwórz kopię' })).toBeTruthy();
@@ -80,15 +88,12 @@ describe('the backup screen', () => {
   });
 
   it('shows the day of the last backup in the calendar long form', async () => {
-    await renderApp({ ...STORED, [LAST_BACKUP_KEY]: '2026-12-24T10:00:00.000Z' });
-    await openBackup();
+    await renderBackupScreen({ ...STORED, [LAST_BACKUP_KEY]: '2026-12-24T10:00:00.000Z' });
     expect(screen.getByText('Ostatnia kopia: 24 grudnia 2026')).toBeTruthy();
   });
 
   it('checks the length first, then the repeat, then makes the backup with its progress', async () => {
-    const { platform } = await renderApp(STORED);
-    platform.files.data.set(OLD_PHOTO, 'jpeg');
-    await openBackup();
+    const platform = await renderBackupScreen();
     type('Hasło kopii', 'krótkie');
     type('Powtórz hasło', 'inne');
     await pressButton('Utwórz kopię');
@@ -118,10 +123,8 @@ describe('the backup screen', () => {
     ['a closed picker', (p) => void (p.backupPickers.cancelDestination = true), 'Nie zapisano kopii.'],
     ['a failed write', (p) => void (p.backup.failWrite = true), 'Nie udało się utworzyć kopii. Spróbuj ponownie.'],
   ])('tells of %s and keeps the last-backup line', async (_case, fault, text) => {
-    const { platform } = await renderApp(STORED);
-    platform.files.data.set(OLD_PHOTO, 'jpeg');
+    const platform = await renderBackupScreen();
     fault(platform);
-    await openBackup();
     type('Hasło kopii', PASSWORD);
     type('Powtórz hasło', PASSWORD);
     await pressButton('Utwórz kopię');
@@ -135,20 +138,15 @@ describe('the backup screen', () => {
     ['ERR_BACKUP_DAMAGED', 'Kopia jest uszkodzona lub niepełna.'],
     ['ERR_BACKUP_NO_SPACE', 'Nie udało się przywrócić kopii. Twoje dane pozostały bez zmian.'],
   ])('refuses a file the module refuses with %s: %p', async (code, text) => {
-    const { platform } = await renderApp(STORED);
-    offerBackup(platform);
+    const platform = await renderBackupScreen();
     platform.backup.refuseRead = code;
-    await openBackup();
     await chooseAndRestore();
     expect(screen.getByText(text)).toBeTruthy();
     expect(platform.kv.writes).toEqual([]);
   });
 
   it('restores after the confirmation: the home screen shows the restored collections, categories and photo', async () => {
-    const { platform } = await renderApp(STORED);
-    platform.files.data.set(OLD_PHOTO, 'jpeg');
-    offerBackup(platform);
-    await openBackup();
+    const platform = await renderBackupScreen();
     await press('Wybierz plik kopii');
     expect(screen.getByText(BACKUP.name)).toBeTruthy();
 
@@ -198,9 +196,7 @@ describe('the backup screen', () => {
   });
 
   it('"Anuluj" on the confirmation leaves the home screen as it was', async () => {
-    const { platform } = await renderApp(STORED);
-    offerBackup(platform);
-    await openBackup();
+    const platform = await renderBackupScreen();
     await chooseAndRestore();
     await act(async () => platform.alerts.press('Anuluj'));
     await settle();
@@ -211,10 +207,7 @@ describe('the backup screen', () => {
   });
 
   it('a failed write in the middle of the commit changes nothing on screen or stored', async () => {
-    const { platform } = await renderApp(STORED);
-    platform.files.data.set(OLD_PHOTO, 'jpeg');
-    offerBackup(platform);
-    await openBackup();
+    const platform = await renderBackupScreen();
     await chooseAndRestore();
     const setItem = platform.kv.setItem;
     platform.kv.setItem = async (key, value) => {
@@ -233,10 +226,7 @@ describe('the backup screen', () => {
   });
 
   it('a second tab that changed the collections meanwhile is replaced too, and its photo goes with its entry', async () => {
-    const { platform } = await renderApp(STORED);
-    platform.files.data.set(OLD_PHOTO, 'jpeg');
-    offerBackup(platform);
-    await openBackup();
+    const platform = await renderBackupScreen();
     await chooseAndRestore();
     // While the confirmation is open, another tab adds a photo to its collection.
     const otherPhoto = `${FAKE_DOCUMENTS}tivora-200.jpg`;
