@@ -24,12 +24,12 @@ const storedImages = async (kv: KvStore): Promise<Set<string>> => {
 };
 
 /**
- * Puts a checked backup in place of what is stored. Its photos are copied out of the
+ * Puts a checked backup in place of what is stored. Its photos are moved out of the
  * staging folder under fresh names of the photo files' form (never one in use, so no
  * current photo is overwritten), the records are pointed at them, the categories and
  * then the collections are written, and only then are the old photos that nothing points
  * at any more deleted. A failure before the collections are written puts the categories
- * back, removes the copies and passes the failure on: nothing stored has changed.
+ * back, removes the moved photos and passes the failure on: nothing stored has changed.
  *
  * It takes nothing from a screen, so a commit that began finishes even when the app locks
  * meanwhile.
@@ -45,7 +45,7 @@ export const commitRestore = async (
   const categoriesBefore = await kv.getItem(CATEGORIES_KEY);
 
   const placed = new Map<string, string>();
-  const copies: string[] = [];
+  const moved: string[] = [];
   let categoriesWritten = false;
   try {
     const stamp = clock.now();
@@ -55,8 +55,8 @@ export const commitRestore = async (
       // The hyphen keeps these apart from the names of photos taken later, which are a time alone.
       do address = photoAddress(documents, `${stamp}-${++serial}`);
       while ((await files.info(address)).exists);
-      copies.push(address);
-      await files.copy(staging + name, address);
+      moved.push(address);
+      await (files.move ? files.move(staging + name, address) : files.copy(staging + name, address));
       placed.set(name, address);
     }
     const collections = checked.collections.map((c) => ({
@@ -70,7 +70,7 @@ export const commitRestore = async (
     if (categoriesWritten) {
       await (categoriesBefore === null ? kv.removeItem(CATEGORIES_KEY) : kv.setItem(CATEGORIES_KEY, categoriesBefore)).catch(() => {});
     }
-    await Promise.all(copies.map((address) => files.delete(address).catch(() => {})));
+    await Promise.all(moved.map((address) => files.delete(address).catch(() => {})));
     throw error;
   }
 

@@ -302,7 +302,8 @@ describe('restoring a checked backup', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void]>([
-    ['a photo cannot be copied', (p) => void (p.files.failCopy = true)],
+    ['a photo cannot be moved', (p) => void (p.files.failMove = true)],
+    ['a photo cannot be copied where files cannot be moved', (p) => ((p.files.move = undefined), (p.files.failCopy = true))],
     ['the categories cannot be written', (p) => void (p.kv.failWrites = true)],
     [
       'the collections cannot be written',

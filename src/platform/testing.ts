@@ -177,6 +177,7 @@ export interface FakeFiles extends Files {
   data: Map<string, string>;
   deleted: string[];
   failCopy: boolean;
+  failMove: boolean;
   failDelete: boolean;
   failInfo: boolean;
   /** What a download writes, by URL; a URL missing here fails as a network error. */
@@ -203,6 +204,7 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     data: new Map(Object.entries(initial)),
     deleted: [],
     failCopy: false,
+    failMove: false,
     failDelete: false,
     failInfo: false,
     served: new Map(),
@@ -235,6 +237,13 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       const content = files.data.get(from);
       if (content === undefined) throw new Error('No such file');
       files.data.set(to, content);
+    },
+    async move(from, to) {
+      if (files.failMove) throw new Error('Move failed');
+      const content = files.data.get(from);
+      if (content === undefined) throw new Error('No such file');
+      files.data.set(to, content);
+      files.data.delete(from);
     },
     async delete(address) {
       if (files.failDelete) throw new Error('Delete failed');

@@ -62,6 +62,11 @@ export interface Files {
   /** Address of the app's cache directory, ending with a separator. */
   readonly cacheDirectory: string;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file within the app's own directories, where the platform can do so without
+   * copying its bytes (Android renames it); absent elsewhere, where a copy serves.
+   */
+  move?(from: string, to: string): Promise<void>;
   /** Succeeds when the file is already missing. */
   delete(address: string): Promise<void>;
   info(address: string): Promise<FileInfo>;
