@@ -1,28 +1,11 @@
 import { File } from 'expo-file-system';
 import { StorageAccessFramework, deleteAsync } from 'expo-file-system/legacy';
 
+import { documentName } from './documentName';
 import type { BackupPickers } from './types';
 
 /** A backup has no registered type; any file may be opened, and the module tells a backup apart. */
 const BACKUP_TYPE = 'application/octet-stream';
-
-/**
- * The name a document provider gave a file, where its address shows it: the local
- * storage provider's ids end in the path ("primary:Download/Tivora-kopia-… (1).tivora"),
- * which also tells of the " (1)" it adds when the name is taken. Other providers' ids
- * are opaque; the fallback stands then.
- */
-export const documentName = (address: string, fallback: string): string => {
-  const id = address.slice(address.lastIndexOf('/') + 1);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(id);
-  } catch {
-    return fallback;
-  }
-  const name = decoded.slice(Math.max(decoded.lastIndexOf('/'), decoded.lastIndexOf(':')) + 1);
-  return name.endsWith('.tivora') ? name : fallback;
-};
 
 export const backupPickers = {
   async chooseDestination(fileName) {
