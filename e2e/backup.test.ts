@@ -116,6 +116,13 @@ describe('backup and restore', () => {
     await page.getByText('Weekend w Rzymie').waitFor();
     await openBackupScreen(page);
 
+    // A chooser closed without a file chooses nothing and leaves the button working.
+    const closed = page.waitForEvent('filechooser');
+    await page.getByText('Wybierz plik kopii', { exact: true }).click();
+    await (await closed).setFiles([]);
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByLabel('Hasło tej kopii', { exact: true }).count(), 0);
+
     await restoreFrom(page, backupFile, 'nie to hasło');
     await page.getByText('Nieprawidłowe hasło.', { exact: true }).waitFor();
 
