@@ -435,3 +435,37 @@ describe('opening the screen again', () => {
     expect(s.platform.backupPickers.released.map((c) => c.address)).toEqual([BACKUP]);
   });
 });
+
+describe('the home screen going while the module works', () => {
+  it('a backup being written is finished and its day noted', async () => {
+    const s = setup();
+    s.platform.files.data.set(OLD_PHOTO, 'old jpeg');
+    s.platform.backup.hold.on = true;
+    s.controller.setPassword(PASSWORD);
+    s.controller.setRepeat(PASSWORD);
+    const creating = s.controller.create();
+    await flush();
+    s.detach();
+    s.platform.backup.hold.on = false;
+    s.platform.backup.hold.release();
+    await creating;
+    expect(s.platform.backup.archives.size).toBe(2);
+    expect(s.platform.kv.data.get(LAST_BACKUP_KEY)).toBe(new Date(s.platform.clock.now()).toISOString());
+  });
+
+  it('a backup being read is dropped: no confirmation, nothing left unpacked', async () => {
+    const s = setup();
+    s.platform.backup.hold.on = true;
+    await s.controller.chooseBackup();
+    s.controller.setRestorePassword(PASSWORD);
+    const reading = s.controller.restore();
+    await flush();
+    s.detach();
+    s.platform.backup.hold.on = false;
+    s.platform.backup.hold.release();
+    await reading;
+    expect(s.platform.alerts.shown).toEqual([]);
+    expect(staged(s.platform)).toEqual([]);
+    expect(s.platform.kv.writes).toEqual([]);
+  });
+});
