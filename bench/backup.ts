@@ -6,20 +6,18 @@
  * throughput in headless Chromium. Needs Debian's kotlin and openssl, and a Chromium.
  * Prints figures; asserts nothing.
  */
-import { build } from 'esbuild';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { serve } from '../e2e/server.mjs';
-import { launch } from '../e2e/support';
+import { evaluateBundled } from './bundledPage';
 import { openBackup } from '../tools/backup/backupFiles';
 
 const root = join(__dirname, '..');
-const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
+const PHOTOS = 300;
 const MIB = 1024 * 1024;
 const PASSWORD = 'hasło kopii zapasowej';
 const work = mkdtempSync(join(tmpdir(), 'tivora-backup-bench-'));
@@ -144,7 +142,6 @@ const theTool = async (file: string) => {
 };
 
 const inChromium = async () => {
-  // The measuring code goes into the page's own bundle, as in bench/pbkdf2.ts.
   const entry = `
     import { createWebBackup } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webBackup'))};
     window.measure = async (count, password) => {
@@ -189,29 +186,19 @@ const inChromium = async () => {
       const readMs = performance.now() - started;
       return { write, read: readMs, size: saved.size, photos: read.photos.length, unpacked };
     };`;
-  const bundle = await build({ stdin: { contents: entry, resolveDir: root, loader: 'ts' }, bundle: true, write: false, format: 'iife' });
-  const folder = join(work, 'page');
-  mkdirSync(folder);
-  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>bench</title>');
-  const server = await serve(folder);
-  const browser = await launch();
-  try {
-    const page = await browser.newPage();
-    // A loopback page is a secure context, so WebCrypto is there.
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    const figures = (await page.evaluate(`window.measure(${PHOTOS}, ${JSON.stringify(PASSWORD)})`)) as { write: number; read: number; size: number; photos: number; unpacked: number };
-    console.log(`browser module in headless Chromium (${browser.version()}), ${PHOTOS} photos of 1 MiB (100 distinct ones in turn), read from a stored Blob, PBKDF2 600000 included:`);
-    console.log(`  write: ${seconds(figures.write)} (${rate(figures.size, figures.write)}), read: ${seconds(figures.read)} (${rate(figures.size, figures.read)}), ${figures.photos} photos (${mib(figures.unpacked)}) unpacked`);
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  const { result: figures, version } = await evaluateBundled<{ write: number; read: number; size: number; photos: number; unpacked: number }>(
+    entry,
+    `window.measure(${PHOTOS}, ${JSON.stringify(PASSWORD)})`,
+  );
+  console.log(`browser module in headless Chromium (${version}), ${PHOTOS} photos of 1 MiB (100 distinct ones in turn), read from a stored Blob, PBKDF2 600000 included:`);
+  console.log(
+    `  write: ${seconds(figures.write)} (${rate(figures.size, figures.write)}), read: ${seconds(figures.read)} (${rate(figures.size, figures.read)}), ` +
+      `${figures.photos} photos (${mib(figures.unpacked)}) unpacked`,
+  );
 };
 
 const main = async () => {
   try {
-    if (process.env.BENCH_ONLY_BROWSER) return await inChromium();
     const photos = makePhotos();
     const kotlin = onTheJvm(photos);
     const openssl = withOpenssl();
