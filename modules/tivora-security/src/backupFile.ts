@@ -15,13 +15,20 @@ export interface BackupSourcePhoto {
 
 export type ProgressListener = (processed: number, total: number) => void;
 
-/** Reports progress only when the whole percent changes, and always the end. */
+/** Reports progress only when the whole percent changes, and always the end; with the total unknown (0), once in every MiB. */
 export const throttledProgress = (listener: ProgressListener | undefined) => {
   let shown = -1;
+  let reportedAt = -1;
   return (processed: number, total: number) => {
     if (!listener) return;
+    if (total <= 0) {
+      if (reportedAt >= 0 && processed - reportedAt < 1024 * 1024) return;
+      reportedAt = processed;
+      listener(processed, 0);
+      return;
+    }
     const done = Math.min(processed, total);
-    const percent = total > 0 ? Math.floor((done * 100) / total) : 0;
+    const percent = Math.floor((done * 100) / total);
     if (percent === shown && done !== total) return;
     shown = percent;
     listener(done, total);
@@ -143,7 +150,7 @@ export const readBackupFile = async (options: ReadOptions): Promise<ReadBackup> 
     for await (const bytes of options.source) {
       for (const plain of await decryptor.push(bytes)) await archive.push(plain);
       processed += bytes.length;
-      progress(processed, Math.max(options.size ?? 0, processed));
+      progress(processed, options.size ? Math.max(options.size, processed) : 0);
     }
     for (const plain of await decryptor.end()) await archive.push(plain);
     const unpacked = await archive.end();
@@ -153,7 +160,7 @@ export const readBackupFile = async (options: ReadOptions): Promise<ReadBackup> 
     } catch {
       throw damaged(`${BACKUP_JSON} is not UTF-8 text`);
     }
-    progress(processed, processed);
+    progress(processed, options.size ? processed : 0);
     return { json, photos: unpacked.photos };
   } catch (error) {
     for (const name of archive.created()) {

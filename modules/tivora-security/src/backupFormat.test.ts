@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { concat, createDecryptor, createEncryptor, parseHeader } from './backupFormat';
+import { throttledProgress } from './backupFile';
 import { subtle } from '../fixtures/backupCases';
 
 /** The shared vector: the Kotlin core's test writes and reads the same bytes. */
@@ -87,5 +88,33 @@ describe('pieces', () => {
     expect(fields).toMatchObject({ iterations: 100000, chunkSize: 1024 });
     expect(Buffer.from(fields.salt).toString('hex')).toBe(vector.salt);
     expect(Buffer.from(fields.prefix).toString('hex')).toBe(vector.prefix);
+  });
+});
+
+describe('progress', () => {
+  const reports = (total: number, steps: number[]) => {
+    const seen: [number, number][] = [];
+    const progress = throttledProgress((processed, t) => seen.push([processed, t]));
+    for (const processed of steps) progress(processed, total);
+    return seen;
+  };
+
+  it('reports a known total once per whole percent and always the end', () => {
+    expect(reports(1000, [1, 5, 10, 11, 19, 20, 990, 999, 1000])).toEqual([
+      [1, 1000],
+      [10, 1000],
+      [20, 1000],
+      [990, 1000],
+      [1000, 1000],
+    ]);
+  });
+
+  it('reports an unknown total as 0, once in every MiB', () => {
+    const mib = 1024 * 1024;
+    expect(reports(0, [100, mib, mib + 100, 2 * mib + 100, 2 * mib + 200])).toEqual([
+      [100, 0],
+      [mib + 100, 0],
+      [2 * mib + 100, 0],
+    ]);
   });
 });

@@ -165,13 +165,23 @@ object BackupCore {
     return chunkSize.toInt()
   }
 
-  /** Reports progress only when the whole percent changes, and always the end. */
+  /**
+   * Reports progress only when the whole percent changes, and always the end; with the total
+   * unknown (0), once in every MiB.
+   */
   private class Progress(private val listener: (Long, Long) -> Unit) {
     private var shown = -1L
+    private var reportedAt = -1L
 
     fun report(processed: Long, total: Long) {
+      if (total <= 0) {
+        if (reportedAt >= 0 && processed - reportedAt < 1024 * 1024) return
+        reportedAt = processed
+        listener(processed, 0)
+        return
+      }
       val done = Math.min(processed, total)
-      val percent = if (total > 0) done * 100 / total else 0
+      val percent = done * 100 / total
       if (percent == shown && done != total) return
       shown = percent
       listener(done, total)
@@ -446,7 +456,7 @@ object BackupCore {
    * Opens, authenticates and unpacks a backup into the staging folder (photos at
    * staging/photos/{name}), refusing in this order: the magic, the version, the iterations,
    * the password, every piece, the archive, backup.json. `total` is the file's size for
-   * progress (0 when unknown); `freeSpace` bounds what is unpacked. On any failure what
+   * progress (0 when unknown, and then reported as 0); `freeSpace` bounds what is unpacked. On any failure what
    * was unpacked is removed again.
    */
   fun read(
@@ -458,7 +468,7 @@ object BackupCore {
     progress: (Long, Long) -> Unit = { _, _ -> }
   ): BackupContents {
     val reporter = Progress(progress)
-    val opening = opener(input, password) { read -> reporter.report(read, Math.max(total, read)) }
+    val opening = opener(input, password) { read -> reporter.report(read, if (total > 0) Math.max(total, read) else 0) }
     val created = ArrayList<File>()
     val photosFolder = File(staging, PHOTOS)
     val hadFolder = photosFolder.exists()

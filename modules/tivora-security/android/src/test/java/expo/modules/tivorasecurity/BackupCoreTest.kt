@@ -117,6 +117,11 @@ class BackupCoreTest {
     assertArrayEquals(photoB, File(staging, "photos/b-2.jpg").readBytes())
     assertEquals(Pair(bytes.size.toLong(), bytes.size.toLong()), reported.last())
     assertTrue(reported.zipWithNext().all { (a, b) -> a.first <= b.first })
+
+    // A provider that does not tell the size: progress comes with a total of 0.
+    val unknown = ArrayList<Long>()
+    BackupCore.read(ByteArrayInputStream(bytes), password, staging(), 0) { _, total -> unknown.add(total) }
+    assertTrue(unknown.isNotEmpty() && unknown.all { it == 0L })
   }
 
   @Test
