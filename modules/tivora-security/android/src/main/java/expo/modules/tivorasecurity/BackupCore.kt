@@ -441,6 +441,8 @@ object BackupCore {
     zip.finish()
     zip.flush()
     sealing.finish()
+    // Ends the deflater ZipOutputStream holds natively; closing reaches only the sealing stream, which leaves `output` open.
+    zip.close()
     reporter.report(total, total)
   }
 
@@ -508,14 +510,15 @@ object BackupCore {
       while (true) {
         val entry = zip.nextEntry ?: break
         val name = entry.name
+        val size = entry.size
+        // As in the browser's reader: every entry's local header holds its sizes.
+        if (size < 0 || entry.compressedSize < 0) throw damaged("entry $name has no sizes in its header")
         val isJson = name == BACKUP_JSON
         if (!isJson && !isPhotoEntryName(name)) {
-          if (isPlainName(name) || (name == PHOTOS && entry.size == 0L)) continue
+          if (isPlainName(name) || (name == PHOTOS && size == 0L)) continue
           throw damaged("entry $name lies outside $PHOTOS")
         }
         if (!seen.add(name)) throw damaged("entry $name appears twice")
-        val size = entry.size
-        if (size < 0 || entry.compressedSize < 0) throw damaged("entry $name has no sizes in its header")
         if (isJson) {
           if (size > JSON_LIMIT) throw damaged("$BACKUP_JSON is over $JSON_LIMIT bytes")
           val bytes = ByteArray(size.toInt())
