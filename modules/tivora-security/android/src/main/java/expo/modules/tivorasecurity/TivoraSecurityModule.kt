@@ -104,6 +104,7 @@ class TivoraSecurityModule : Module() {
       val context = context
       val staging = BackupCore.stagingFolder(stagingDirectory, appContext.cacheDirectory)
         ?: throw CodedException("ERR_BACKUP_STAGING", "The staging folder must lie inside the cache directory", null)
+      val madeStaging = !staging.exists()
       staging.mkdirs()
       val uri = Uri.parse(source)
       val contents = try {
@@ -118,6 +119,8 @@ class TivoraSecurityModule : Module() {
           )
         }
       } catch (failure: Throwable) {
+        // The core has removed what it unpacked; a folder made here goes too.
+        if (madeStaging) staging.delete()
         throw backupFailure(failure)
       }
       mapOf("json" to contents.json, "photos" to contents.photos)
