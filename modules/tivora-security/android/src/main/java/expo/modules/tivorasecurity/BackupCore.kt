@@ -202,7 +202,10 @@ object BackupCore {
     private val sealed = ByteArray(chunkSize + TAG_SIZE)
     private var filled = 0
     private var index = 0L
-    private var written = 0L
+
+    /** Bytes of the file written so far, the header included. */
+    var written = 0L
+      private set
 
     override fun write(b: Int) {
       write(byteArrayOf(b.toByte()), 0, 1)
@@ -443,7 +446,7 @@ object BackupCore {
     sealing.finish()
     // Ends the deflater ZipOutputStream holds natively; closing reaches only the sealing stream, which leaves `output` open.
     zip.close()
-    reporter.report(total, total)
+    reporter.report(sealing.written, sealing.written)
   }
 
   private fun stored(entry: ZipEntry, size: Long, crc: Long, time: Long) {

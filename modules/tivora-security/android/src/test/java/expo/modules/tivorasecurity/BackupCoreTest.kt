@@ -140,6 +140,17 @@ class BackupCoreTest {
   }
 
   @Test
+  fun writingReportsProgressUpToTheFilesSize() {
+    val reported = ArrayList<Pair<Long, Long>>()
+    val out = ByteArrayOutputStream()
+    BackupCore.write(out, password, json, photos, salt, prefix, BackupCore.MIN_ITERATIONS, 1024, time) { done, total ->
+      reported.add(Pair(done, total))
+    }
+    assertEquals(Pair(out.size().toLong(), out.size().toLong()), reported.last())
+    assertTrue(reported.zipWithNext().all { (a, b) -> a.first <= b.first && a.first <= a.second })
+  }
+
+  @Test
   fun writingEmptyAndExactMultiplePlaintextsEndsWithOneLastPiece() {
     for (size in listOf(0, 1024, 2048, 2049)) {
       val plaintext = ByteArray(size) { it.toByte() }
