@@ -311,6 +311,22 @@ class BackupCoreTest {
   }
 
   @Test
+  fun aFailingDestinationFailsTheWriteAsAnIoFailure() {
+    val full = object : java.io.OutputStream() {
+      var written = 0
+      override fun write(b: Int) {
+        if (++written > 3000) throw IOException("no space left")
+      }
+    }
+    try {
+      BackupCore.write(full, password, json, photos, salt, prefix, BackupCore.MIN_ITERATIONS, 1024, time)
+      fail("wrote to a full destination")
+    } catch (failure: IOException) {
+      assertEquals("no space left", failure.message)
+    }
+  }
+
+  @Test
   fun stagingFolderLiesInsideTheCacheDirectory() {
     val cache = Files.createTempDirectory("cache").toFile()
     val base = "file://" + cache.absolutePath
