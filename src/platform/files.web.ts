@@ -19,6 +19,8 @@ export interface BrowserFiles extends Files {
   readBlob(address: string): Promise<Blob | null>;
   // Nothing clears the browser's store but the app, and it shares its quota with the photos.
   listCacheToTidy(): Promise<string[]>;
+  /** Stores the file under the address (the document or cache directory's), replacing any there. */
+  writeBlob(address: string, blob: Blob): Promise<void>;
 }
 
 interface BrowserFileDeps {
@@ -68,6 +70,7 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
   };
 
   const write = async (address: string, blob: Blob) => {
+    if (!own(address)) throw new Error('Not a writable address');
     const db = await database();
     const transaction = db.transaction(STORE, 'readwrite');
     transaction.objectStore(STORE).put(blob, address);
@@ -78,6 +81,7 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     documentDirectory: WEB_DOCUMENT_DIRECTORY,
     cacheDirectory: WEB_CACHE_DIRECTORY,
     readBlob,
+    writeBlob: write,
     async copy(from, to) {
       if (!own(to)) throw new Error('Not a writable address');
       let blob: Blob | null;
@@ -95,7 +99,9 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
       if (!own(address)) return;
       const db = await database();
       const transaction = db.transaction(STORE, 'readwrite');
-      transaction.objectStore(STORE).delete(address);
+      // A folder's address (ending with a separator) takes everything under it, as on the phone.
+      const key = address.endsWith('/') ? IDBKeyRange.bound(address, `${address}\uffff`) : address;
+      transaction.objectStore(STORE).delete(key);
       await finished(transaction);
     },
     async info(address): Promise<FileInfo> {
@@ -168,3 +174,5 @@ export const files = browserFiles satisfies Files;
 
 /** For the picture component, which shows stored files through object URLs. */
 export const readBlob = browserFiles.readBlob;
+/** For the browser's security module, which unpacks backups into the store. */
+export const writeBlob = browserFiles.writeBlob;

@@ -1,6 +1,8 @@
 import { activities } from './activities';
 import { alerts } from './alerts';
 import { application } from './application';
+import { backupEngine } from './backupEngine';
+import { backupPickers } from './backupPickers';
 import { clock, random } from './clock';
 import { files } from './files';
 import { http } from './http';
@@ -33,6 +35,8 @@ export const platform: Platform = {
   overTheAir,
   screenCapture,
   security: securityModule,
+  backup: backupEngine(securityModule),
+  backupPickers,
 };
 
 export { AlertHost } from './alerts';

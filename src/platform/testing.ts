@@ -5,6 +5,12 @@ import type {
   AlertButton,
   Alerts,
   ApplicationInfo,
+  BackupDestination,
+  BackupEngine,
+  BackupPhoto,
+  BackupPickers,
+  BackupProgress,
+  ChosenBackup,
   Clock,
   DownloadResult,
   FileInfo,
@@ -188,6 +194,7 @@ export interface FakeFiles extends Files {
   data: Map<string, string>;
   deleted: string[];
   failCopy: boolean;
+  failMove: boolean;
   failDelete: boolean;
   failInfo: boolean;
   /** What a download writes, by URL; a URL missing here fails as a network error. */
@@ -214,6 +221,7 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     data: new Map(Object.entries(initial)),
     deleted: [],
     failCopy: false,
+    failMove: false,
     failDelete: false,
     failInfo: false,
     served: new Map(),
@@ -246,6 +254,13 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       const content = files.data.get(from);
       if (content === undefined) throw new Error('No such file');
       files.data.set(to, content);
+    },
+    async move(from, to) {
+      if (files.failMove) throw new Error('Move failed');
+      const content = files.data.get(from);
+      if (content === undefined) throw new Error('No such file');
+      files.data.set(to, content);
+      files.data.delete(from);
     },
     async delete(address) {
       if (files.failDelete) throw new Error('Delete failed');
@@ -715,6 +730,139 @@ export const createFakeUpdateSecurity = (files: FakeFiles): FakeUpdateSecurity =
   return security;
 };
 
+/** A backup as the fake module "writes" it: readable again by the fake, and nowhere else. */
+export interface FakeArchive {
+  password: string;
+  json: string;
+  /** Photo contents by archive name. */
+  photos: Map<string, string>;
+}
+
+export interface FakeBackupEngine extends BackupEngine {
+  /** Written backups by address; a source is read from here. */
+  archives: Map<string, FakeArchive>;
+  writes: { destination: string; password: string; json: string; photos: BackupPhoto[] }[];
+  reads: { source: string; password: string; stagingDirectory: string }[];
+  /** A write fails after its progress reports, leaving nothing. */
+  failWrite: boolean;
+  /** A read fails with this code (a refusal), or with no code for an I/O failure when `failRead` is set. */
+  refuseRead: string | null;
+  failRead: boolean;
+  /** Progress reports of each operation, as fractions of the whole. */
+  steps: number[];
+  /** Holds each operation after its first report until released. */
+  hold: Hold;
+}
+
+const codedError = (code: string) => Object.assign(new Error(code), { code });
+
+/** Reads and writes through the fake file store: a photo must be there to be written, and unpacked photos land there. */
+export const createFakeBackupEngine = (files: FakeFiles): FakeBackupEngine => {
+  const listeners = new Set<(progress: BackupProgress) => void>();
+  const hold = createHold();
+  const report = async (operation: BackupProgress['operation'], steps: number[]) => {
+    for (const [i, step] of steps.entries()) {
+      [...listeners].forEach((l) => l({ operation, processed: Math.round(step * 1000), total: 1000 }));
+      if (i === 0) await hold.pass();
+    }
+  };
+  const engine: FakeBackupEngine = {
+    archives: new Map(),
+    writes: [],
+    reads: [],
+    failWrite: false,
+    refuseRead: null,
+    failRead: false,
+    steps: [0, 0.5, 1],
+    hold,
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async writeBackup(destination, password, json, photos) {
+      engine.writes.push({ destination, password, json, photos });
+      await report('write', engine.steps);
+      if (engine.failWrite) throw new Error('No space left on device');
+      const contents = new Map<string, string>();
+      for (const photo of photos) {
+        const content = files.data.get(photo.address);
+        if (content === undefined) throw new Error(`No such file ${photo.address}`);
+        contents.set(photo.name, content);
+      }
+      engine.archives.set(destination, { password, json, photos: contents });
+    },
+    async readBackup(source, password, stagingDirectory) {
+      engine.reads.push({ source, password, stagingDirectory });
+      await report('read', engine.steps);
+      if (engine.refuseRead !== null) throw codedError(engine.refuseRead);
+      if (engine.failRead) throw new Error('I/O error');
+      const archive = engine.archives.get(source);
+      if (!archive) throw codedError('ERR_BACKUP_NOT_BACKUP');
+      if (archive.password !== password) throw codedError('ERR_BACKUP_PASSWORD');
+      archive.photos.forEach((content, name) => files.data.set(stagingDirectory + name, content));
+      return { json: archive.json, photos: [...archive.photos.keys()] };
+    },
+  };
+  return engine;
+};
+
+export const FAKE_SAVE_FOLDER = 'content://com.android.externalstorage.documents/tree/primary%3ADownload/document/primary%3ADownload%2F';
+
+export interface FakeBackupPickers extends BackupPickers {
+  /** The folder picker is closed without a choice. */
+  cancelDestination: boolean;
+  failDestination: boolean;
+  /** The file the next open hands back; null closes the picker without a choice. */
+  nextBackup: ChosenBackup | null;
+  failBackup: boolean;
+  /** While on, a picker waits until released. */
+  hold: Hold;
+  destinations: BackupDestination[];
+  discarded: BackupDestination[];
+  released: ChosenBackup[];
+  /** How many times each picker opened. */
+  opened: { destination: number; backup: number };
+}
+
+export const createFakeBackupPickers = (): FakeBackupPickers => {
+  const hold = createHold();
+  const pickers: FakeBackupPickers = {
+    cancelDestination: false,
+    failDestination: false,
+    nextBackup: null,
+    failBackup: false,
+    hold,
+    destinations: [],
+    discarded: [],
+    released: [],
+    opened: { destination: 0, backup: 0 },
+    async chooseDestination(fileName) {
+      pickers.opened.destination++;
+      await hold.pass();
+      if (pickers.failDestination) throw new Error('No document provider');
+      if (pickers.cancelDestination) return null;
+      const destination = { address: FAKE_SAVE_FOLDER + encodeURIComponent(fileName), name: fileName };
+      pickers.destinations.push(destination);
+      return destination;
+    },
+    async discard(destination) {
+      pickers.discarded.push(destination);
+    },
+    async chooseBackup() {
+      pickers.opened.backup++;
+      await hold.pass();
+      if (pickers.failBackup) throw new Error('No document provider');
+      return pickers.nextBackup;
+    },
+    release(chosen) {
+      pickers.released.push(chosen);
+    },
+  };
+  return pickers;
+};
+
 export interface FakePlatform extends Platform {
   kv: FakeKv;
   alerts: FakeAlerts;
@@ -730,6 +878,8 @@ export interface FakePlatform extends Platform {
   overTheAir: FakeOverTheAir;
   screenCapture: FakeScreenCapture;
   security: FakeUpdateSecurity;
+  backup: FakeBackupEngine;
+  backupPickers: FakeBackupPickers;
 }
 
 export const createFakePlatform = (stored: Record<string, string> = {}, secure: Record<string, string> = {}): FakePlatform => {
@@ -752,5 +902,7 @@ export const createFakePlatform = (stored: Record<string, string> = {}, secure: 
     overTheAir: createFakeOverTheAir(),
     screenCapture: createFakeScreenCapture(),
     security: createFakeUpdateSecurity(files),
+    backup: createFakeBackupEngine(files),
+    backupPickers: createFakeBackupPickers(),
   };
 };

@@ -1,4 +1,7 @@
 /** Contracts of the platform facilities. Every adapter and its web twin satisfies one of these. */
+import type { BackupPhoto, BackupProgress } from '../../modules/tivora-security';
+
+export type { BackupPhoto, BackupProgress };
 
 export interface KvStore {
   /** Null when nothing is stored under the key. */
@@ -59,6 +62,11 @@ export interface Files {
   /** Address of the app's cache directory, ending with a separator. */
   readonly cacheDirectory: string;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file within the app's own directories, where the platform can do so without
+   * copying its bytes (Android renames it); absent elsewhere, where a copy serves.
+   */
+  move?(from: string, to: string): Promise<void>;
   /** Succeeds when the file is already missing. */
   delete(address: string): Promise<void>;
   info(address: string): Promise<FileInfo>;
@@ -191,6 +199,50 @@ export interface UpdateSecurity {
   canInstallApk(): boolean;
 }
 
+/**
+ * The security module's encrypted backups; the bytes never pass through the script.
+ * Failures carry a `code` ("ERR_BACKUP_NOT_BACKUP", "ERR_BACKUP_NEWER", "ERR_BACKUP_PASSWORD",
+ * "ERR_BACKUP_DAMAGED"); anything else is an I/O failure.
+ */
+export interface BackupEngine {
+  /** Writes the whole file to the destination; on any failure nothing of it is left there. */
+  writeBackup(destination: string, password: string, backupJson: string, photos: BackupPhoto[]): Promise<void>;
+  /**
+   * Reads, authenticates and unpacks a backup: the photos land in the staging folder
+   * (its address + archive name); gives the backup.json text and the archive names unpacked.
+   */
+  readBackup(source: string, password: string, stagingDirectory: string): Promise<{ json: string; photos: string[] }>;
+  /** Hears every progress report until the returned function is called. */
+  onProgress(listener: (progress: BackupProgress) => void): () => void;
+}
+
+/** Where a new backup is written: the module's destination and the file's name as the user sees it. */
+export interface BackupDestination {
+  address: string;
+  name: string;
+}
+
+/** A backup file the user opened. */
+export interface ChosenBackup {
+  address: string;
+  name: string;
+}
+
+export interface BackupPickers {
+  /**
+   * Lets the user choose where a new backup goes (Android: the system's folder picker,
+   * and the file is created there; the browser: a download), or null when the picker
+   * was closed without a choice.
+   */
+  chooseDestination(fileName: string): Promise<BackupDestination | null>;
+  /** Removes a destination nothing was written to; never fails. */
+  discard(destination: BackupDestination): Promise<void>;
+  /** The system's file picker (the browser: a file chooser); null when closed without a choice. */
+  chooseBackup(): Promise<ChosenBackup | null>;
+  /** The chosen file is no longer needed (the browser lets go of its object URL). */
+  release(chosen: ChosenBackup): void;
+}
+
 /** Everything the screens and controllers take from the platform. */
 export interface Platform {
   kv: KvStore;
@@ -210,4 +262,7 @@ export interface Platform {
   screenCapture: ScreenCapture;
   /** The security module, or null when the build carries none. */
   security: UpdateSecurity | null;
+  /** The security module's backups, or null when the build carries none. */
+  backup: BackupEngine | null;
+  backupPickers: BackupPickers;
 }
