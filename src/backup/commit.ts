@@ -28,8 +28,10 @@ const storedImages = async (kv: KvStore): Promise<Set<string>> => {
  * staging folder under fresh names of the photo files' form (never one in use, so no
  * current photo is overwritten), the records are pointed at them, the categories and
  * then the collections are written, and only then are the old photos that nothing points
- * at any more deleted. A failure before the collections are written puts the categories
- * back, removes the moved photos and passes the failure on: nothing stored has changed.
+ * at any more deleted: those of the list read at the start and of the list read just
+ * before it is replaced, so an entry another tab stored meanwhile takes its photo with it.
+ * A failure before the collections are written puts the categories back, removes the
+ * moved photos and passes the failure on: nothing stored has changed.
  *
  * It takes nothing from a screen, so a commit that began finishes even when the app locks
  * meanwhile.
@@ -65,6 +67,9 @@ export const commitRestore = async (
     }));
     categoriesWritten = true;
     await kv.setItem(CATEGORIES_KEY, JSON.stringify(checked.categories));
+    // Read again just before the list is replaced: an entry another tab stored while the
+    // photos were moved in goes with that list, and so must its photo.
+    for (const address of await storedImages(kv)) before.add(address);
     await kv.setItem(COLLECTIONS_KEY, JSON.stringify(collections));
   } catch (error) {
     if (categoriesWritten) {

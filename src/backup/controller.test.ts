@@ -333,6 +333,24 @@ describe('restoring a checked backup', () => {
     expect(s.restoredCalls).toEqual([]);
   });
 
+  it('drops the photo of an entry another tab added while the photos were moved in, as it drops the entry', async () => {
+    const s = setup();
+    await readBackup(s);
+    const otherPhoto = `${FAKE_DOCUMENTS}tivora-300.jpg`;
+    const move = s.platform.files.move!;
+    s.platform.files.move = async (from, to) => {
+      await move(from, to);
+      // Another tab stores a new photo entry while the commit is under way.
+      s.platform.files.data.set(otherPhoto, 'other tab jpeg');
+      const changed = [{ ...current[0], entries: [{ id: '300', text: 'Zdjęcie', image: otherPhoto }, ...current[0].entries] }];
+      s.platform.kv.data.set(COLLECTIONS_KEY, JSON.stringify(changed));
+    };
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+    expect([...s.platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS))).toEqual([PHOTO_OUT(1, s.platform)]);
+  });
+
   it('removes the categories a failed restore wrote where none were stored', async () => {
     const s = setup({ [COLLECTIONS_KEY]: STORED[COLLECTIONS_KEY] });
     await readBackup(s);
