@@ -442,6 +442,36 @@ describe('a build whose security module has no backups', () => {
   });
 });
 
+describe('staging folders a closed page left behind', () => {
+  const HOUR = 60 * 60 * 1000;
+  it('are removed where only the app clears the cache, once an hour old; a newer one and other files stay', async () => {
+    const s = setup();
+    const now = s.platform.clock.now();
+    const folder = (ms: number) => `${FAKE_CACHE}backup-restore-${ms}/`;
+    const listed = [
+      `${folder(now - 2 * HOUR)}photos/a.jpg`,
+      `${folder(now - 2 * HOUR)}photos/b.jpg`,
+      `${folder(now - HOUR + 1)}photos/a.jpg`,
+      `${FAKE_CACHE}Tivora-7.apk`,
+      `${FAKE_CACHE}backup-restore-x/photos/a.jpg`,
+    ];
+    s.platform.files.listCacheToTidy = async () => listed;
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([folder(now - 2 * HOUR)]);
+  });
+
+  it('are never looked for on the phone, and a failing listing changes nothing', async () => {
+    const s = setup();
+    await s.controller.open();
+    s.platform.files.listCacheToTidy = async () => {
+      throw new Error('Storage unavailable');
+    };
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([]);
+    expect(s.controller.getState().lastBackup).toBe('Nie masz jeszcze kopii.');
+  });
+});
+
 describe('opening the screen again', () => {
   it('starts without the passwords, the file or the messages of the last visit', async () => {
     const s = setup();
