@@ -501,6 +501,21 @@ describe('the home screen going while the module works', () => {
     expect(s.platform.kv.data.get(LAST_BACKUP_KEY)).toBe(new Date(s.platform.clock.now()).toISOString());
   });
 
+  it('a backup whose photos were being looked at opens no folder picker over the lock screen', async () => {
+    const s = setup();
+    const info = s.platform.files.info;
+    s.platform.files.info = async (address) => {
+      s.detach();
+      return info(address);
+    };
+    await create(s);
+    expect(s.platform.backupPickers.opened.destination).toBe(0);
+    expect(s.platform.backup.archives.size).toBe(1);
+    expect(s.controller.getState()).toMatchObject({ creating: false, password: '', repeat: '' });
+    await s.controller.create();
+    expect(s.platform.backupPickers.opened.destination).toBe(0);
+  });
+
   it('a backup being read is dropped: no confirmation, nothing left unpacked', async () => {
     const s = setup();
     s.platform.backup.hold.on = true;

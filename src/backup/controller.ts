@@ -325,6 +325,11 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         const found = await Promise.all(images.map(async (image) => [image, (await files.info(image)).exists] as const));
         const missing = new Set(found.filter(([, exists]) => !exists).map(([image]) => image));
         const { json, photos } = backupContents(dropMissingPhotos(stored.collections, missing), stored.categories, createdAt);
+        // The app locked while the records were gathered: no folder picker over the lock screen.
+        if (!attached) {
+          set({ creating: false });
+          return;
+        }
 
         destination = await deps.runExternalActivity(() => pickers.chooseDestination(backupFileName(now)));
         if (destination === null) {
