@@ -302,6 +302,7 @@ describe('restoring a checked backup', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void]>([
+    ['a fresh photo name cannot be checked', (p) => void (p.files.failInfo = true)],
     ['a photo cannot be moved', (p) => void (p.files.failMove = true)],
     ['a photo cannot be copied where files cannot be moved', (p) => ((p.files.move = undefined), (p.files.failCopy = true))],
     ['the categories cannot be written', (p) => void (p.kv.failWrites = true)],
@@ -349,6 +350,19 @@ describe('restoring a checked backup', () => {
     await flush();
     expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
     expect([...s.platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS))).toEqual([PHOTO_OUT(1, s.platform)]);
+  });
+
+  it('is done once the records are written, even when the old photos cannot be deleted', async () => {
+    const s = setup();
+    await readBackup(s);
+    s.platform.files.failDelete = true;
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform)[0].entries[0].image).toBe(PHOTO_OUT(1, s.platform));
+    expect(s.platform.files.data.get(PHOTO_OUT(1, s.platform))).toBe('rome jpeg');
+    expect(s.controller.getState().restoreMessage).toEqual({ text: 'Przywrócono 2 kolekcji.', failed: false });
+    expect(s.restoredCalls).toEqual([1]);
+    expect(s.registry.committing).toBe(false);
   });
 
   it('removes the categories a failed restore wrote where none were stored', async () => {
