@@ -352,6 +352,21 @@ describe('restoring a checked backup', () => {
     expect([...s.platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS))).toEqual([PHOTO_OUT(1, s.platform)]);
   });
 
+  it('keeps the old photos a second tab points at again, having written its list over the restored one', async () => {
+    const s = setup();
+    await readBackup(s);
+    const setItem = s.platform.kv.setItem;
+    s.platform.kv.setItem = async (key, value) => {
+      await setItem(key, value);
+      // The other tab had not heard of the restore yet and stores its own list.
+      if (key === COLLECTIONS_KEY) s.platform.kv.data.set(COLLECTIONS_KEY, STORED[COLLECTIONS_KEY]);
+    };
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(s.platform.kv.data.get(COLLECTIONS_KEY)).toBe(STORED[COLLECTIONS_KEY]);
+    expect(s.platform.files.data.get(OLD_PHOTO)).toBe('old jpeg');
+  });
+
   it('is done once the records are written, even when the old photos cannot be deleted', async () => {
     const s = setup();
     await readBackup(s);
