@@ -286,7 +286,6 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         if (state.chosen) pickers.release(state.chosen);
         set({ password: '', repeat: '', restorePassword: '', chosen: null, createMessage: null, restoreMessage: null });
       }
-      await tidyStaging();
       let last: string | null = null;
       try {
         last = await kv.getItem(LAST_BACKUP_KEY);
@@ -294,6 +293,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         // Shown as no backup yet; nothing else depends on it.
       }
       set({ lastBackup: lastBackupLine(last) });
+      await tidyStaging();
     },
 
     setPassword: (text) => set({ password: text, createMessage: null }),
