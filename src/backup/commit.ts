@@ -12,24 +12,30 @@ export interface CommitDeps {
 const imagesOf = (collections: readonly Collection[]): Set<string> =>
   new Set(collections.flatMap((c) => c.entries.flatMap((e) => (e.image === undefined ? [] : [e.image]))));
 
-/** The photo files the stored list points at now; none when it cannot be read, so that nothing is deleted on a guess. */
-const storedImages = async (kv: KvStore): Promise<Set<string>> => {
+/** The photo files the stored list points at now; null when it cannot be read. */
+const readImages = async (kv: KvStore): Promise<Set<string> | null> => {
   try {
     const raw = await kv.getItem(COLLECTIONS_KEY);
     const parsed: unknown = raw ? JSON.parse(raw) : [];
-    return isCollectionList(parsed) ? imagesOf(parsed) : new Set();
+    return isCollectionList(parsed) ? imagesOf(parsed) : null;
   } catch {
-    return new Set();
+    return null;
   }
 };
+
+/** The photo files the stored list points at now; none when it cannot be read, so that nothing is deleted on a guess. */
+const storedImages = async (kv: KvStore): Promise<Set<string>> => (await readImages(kv)) ?? new Set();
 
 /**
  * Puts a checked backup in place of what is stored. Its photos are moved out of the
  * staging folder under fresh names of the photo files' form (never one in use, so no
  * current photo is overwritten), the records are pointed at them, the categories and
  * then the collections are written, and only then are the old photos that nothing points
- * at any more deleted. A failure before the collections are written puts the categories
- * back, removes the moved photos and passes the failure on: nothing stored has changed.
+ * at any more deleted: those of the list read at the start and of the list read just
+ * before it is replaced, so an entry another tab stored meanwhile takes its photo with it,
+ * but never one that the list stored by then points at.
+ * A failure before the collections are written puts the categories back, removes the
+ * moved photos and passes the failure on: nothing stored has changed.
  *
  * It takes nothing from a screen, so a commit that began finishes even when the app locks
  * meanwhile.
@@ -65,6 +71,9 @@ export const commitRestore = async (
     }));
     categoriesWritten = true;
     await kv.setItem(CATEGORIES_KEY, JSON.stringify(checked.categories));
+    // Read again just before the list is replaced: an entry another tab stored while the
+    // photos were moved in goes with that list, and so must its photo.
+    for (const address of await storedImages(kv)) before.add(address);
     await kv.setItem(COLLECTIONS_KEY, JSON.stringify(collections));
   } catch (error) {
     if (categoriesWritten) {
@@ -75,6 +84,11 @@ export const commitRestore = async (
   }
 
   const kept = new Set(placed.values());
+  // Read once more: a list another tab wrote over the restored one keeps the photos it
+  // points at. When it cannot be read, no photo is deleted on a guess.
+  const storedNow = await readImages(kv);
+  if (storedNow === null) return;
+  storedNow.forEach((address) => kept.add(address));
   await Promise.all(
     [...before]
       .filter((address) => !kept.has(address) && isOwnPhotoAddress(address, documents))

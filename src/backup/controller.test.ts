@@ -302,6 +302,7 @@ describe('restoring a checked backup', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void]>([
+    ['a fresh photo name cannot be checked', (p) => void (p.files.failInfo = true)],
     ['a photo cannot be moved', (p) => void (p.files.failMove = true)],
     ['a photo cannot be copied where files cannot be moved', (p) => ((p.files.move = undefined), (p.files.failCopy = true))],
     ['the categories cannot be written', (p) => void (p.kv.failWrites = true)],
@@ -331,6 +332,52 @@ describe('restoring a checked backup', () => {
     expect([...s.platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS))).toEqual([OLD_PHOTO]);
     expect(staged(s.platform)).toEqual([]);
     expect(s.restoredCalls).toEqual([]);
+  });
+
+  it('drops the photo of an entry another tab added while the photos were moved in, as it drops the entry', async () => {
+    const s = setup();
+    await readBackup(s);
+    const otherPhoto = `${FAKE_DOCUMENTS}tivora-300.jpg`;
+    const move = s.platform.files.move!;
+    s.platform.files.move = async (from, to) => {
+      await move(from, to);
+      // Another tab stores a new photo entry while the commit is under way.
+      s.platform.files.data.set(otherPhoto, 'other tab jpeg');
+      const changed = [{ ...current[0], entries: [{ id: '300', text: 'Zdjęcie', image: otherPhoto }, ...current[0].entries] }];
+      s.platform.kv.data.set(COLLECTIONS_KEY, JSON.stringify(changed));
+    };
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+    expect([...s.platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS))).toEqual([PHOTO_OUT(1, s.platform)]);
+  });
+
+  it('keeps the old photos a second tab points at again, having written its list over the restored one', async () => {
+    const s = setup();
+    await readBackup(s);
+    const setItem = s.platform.kv.setItem;
+    s.platform.kv.setItem = async (key, value) => {
+      await setItem(key, value);
+      // The other tab had not heard of the restore yet and stores its own list.
+      if (key === COLLECTIONS_KEY) s.platform.kv.data.set(COLLECTIONS_KEY, STORED[COLLECTIONS_KEY]);
+    };
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(s.platform.kv.data.get(COLLECTIONS_KEY)).toBe(STORED[COLLECTIONS_KEY]);
+    expect(s.platform.files.data.get(OLD_PHOTO)).toBe('old jpeg');
+  });
+
+  it('is done once the records are written, even when the old photos cannot be deleted', async () => {
+    const s = setup();
+    await readBackup(s);
+    s.platform.files.failDelete = true;
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform)[0].entries[0].image).toBe(PHOTO_OUT(1, s.platform));
+    expect(s.platform.files.data.get(PHOTO_OUT(1, s.platform))).toBe('rome jpeg');
+    expect(s.controller.getState().restoreMessage).toEqual({ text: 'Przywrócono 2 kolekcji.', failed: false });
+    expect(s.restoredCalls).toEqual([1]);
+    expect(s.registry.committing).toBe(false);
   });
 
   it('removes the categories a failed restore wrote where none were stored', async () => {
@@ -424,6 +471,36 @@ describe('a build whose security module has no backups', () => {
   });
 });
 
+describe('staging folders a closed page left behind', () => {
+  const HOUR = 60 * 60 * 1000;
+  it('are removed where only the app clears the cache, once an hour old; a newer one and other files stay', async () => {
+    const s = setup();
+    const now = s.platform.clock.now();
+    const folder = (ms: number) => `${FAKE_CACHE}backup-restore-${ms}/`;
+    const listed = [
+      `${folder(now - 2 * HOUR)}photos/a.jpg`,
+      `${folder(now - 2 * HOUR)}photos/b.jpg`,
+      `${folder(now - HOUR + 1)}photos/a.jpg`,
+      `${FAKE_CACHE}Tivora-7.apk`,
+      `${FAKE_CACHE}backup-restore-x/photos/a.jpg`,
+    ];
+    s.platform.files.listCacheToTidy = async () => listed;
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([folder(now - 2 * HOUR)]);
+  });
+
+  it('are never looked for on the phone, and a failing listing changes nothing', async () => {
+    const s = setup();
+    await s.controller.open();
+    s.platform.files.listCacheToTidy = async () => {
+      throw new Error('Storage unavailable');
+    };
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([]);
+    expect(s.controller.getState().lastBackup).toBe('Nie masz jeszcze kopii.');
+  });
+});
+
 describe('opening the screen again', () => {
   it('starts without the passwords, the file or the messages of the last visit', async () => {
     const s = setup();
@@ -451,6 +528,21 @@ describe('the home screen going while the module works', () => {
     await creating;
     expect(s.platform.backup.archives.size).toBe(2);
     expect(s.platform.kv.data.get(LAST_BACKUP_KEY)).toBe(new Date(s.platform.clock.now()).toISOString());
+  });
+
+  it('a backup whose photos were being looked at opens no folder picker over the lock screen', async () => {
+    const s = setup();
+    const info = s.platform.files.info;
+    s.platform.files.info = async (address) => {
+      s.detach();
+      return info(address);
+    };
+    await create(s);
+    expect(s.platform.backupPickers.opened.destination).toBe(0);
+    expect(s.platform.backup.archives.size).toBe(1);
+    expect(s.controller.getState()).toMatchObject({ creating: false, password: '', repeat: '' });
+    await s.controller.create();
+    expect(s.platform.backupPickers.opened.destination).toBe(0);
   });
 
   it('a backup being read is dropped: no confirmation, nothing left unpacked', async () => {

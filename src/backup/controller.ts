@@ -143,6 +143,11 @@ const photoCount = (collections: readonly Collection[]): number =>
 
 export const backupFileName = (nowMs: number): string => `Tivora-kopia-${dateKey(new Date(nowMs))}.tivora`;
 
+/** A restore's staging folder in the cache directory is named by when the restore began. */
+const STAGING_FOLDER = /^backup-restore-([0-9]+)\//;
+/** A staging folder this old is taken for one a page closed mid-restore left behind. */
+const STALE_STAGING_MS = 60 * 60 * 1000;
+
 export const createBackupController = (deps: BackupDeps): BackupController => {
   const { kv, files, pickers, clock, registry } = deps;
   let state: BackupState = {
@@ -189,6 +194,27 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
   };
 
   const commitDeps: CommitDeps = { kv, files, clock };
+
+  /**
+   * Where nothing but the app clears the cache (the browser's store, whose quota the photos
+   * share), removes the staging folders of restores a closed or reloaded page never
+   * finished. One of another tab's restore is younger; never fails.
+   */
+  const tidyStaging = async () => {
+    if (!files.listCacheToTidy) return;
+    try {
+      const stale = new Set<string>();
+      for (const address of await files.listCacheToTidy()) {
+        const name = STAGING_FOLDER.exec(address.slice(files.cacheDirectory.length));
+        if (address.startsWith(files.cacheDirectory) && name && clock.now() - Number(name[1]) >= STALE_STAGING_MS) {
+          stale.add(`${files.cacheDirectory}${name[0]}`);
+        }
+      }
+      for (const folder of stale) await files.delete(folder).catch(() => {});
+    } catch {
+      // Left for the next visit.
+    }
+  };
 
   const finishRestore = async (checked: Extract<CheckedContents, { ok: true }>, staging: string, photos: readonly string[]) => {
     registry.committing = true;
@@ -267,6 +293,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         // Shown as no backup yet; nothing else depends on it.
       }
       set({ lastBackup: lastBackupLine(last) });
+      await tidyStaging();
     },
 
     setPassword: (text) => set({ password: text, createMessage: null }),
@@ -298,6 +325,11 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         const found = await Promise.all(images.map(async (image) => [image, (await files.info(image)).exists] as const));
         const missing = new Set(found.filter(([, exists]) => !exists).map(([image]) => image));
         const { json, photos } = backupContents(dropMissingPhotos(stored.collections, missing), stored.categories, createdAt);
+        // The app locked while the records were gathered: no folder picker over the lock screen.
+        if (!attached) {
+          set({ creating: false });
+          return;
+        }
 
         destination = await deps.runExternalActivity(() => pickers.chooseDestination(backupFileName(now)));
         if (destination === null) {

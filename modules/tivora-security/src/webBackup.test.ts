@@ -26,7 +26,7 @@ const STAGING = `${WEB_CACHE_DIRECTORY}restore-1/`;
 const bytesOf = async (blob: Blob | null) => (blob ? new Uint8Array(await blob.arrayBuffer()) : null);
 
 /** The browser module over a fresh file store, a chooser's blob: URLs and a download that is kept. */
-const setup = (options: { freeSpace?: number | null } = {}) => {
+const setup = (options: { freeSpace?: number | null; storeTakes?: number } = {}) => {
   const offered = new Map<string, Blob>();
   const saved: { name: string; blob: Blob }[] = [];
   const files = createBrowserFiles({
@@ -40,7 +40,11 @@ const setup = (options: { freeSpace?: number | null } = {}) => {
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
     cacheDirectory: WEB_CACHE_DIRECTORY,
     readBlob: files.readBlob,
-    writeBlob: files.writeBlob,
+    // Past `storeTakes` files the store is full, as a browser's quota runs out.
+    writeBlob: async (address, blob) => {
+      if (options.storeTakes !== undefined && options.storeTakes-- <= 0) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      return files.writeBlob(address, blob);
+    },
     deleteFile: files.delete,
     fetch: async (url) => {
       const blob = offered.get(url);
@@ -108,6 +112,15 @@ describe('browser readBackup', () => {
     const { backup, offer, stored } = setup({ freeSpace: 3000 });
     const file = await makeBackup(GOOD_JSON, { 'photos/a.jpg': GOOD_PHOTO });
     await expect(backup.readBackup(offer(file), PASSWORD, STAGING)).rejects.toMatchObject({ code: 'ERR_BACKUP_NO_SPACE' });
+    expect(await stored()).toEqual([]);
+  });
+
+  it('fails as any failure when the store fills up while unpacking, keeping nothing', async () => {
+    const { backup, offer, stored } = setup({ freeSpace: null, storeTakes: 1 });
+    const file = await makeBackup(GOOD_JSON, { 'photos/a.jpg': GOOD_PHOTO, 'photos/b.jpg': GOOD_PHOTO, 'photos/c.jpg': GOOD_PHOTO });
+    const failure = await backup.readBackup(offer(file), PASSWORD, STAGING).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'QuotaExceededError' });
+    expect(failure).not.toHaveProperty('code', expect.stringMatching(/^ERR_BACKUP_(NOT_BACKUP|NEWER|PASSWORD|DAMAGED)$/));
     expect(await stored()).toEqual([]);
   });
 

@@ -5,7 +5,6 @@ import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Assert.fail
-import org.junit.Assume.assumeTrue
 import org.junit.Test
 import java.io.ByteArrayInputStream
 import java.io.ByteArrayOutputStream
@@ -30,7 +29,7 @@ class BackupCoreTest {
 
   private val vector: Map<String, String> by lazy {
     val file = File(committed, "vector.txt")
-    assumeTrue("needs the shared vector", file.isFile)
+    assertTrue("the shared vector is at $file (run by run-core-tests.sh)", file.isFile)
     file.readLines(Charsets.UTF_8).filter { it.isNotEmpty() && !it.startsWith("#") }.associate {
       it.substringBefore('=') to it.substringAfter('=')
     }
@@ -103,7 +102,7 @@ class BackupCoreTest {
     val bytes = written()
     generated?.let { File(it, "kotlin-made.tivora").also { f -> f.parentFile.mkdirs() }.writeBytes(bytes) }
     val fixture = File(committed, "kotlin-made.tivora")
-    assumeTrue("needs the committed Kotlin-made backup", fixture.isFile)
+    assertTrue("the committed Kotlin-made backup is at $fixture", fixture.isFile)
     assertArrayEquals(fixture.readBytes(), bytes)
 
     val staging = staging()
@@ -127,7 +126,7 @@ class BackupCoreTest {
   @Test
   fun aBackupTheNodeToolMadeOpens() {
     val dir = generated
-    assumeTrue("needs the Node-made backup", dir != null && File(dir, "node-made.tivora").isFile)
+    assertTrue("run-core-tests.sh makes the Node-made backup", dir != null && File(dir, "node-made.tivora").isFile)
     val source = File(dir, "node-source")
     val staging = staging()
     val read = File(dir, "node-made.tivora").inputStream().use {
