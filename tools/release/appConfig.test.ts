@@ -158,4 +158,30 @@ describe('the update channel of a repository', () => {
       process.env = saved;
     }
   });
+
+  it("gives the bundler's cache another key for another update key or origin, so no build reuses a module bundled with the old one", () => {
+    const saved = { ...process.env };
+    const cacheVersion = (env: Record<string, string | undefined>) => {
+      process.env = { ...saved, ...env };
+      for (const [name, value] of Object.entries(env)) if (value === undefined) delete process.env[name];
+      let version: unknown;
+      jest.isolateModules(() => {
+        version = (require('../../metro.config.js') as { cacheVersion?: unknown }).cacheVersion;
+      });
+      return version;
+    };
+    try {
+      const other = rsa(2048).publicKey.export({ type: 'spki', format: 'pem' }) as string;
+      const versions = [
+        cacheVersion({ [KEY_VARIABLE]: crlf, [ORIGIN_VARIABLE]: undefined }),
+        cacheVersion({ [KEY_VARIABLE]: other, [ORIGIN_VARIABLE]: undefined }),
+        cacheVersion({ [KEY_VARIABLE]: crlf, [ORIGIN_VARIABLE]: 'https://127.0.0.1:8443' }),
+      ];
+      expect(new Set(versions).size).toBe(3);
+      // The same channel, however its key is written, is the same key.
+      expect(cacheVersion({ [KEY_VARIABLE]: lf, [ORIGIN_VARIABLE]: undefined })).toBe(versions[0]);
+    } finally {
+      process.env = saved;
+    }
+  });
 });
