@@ -24,6 +24,7 @@ import staticConfig from '../../app.json';
 import { decodePublicKey } from '../../modules/tivora-security/src/codec';
 import { moduleVerifier } from '../../src/updates/testRelease';
 import { signText } from './keys';
+import { makeCertificate } from './testServer';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-config-'));
 
@@ -124,6 +125,21 @@ describe('the update channel of a repository', () => {
     ['a certificate that is none', { [OTA_CERTIFICATE_FILE]: 'oops' }, {}, `${OTA_CERTIFICATE_FILE} is no usable code-signing certificate`],
   ])('refuses %s', (_, files, env, message) => {
     expect(() => readUpdateChannel(repository(files), env)).toThrow(message);
+  });
+
+  const codeSigning = (what: string, keyUsage: string[]) =>
+    makeCertificate(`the code-signing certificate check (${what})`, ['extendedKeyUsage=codeSigning', ...keyUsage])?.cert.toString('utf8');
+  // expo-updates takes a certificate for code signing only with the digital-signature key usage beside it.
+  it.each([
+    ['with the digital-signature key usage', ['keyUsage=critical,digitalSignature'], null],
+    ['without the digital-signature key usage', ['keyUsage=critical,keyCertSign'], 'it may not make signatures (no digitalSignature key usage)'],
+    ['without any key usage', [], 'it may not make signatures (no digitalSignature key usage)'],
+  ])('checks a code-signing certificate %s', (what, keyUsage, message) => {
+    const pem = codeSigning(what, keyUsage);
+    if (pem === undefined) return;
+    const read = () => readUpdateChannel(repository({ [OTA_CERTIFICATE_FILE]: pem }), {});
+    if (message === null) expect(read().otaCertificate).toBe(pem);
+    else expect(read).toThrow(message);
   });
 
   it('sets the over-the-air address and code signing once a certificate is set up', () => {
