@@ -182,7 +182,7 @@ describe('the update channel of a repository', () => {
       for (const [name, value] of Object.entries(env)) if (value === undefined) delete process.env[name];
       let version: unknown;
       jest.isolateModules(() => {
-        version = (require('../../metro.config.js') as { cacheVersion?: unknown }).cacheVersion;
+        version = jest.requireActual<{ cacheVersion?: unknown }>('../../metro.config.js').cacheVersion;
       });
       return version;
     };
