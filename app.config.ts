@@ -101,6 +101,47 @@ export const checkUpdateOrigin = (text: string, source: string): string => {
   return url.origin;
 };
 
+/** The elements directly inside a DER element's content, as tag and content. */
+const derChildren = (bytes: Uint8Array): { tag: number; content: Uint8Array }[] => {
+  const children: { tag: number; content: Uint8Array }[] = [];
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    const tag = bytes[at];
+    let length = bytes[at + 1];
+    at += 2;
+    if (length & 0x80) {
+      const count = length & 0x7f;
+      length = 0;
+      for (let i = 0; i < count; i++) length = length * 256 + (bytes[at + i] ?? 0);
+      at += count;
+    }
+    children.push({ tag, content: bytes.subarray(at, at + length) });
+    at += length;
+  }
+  return children;
+};
+
+/**
+ * Whether the certificate's key usage extension allows digital signatures: expo-updates takes a
+ * certificate for code signing only with it (beside the code-signing extended usage), and Node
+ * does not show key usage bits.
+ */
+export const allowsDigitalSignature = (certificate: X509Certificate): boolean => {
+  const [tbs] = derChildren(derChildren(certificate.raw)[0]?.content ?? new Uint8Array());
+  const extensions = derChildren(tbs?.content ?? new Uint8Array()).find((child) => child.tag === 0xa3);
+  const [list] = derChildren(extensions?.content ?? new Uint8Array());
+  for (const extension of derChildren(list?.content ?? new Uint8Array())) {
+    const parts = derChildren(extension.content);
+    // id-ce-keyUsage, 2.5.29.15
+    if (parts[0]?.tag !== 0x06 || Buffer.from(parts[0].content).toString('hex') !== '551d0f') continue;
+    const value = parts.find((part) => part.tag === 0x04);
+    const [bits] = derChildren(value?.content ?? new Uint8Array());
+    // A BIT STRING: the count of unused bits, then the bits; digitalSignature is the first.
+    return bits?.tag === 0x03 && bits.content.length >= 2 && (bits.content[1] & 0x80) !== 0;
+  }
+  return false;
+};
+
 /**
  * The over-the-air code-signing certificate: a PEM X.509 certificate for code signing with an
  * RSA 2048-bit key, valid now. Throws, naming the file, otherwise: the app would refuse every
@@ -119,6 +160,7 @@ export const checkOtaCertificate = (pem: string, source: string, now = new Date(
   const key = certificate.publicKey;
   if (key.asymmetricKeyType !== 'rsa' || key.asymmetricKeyDetails?.modulusLength !== 2048) refuse('its key is not RSA 2048-bit');
   if (!certificate.keyUsage?.includes(CODE_SIGNING_USAGE)) refuse('it is not for code signing');
+  if (!allowsDigitalSignature(certificate)) refuse('it may not make signatures (no digitalSignature key usage)');
   if (!certificate.verify(key)) refuse('it is not self-signed');
   if (new Date(certificate.validFrom) > now || new Date(certificate.validTo) < now) {
     refuse(`it is valid from ${certificate.validFrom} to ${certificate.validTo}`);

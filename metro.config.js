@@ -1,9 +1,27 @@
 // Expo's default configuration, with Metro's inline requires: a module is initialised
 // when the code first uses it instead of when the bundle starts, on Hermes as in the
 // browser, so start-up runs only what the first screen needs.
+const { createHash } = require('node:crypto');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// app.config.ts hands the bundle the update channel (origin and key) through EXPO_PUBLIC_
+// variables, which Babel inlines. Metro's transform cache does not see them, so without this a
+// build made after `release -- keygen` (or with a test key) would reuse the module bundled with
+// the old channel and never accept a release. Reading the config here sets them, checked and
+// normalised, whoever loads this file.
+getConfig(__dirname, { skipSDKVersionRequirement: true });
+config.cacheVersion = createHash('sha256')
+  .update(
+    JSON.stringify([
+      config.cacheVersion ?? '',
+      process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN ?? '',
+      process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY ?? '',
+    ]),
+  )
+  .digest('hex');
 
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {

@@ -61,9 +61,9 @@ export const updatePublicKey: string = process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUB
 const MANIFEST_TIMEOUT_MS = 15000;
 export const MAX_MANIFEST_LENGTH = 20000;
 const MAX_APK_SIZE = 314572800;
-const MAX_NOTES_LENGTH = 10000;
+export const MAX_NOTES_LENGTH = 10000;
 
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+export const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const APK_PATH = /^\/tivora\/releases\/[A-Za-z0-9._-]+\.apk$/;
 

@@ -24,6 +24,7 @@ import staticConfig from '../../app.json';
 import { decodePublicKey } from '../../modules/tivora-security/src/codec';
 import { moduleVerifier } from '../../src/updates/testRelease';
 import { signText } from './keys';
+import { makeCertificate } from './testServer';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-config-'));
 
@@ -126,6 +127,21 @@ describe('the update channel of a repository', () => {
     expect(() => readUpdateChannel(repository(files), env)).toThrow(message);
   });
 
+  const codeSigning = (what: string, keyUsage: string[]) =>
+    makeCertificate(`the code-signing certificate check (${what})`, ['extendedKeyUsage=codeSigning', ...keyUsage])?.cert.toString('utf8');
+  // expo-updates takes a certificate for code signing only with the digital-signature key usage beside it.
+  it.each([
+    ['with the digital-signature key usage', ['keyUsage=critical,digitalSignature'], null],
+    ['without the digital-signature key usage', ['keyUsage=critical,keyCertSign'], 'it may not make signatures (no digitalSignature key usage)'],
+    ['without any key usage', [], 'it may not make signatures (no digitalSignature key usage)'],
+  ])('checks a code-signing certificate %s', (what, keyUsage, message) => {
+    const pem = codeSigning(what, keyUsage);
+    if (pem === undefined) return;
+    const read = () => readUpdateChannel(repository({ [OTA_CERTIFICATE_FILE]: pem }), {});
+    if (message === null) expect(read().otaCertificate).toBe(pem);
+    else expect(read).toThrow(message);
+  });
+
   it('sets the over-the-air address and code signing once a certificate is set up', () => {
     const root = temp();
     otaKeygen(join(temp(), 'ota.pem'), { repository: root });
@@ -154,6 +170,32 @@ describe('the update channel of a repository', () => {
       expect(process.env[KEY_VARIABLE]).toBe(crlf);
       expect(process.env[ORIGIN_VARIABLE]).toBe(MAKER_ORIGIN);
       expect(config.android?.package).toBe('pl.tivora.app');
+    } finally {
+      process.env = saved;
+    }
+  });
+
+  it("gives the bundler's cache another key for another update key or origin, so no build reuses a module bundled with the old one", () => {
+    const saved = { ...process.env };
+    const cacheVersion = (env: Record<string, string | undefined>) => {
+      process.env = { ...saved, ...env };
+      for (const [name, value] of Object.entries(env)) if (value === undefined) delete process.env[name];
+      let version: unknown;
+      jest.isolateModules(() => {
+        version = jest.requireActual<{ cacheVersion?: unknown }>('../../metro.config.js').cacheVersion;
+      });
+      return version;
+    };
+    try {
+      const other = rsa(2048).publicKey.export({ type: 'spki', format: 'pem' }) as string;
+      const versions = [
+        cacheVersion({ [KEY_VARIABLE]: crlf, [ORIGIN_VARIABLE]: undefined }),
+        cacheVersion({ [KEY_VARIABLE]: other, [ORIGIN_VARIABLE]: undefined }),
+        cacheVersion({ [KEY_VARIABLE]: crlf, [ORIGIN_VARIABLE]: 'https://127.0.0.1:8443' }),
+      ];
+      expect(new Set(versions).size).toBe(3);
+      // The same channel, however its key is written, is the same key.
+      expect(cacheVersion({ [KEY_VARIABLE]: lf, [ORIGIN_VARIABLE]: undefined })).toBe(versions[0]);
     } finally {
       process.env = saved;
     }

@@ -220,6 +220,21 @@ withCertificate('the over-the-air protocol against serve', () => {
     expect((await request(path())).status).toBe(404);
   });
 
+  it.each([
+    ['assets that are no list', { assets: 5 }],
+    ['no launch asset', { launchAsset: null }],
+    ['no record at all', null],
+  ])('answers 404 for the files of an update whose record has %s, and goes on serving', async (_, change) => {
+    const id = randomUUID();
+    const folder = join(site, 'ota', '1.0.0', id);
+    mkdirSync(join(folder, 'assets'), { recursive: true });
+    writeFileSync(join(folder, 'assets', 'a'), 'bytes');
+    const launchAsset = { path: 'assets/a', key: 'k', hash: 'h', contentType: 'image/png', fileExtension: '.png' };
+    writeFileSync(join(folder, 'update.json'), JSON.stringify(change === null ? null : { id, createdAt: '2026-12-02T10:00:00.000Z', manifest: '{}', signature: '', launchAsset, assets: [], ...change }));
+    expect((await request(`/tivora/ota/1.0.0/${id}/assets/a`)).status).toBe(404);
+    expect(JSON.parse((await askManifest()).body.toString('utf8')).id).toBe(newest.id);
+  });
+
   it('answers "no update" without a body where nothing was ever published, as protocol 1 allows', async () => {
     const empty = await serveReleases({ dir: temp(), cert: certificate!.cert, key: certificate!.key });
     try {

@@ -6,7 +6,7 @@ import { keyFingerprint, readPrivateKey, REPOSITORY, signText, verifyText } from
 import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from '../../app.config';
 import appConfig from '../../app.json';
 import { readApkManifest } from '../../modules/tivora-security';
-import { MAX_MANIFEST_LENGTH, parseRelease, secureOrigin, type Release, type ReleaseEnvelope } from '../../src/updates/release';
+import { MAX_MANIFEST_LENGTH, MAX_NOTES_LENGTH, parseRelease, secureOrigin, VERSION, type Release, type ReleaseEnvelope } from '../../src/updates/release';
 
 export const PACKAGE_NAME: string = appConfig.expo.android.package;
 
@@ -64,6 +64,11 @@ export const publishedVersionCode = (dir: string): number => {
 export const publish = (options: PublishOptions): Release => {
   const origin = options.origin === undefined ? readUpdateChannel(REPOSITORY).origin : secureOrigin(options.origin);
   if (!origin) throw new Error('The update origin is not an https origin');
+  // The app's rules below answer only "Invalid release"; the maker's own input is named here.
+  if (!VERSION.test(options.version)) throw new Error(`The version ${options.version} is not three groups of digits, such as 1.4.0`);
+  if (options.notes.length > MAX_NOTES_LENGTH) {
+    throw new Error(`The notes are ${options.notes.length} characters long; the app shows at most ${MAX_NOTES_LENGTH}`);
+  }
   const key = readPrivateKey(options.privateKey);
   const trusted = options.trustedKey === undefined ? configuredUpdateKey() : { publicKey: options.trustedKey, source: 'the given key' };
   assertTrusted(key, trusted.publicKey, trusted.source);

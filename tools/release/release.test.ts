@@ -99,8 +99,9 @@ withFixtures('publish', () => {
   });
 
   it.each([
-    ['a version the app would refuse', { version: '1.4' }, 'Invalid release'],
-    ['notes the app would refuse', { notes: 'a'.repeat(10001) }, 'Invalid release'],
+    ['a version the app would refuse', { version: '1.4' }, 'The version 1.4 is not three groups of digits, such as 1.4.0'],
+    ['a version with a letter', { version: 'v1.4.0' }, 'The version v1.4.0 is not three groups of digits, such as 1.4.0'],
+    ['notes the app would refuse', { notes: 'a'.repeat(10001) }, 'The notes are 10001 characters long; the app shows at most 10000'],
     ['an origin that is not https', { origin: 'http://127.0.0.1:8443' }, 'not an https origin'],
   ])('refuses %s and writes nothing', (_, extra, reason) => {
     const dir = temp();

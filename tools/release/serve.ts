@@ -157,7 +157,9 @@ const answerOtaFile = (dir: string, path: string, req: IncomingMessage, res: Ser
   const [, runtimeVersion, id, file] = OTA_FILE.exec(path) ?? [];
   if (!file || !RUNTIME_VERSION.test(runtimeVersion) || !UPDATE_ID.test(id)) return notFound(res);
   const update = readJson<OtaUpdate>(join(dir, 'ota', runtimeVersion, id, UPDATE_RECORD));
-  const asset = update && [update.launchAsset, ...(update.assets ?? [])].find((entry) => entry?.path === file);
+  // A record damaged by hand names nothing, and must not take the server down with it.
+  const named = update && Array.isArray(update.assets) ? [update.launchAsset, ...update.assets] : [];
+  const asset = named.find((entry) => typeof entry === 'object' && entry !== null && entry.path === file && typeof entry.contentType === 'string');
   if (!asset) return notFound(res);
   // An address names one content for good.
   return sendFile(req, res, join(dir, 'ota', runtimeVersion, id, file), {

@@ -10,17 +10,21 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A certificate for 127.0.0.1 made with openssl, or null (with a "skipped:" line naming what) without it. */
-export const makeServerCertificate = (what: string): { cert: Buffer; key: Buffer } | null => {
+/** A self-signed certificate made with openssl with these extensions, or null (with a "skipped:" line naming what) without it. */
+export const makeCertificate = (what: string, extensions: string[]): { cert: Buffer; key: Buffer } | null => {
   const dir = mkdtempSync(join(tmpdir(), 'tivora-cert-'));
   try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const added = extensions.flatMap((extension) => ['-addext', extension]);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', ...added], { stdio: 'ignore' });
   } catch {
     process.stdout.write(`skipped: ${what}: needs openssl to make a certificate\n`);
     return null;
   }
   return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
 };
+
+/** A server certificate for 127.0.0.1, or null without openssl. */
+export const makeServerCertificate = (what: string) => makeCertificate(what, ['subjectAltName=IP:127.0.0.1']);
 
 export interface Answer {
   status: number;
