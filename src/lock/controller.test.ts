@@ -668,6 +668,47 @@ describe('a lock-out recorded under a wrong clock', () => {
   });
 });
 
+describe('the clock set back after a lock-out ended', () => {
+  it.each([
+    ['a year', 365 * 24 * 3600 * 1000, 300],
+    ['20 s', 20_000, 20],
+  ])('by %s: an attempt shows what is left (at most the longest) and counts it down', async (_, back, seconds) => {
+    const wall = createFakeClock();
+    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
+    const pass = (ms: number) => {
+      wall.advance(ms);
+      t.timer.advance(ms);
+    };
+    await flush();
+    await submit(t.controller, '0000');
+    pass(30000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    expect(t.timer.running).toBe(0);
+    wall.advance(-back);
+    await submit(t.controller, '1234');
+    expect(t.derivation.calls).toHaveLength(1);
+    expect(countdownSeconds(t.state())).toBe(seconds);
+    expect(t.timer.running).toBe(1);
+    pass(seconds * 1000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+  });
+
+  it('a slow first read still shows no more than the longest lock-out', async () => {
+    const clock = createFakeClock();
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234', 'pin', { failures: 9, blockedUntil: clock.now() + 315_000_000_000 })) });
+    store.holdReads.on = true;
+    const t = setup(undefined, store, clock);
+    clock.advance(5000);
+    store.holdReads.on = false;
+    store.holdReads.release();
+    await flush();
+    expect(t.state().loaded).toBe(true);
+    expect(countdownSeconds(t.state())).toBe(300);
+  });
+});
+
 describe('another tab', () => {
   /** Two tabs of the app over one browser storage, each with its own controller. */
   const twoTabs = async (stored: LockCredential = lockFor('1234')) => {

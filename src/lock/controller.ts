@@ -176,7 +176,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
         read = pending instanceof Promise ? await pending : pending;
       } while (seen !== changesElsewhere);
       adopt(read);
-      set({ locked: read !== null, loaded: true, loadFailed: false });
+      // The read may have taken a while since the controller was made: a lock-out is
+      // shown from now, never longer than the longest one.
+      set({ locked: read !== null, loaded: true, loadFailed: false, countdownClock: clock.now() });
     } catch {
       set({ loadFailed: true });
     }
@@ -345,7 +347,17 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
         set({ error: mode === 'pattern' ? BAD_PATTERN : BAD_PIN, input: '' });
         return;
       }
-      if (isUnlocking && held && held.blockedUntil > clock.now()) return;
+      if (isUnlocking && held) {
+        const now = clock.now();
+        if (held.blockedUntil > now) {
+          // The clock may have been set back since the lock-out ended: it then lasts at most
+          // the longest one from now, and is shown and counted down, not ignored in silence.
+          adopt(held);
+          set({ countdownClock: now });
+          if (stopTicker === null) syncTicker();
+          return;
+        }
+      }
       inFlight = true;
       set({ busy: true, error: '' });
       const startEpoch = epoch;
