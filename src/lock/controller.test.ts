@@ -666,6 +666,24 @@ describe('a lock-out recorded under a wrong clock', () => {
     await submit(t.controller, '1234');
     expect(t.state().locked).toBe(false);
   });
+
+  it('a clock that moves between two readings still shows at most the longest lock-out', async () => {
+    const wall = createFakeClock();
+    // Every reading is a millisecond later than the one before, as a real clock's may be.
+    const creeping = { ...wall, now: () => (wall.advance(1), wall.now()) };
+    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, creeping, createFakeClock());
+    await flush();
+    await submit(t.controller, '0000');
+    wall.advance(-365 * 24 * 3600 * 1000);
+    t.timer.advance(1000);
+    expect(countdownSeconds(t.state())).toBe(300);
+    wall.advance(300_000);
+    t.timer.advance(300_000);
+    expect(t.timer.running).toBe(0);
+    wall.advance(-365 * 24 * 3600 * 1000);
+    await submit(t.controller, '1234');
+    expect(countdownSeconds(t.state())).toBe(300);
+  });
 });
 
 describe('the clock set back after a lock-out ended', () => {

@@ -117,7 +117,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       // The clock was set back during the lock-out: it lasts at most the longest one from now.
       if (credential && boundLockout(credential, now) !== credential) {
         set({ countdownClock: now });
-        adopt(credential);
+        adopt(credential, now);
         return;
       }
       set({ countdownClock: now });
@@ -134,8 +134,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '' });
   };
 
-  const adopt = (given: LockCredential | null) => {
-    const next = given && boundLockout(given, clock.now());
+  /** `now` is the time the countdown is shown from, so that it never starts above the longest lock-out. */
+  const adopt = (given: LockCredential | null, now = clock.now()) => {
+    const next = given && boundLockout(given, now);
     const before = credential;
     credential = next;
     set({ credential: next });
@@ -175,10 +176,11 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
         const pending = readStored();
         read = pending instanceof Promise ? await pending : pending;
       } while (seen !== changesElsewhere);
-      adopt(read);
       // The read may have taken a while since the controller was made: a lock-out is
       // shown from now, never longer than the longest one.
-      set({ locked: read !== null, loaded: true, loadFailed: false, countdownClock: clock.now() });
+      const now = clock.now();
+      adopt(read, now);
+      set({ locked: read !== null, loaded: true, loadFailed: false, countdownClock: now });
     } catch {
       set({ loadFailed: true });
     }
@@ -207,8 +209,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       return;
     }
     if (seen !== changesElsewhere || !state.loaded || !attached) return;
-    adopt(fresh);
-    set({ countdownClock: clock.now() });
+    const now = clock.now();
+    adopt(fresh, now);
+    set({ countdownClock: now });
     if (fresh === null) {
       // The lock was removed there: no lock screen may stay up with nothing to open it.
       set({ locked: false, ...(state.stage === 'verify' ? { stage: 'settings' as const, input: '', error: '' } : {}) });
@@ -352,7 +355,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
         if (held.blockedUntil > now) {
           // The clock may have been set back since the lock-out ended: it then lasts at most
           // the longest one from now, and is shown and counted down, not ignored in silence.
-          adopt(held);
+          adopt(held, now);
           set({ countdownClock: now });
           if (stopTicker === null) syncTicker();
           return;
