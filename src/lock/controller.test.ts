@@ -777,21 +777,109 @@ describe('another tab', () => {
   });
 
   it('a secret changed while one is being checked: the attempt is tested against the new one', async () => {
-    const { a, b } = await twoTabs();
-    await submit(a.controller, '1234');
+    const { a, b, store } = await twoTabs();
+    await intoSettings(a);
+    // The news of the new PIN reaches the other tab only while it is checking a secret.
+    store.holdNews.on = true;
+    await setLock(a, '5678');
+    const changed = a.stored()!;
     b.derivation.hold.on = true;
     const checking = b.controller.submit('1234');
     await flush();
-    a.controller.openSettings();
-    await submit(a.controller, '1234');
-    await setLock(a, '5678');
-    const changed = a.stored()!;
+    store.holdNews.on = false;
+    store.holdNews.release();
+    await flush();
     b.derivation.hold.on = false;
     b.derivation.hold.release();
     await checking;
     expect(b.derivation.calls.map((call) => call.salt)).toEqual([SALT, changed.salt]);
     expect(b.state()).toMatchObject({ locked: true, error: WRONG_SECRET });
     expect(b.stored()).toEqual({ ...changed, failures: 1 });
+  });
+
+  describe('at the same moment as another', () => {
+    /** Tabs over the browser's storage, which answers reads at once; news of a write comes later. */
+    const browserTabs = async (stored: LockCredential = lockFor('1234')) => {
+      const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(stored) });
+      const atOnce = (tab: FakeSecureStore) => Object.assign(tab, { getItemNow: (key: string) => tab.data.get(key) ?? null });
+      const clock = createFakeClock();
+      const a = setup(undefined, atOnce(store), clock);
+      const b = setup(undefined, atOnce(store.openTab()), clock);
+      await flush();
+      const newsLate = () => {
+        store.holdNews.on = true;
+      };
+      const newsArrives = async () => {
+        store.holdNews.on = false;
+        store.holdNews.release();
+        await flush();
+      };
+      return { a, b, newsLate, newsArrives };
+    };
+    /** Lets the tab's held derivation end. */
+    const derived = async (t: Setup) => {
+      t.derivation.hold.on = false;
+      t.derivation.hold.release();
+      await flush();
+    };
+
+    it('two wrong attempts ending together are both counted', async () => {
+      const { a, b, newsLate, newsArrives } = await browserTabs();
+      newsLate();
+      b.derivation.hold.on = true;
+      const attempts = [a.controller.submit('0000'), b.controller.submit('0000')];
+      await flush();
+      expect(a.stored()?.failures).toBe(1);
+      await derived(b);
+      await Promise.all(attempts);
+      await newsArrives();
+      expect(a.stored()?.failures).toBe(2);
+      for (const tab of [a, b]) expect(tab.state()).toMatchObject({ credential: { failures: 2 }, error: WRONG_SECRET });
+    });
+
+    it("one tab's attempt is tested, counted and written before another's begins", async () => {
+      const { a, b, newsLate, newsArrives } = await browserTabs();
+      newsLate();
+      a.secureStore.holdWrites.on = true;
+      const first = a.controller.submit('0000');
+      await flush();
+      const second = b.controller.submit('0000');
+      await flush();
+      expect(b.derivation.calls).toEqual([]);
+      a.secureStore.holdWrites.on = false;
+      a.secureStore.holdWrites.release();
+      await Promise.all([first, second]);
+      await newsArrives();
+      expect(a.stored()?.failures).toBe(2);
+    });
+
+    it.each([
+      ['a new PIN set', async (t: Setup) => setLock(t, '5678')],
+      ['the lock removed', (t: Setup) => t.controller.disable()],
+    ])('%s in one tab while another counts a wrong attempt stays in force', async (_, change) => {
+      const { a, b, newsLate, newsArrives } = await browserTabs();
+      await intoSettings(a);
+      newsLate();
+      b.derivation.hold.on = true;
+      const attempt = b.controller.submit('0000');
+      await flush();
+      const changing = change(a);
+      // As far as it gets while the other tab is still checking.
+      for (let i = 0; i < 5; i++) await flush();
+      await derived(b);
+      await Promise.all([attempt, changing]);
+      await newsArrives();
+      const after = a.state().credential;
+      expect(a.stored()).toEqual(after);
+      expect(after === null || after.salt !== SALT).toBe(true);
+      expect(b.state().credential).toEqual(after);
+      if (after) {
+        await submit(b.controller, '5678');
+        expect(b.state().locked).toBe(false);
+      } else {
+        expect(b.state().locked).toBe(false);
+      }
+    });
   });
 
   it('a lock removed in another tab opens a tab that shows the lock screen', async () => {

@@ -99,8 +99,12 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   let attached = false;
   /** Changes of the stored record reported from another tab; a read started before one is stale. */
   let changesElsewhere = 0;
+  /** The stored record's text as this tab last read or wrote it. */
+  let knownText: string | null = null;
   let stopTicker: (() => void) | null = null;
   const listeners = new Set<() => void>();
+  /** One tab at a time tests, counts and writes (the browser build; the phone has one writer). */
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => (secureStore.exclusive ? secureStore.exclusive(work) : work());
 
   const set = (next: Partial<LockState>) => {
     state = { ...state, ...next };
@@ -144,7 +148,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   const persist = async (next: LockCredential) => {
-    await secureStore.setItem(LOCK_KEY, JSON.stringify(next));
+    const text = JSON.stringify(next);
+    await secureStore.setItem(LOCK_KEY, text);
+    knownText = text;
     adopt(next);
   };
 
@@ -162,7 +168,10 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
 
   /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
   const readStored = (): LockCredential | null | Promise<LockCredential | null> => {
-    const parse = (text: string | null) => (text ? readCredential(text) : null);
+    const parse = (text: string | null) => {
+      knownText = text || null;
+      return text ? readCredential(text) : null;
+    };
     return secureStore.getItemNow ? parse(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(parse);
   };
 
@@ -209,6 +218,11 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       return;
     }
     if (seen !== changesElsewhere || !state.loaded || !attached) return;
+    takeOver(fresh);
+  };
+
+  /** The record another tab stored is the one in force here. */
+  const takeOver = (fresh: LockCredential | null) => {
     const now = clock.now();
     adopt(fresh, now);
     set({ countdownClock: now });
@@ -216,6 +230,24 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       // The lock was removed there: no lock screen may stay up with nothing to open it.
       set({ locked: false, ...(state.stage === 'verify' ? { stage: 'settings' as const, input: '', error: '' } : {}) });
     }
+  };
+
+  /**
+   * Takes over what the store holds now where it answers at once: another tab's write may
+   * have landed before its news. A record that cannot be read is left to that news.
+   */
+  const catchUp = () => {
+    if (!secureStore.getItemNow || !state.loaded) return;
+    let fresh: LockCredential | null;
+    try {
+      const text = secureStore.getItemNow(LOCK_KEY) || null;
+      if (text === knownText) return;
+      fresh = text ? readCredential(text) : null;
+      knownText = text;
+    } catch {
+      return;
+    }
+    takeOver(fresh);
   };
 
   const handleAppState = (next: LifecycleState) => {
@@ -236,6 +268,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     while (against !== null) {
       hash = await derive(secret, against.salt);
       if (epoch !== startEpoch) return;
+      catchUp();
       if (credential === null || sameLock(credential, against)) break;
       against = credential;
     }
@@ -267,7 +300,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     const salt = bytesToHex(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
-    await persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 });
+    await exclusive(() => persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 }));
     firstEntry = '';
     set({ input: '' });
     if (epoch === startEpoch) {
@@ -319,7 +352,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       set({ busy: true });
       const startEpoch = epoch;
       try {
-        await secureStore.deleteItem(LOCK_KEY);
+        await exclusive(() => secureStore.deleteItem(LOCK_KEY));
+        knownText = null;
         adopt(null);
         if (epoch === startEpoch) {
           set({ stage: 'settings' });
@@ -366,7 +400,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       const startEpoch = epoch;
       try {
         if (isUnlocking && held) {
-          await unlockWith(secret, startEpoch);
+          await exclusive(() => unlockWith(secret, startEpoch));
         } else if (stage === 'setup') {
           firstEntry = secret;
           set({ input: '', stage: 'confirm' });
