@@ -125,6 +125,37 @@ describe('app lock', () => {
     await stale.getByText('Weekend w Rzymie').waitFor();
   });
 
+  it('two tabs pressing "Odblokuj" with a wrong PIN at the same instant count both attempts', async () => {
+    const first = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
+    await first.getByText(LOCKED).waitFor();
+    const second = await first.context().newPage();
+    await second.goto(BASE_URL);
+    await second.getByText(LOCKED).waitFor();
+    for (const round of [1, 2]) {
+      await fillField(first.getByLabel('Kod PIN'), '0000');
+      await fillField(second.getByLabel('Kod PIN'), '0000');
+      // Each page presses at the same moment of the shared clock, not one after the other.
+      const at = Date.now() + 300;
+      const pressAt = `new Promise((pressed) => {
+        const button = [...document.querySelectorAll('[role=button]')].find((b) => b.textContent === 'Odblokuj');
+        const wait = () => (Date.now() >= ${at} ? (button.click(), pressed()) : setTimeout(wait, 0));
+        wait();
+      })`;
+      await Promise.all([first.evaluate(pressAt), second.evaluate(pressAt)]);
+      for (const page of [first, second]) {
+        await page.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+        await page.getByRole('button', { name: 'Odblokuj', exact: true }).waitFor();
+      }
+      await first.waitForFunction(
+        ([key, count]) => JSON.parse(window.localStorage.getItem(key as string) ?? '{}').failures === count,
+        [LOCK_KEY, round * 2] as const,
+      );
+    }
+    await enterPin(first, '0000');
+    await first.getByText('Zbyt wiele prób. Spróbuj za 30 s.').waitFor();
+    await second.getByText(/Zbyt wiele prób\. Spróbuj za (30|29|28) s\./).waitFor();
+  });
+
   it('sets a pattern by dragging the mouse, locks with "Zablokuj teraz" and unlocks by drawing', async () => {
     const page = await openApp(browser());
     await page.getByText('Weekend w Rzymie').waitFor();
