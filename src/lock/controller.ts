@@ -72,6 +72,12 @@ export interface LockController {
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
 
+/** The stored record's text, and the record it holds. */
+interface Stored {
+  text: string | null;
+  record: LockCredential | null;
+}
+
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
@@ -167,24 +173,23 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
-  const readStored = (): LockCredential | null | Promise<LockCredential | null> => {
-    const parse = (text: string | null) => {
-      knownText = text || null;
-      return text ? readCredential(text) : null;
-    };
+  const readStored = (): Stored | Promise<Stored> => {
+    const parse = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
     return secureStore.getItemNow ? parse(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(parse);
   };
 
   const load = async () => {
     loadStarted = true;
     try {
-      let read: LockCredential | null;
+      let stored: Stored;
       let seen: number;
       do {
         seen = changesElsewhere;
         const pending = readStored();
-        read = pending instanceof Promise ? await pending : pending;
+        stored = pending instanceof Promise ? await pending : pending;
       } while (seen !== changesElsewhere);
+      const read = stored.record;
+      knownText = stored.text;
       // The read may have taken a while since the controller was made: a lock-out is
       // shown from now, never longer than the longest one.
       const now = clock.now();
@@ -206,7 +211,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     // Before the first successful read, that read (or its retry) sees the change itself.
     if (!state.loaded) return;
     const seen = changesElsewhere;
-    let fresh: LockCredential | null;
+    let fresh: Stored;
     try {
       const pending = readStored();
       fresh = pending instanceof Promise ? await pending : pending;
@@ -218,7 +223,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       return;
     }
     if (seen !== changesElsewhere || !state.loaded || !attached) return;
-    takeOver(fresh);
+    knownText = fresh.text;
+    takeOver(fresh.record);
   };
 
   /** The record another tab stored is the one in force here. */
