@@ -626,6 +626,17 @@ describe('a store that cannot be written', () => {
   });
 });
 
+/** A lock with four failures; the wall clock moves apart from the elapsed time the timers run on, or with it (`pass`). */
+const fourFailuresByTheWall = () => {
+  const wall = createFakeClock();
+  const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
+  const pass = (ms: number) => {
+    wall.advance(ms);
+    t.timer.advance(ms);
+  };
+  return { t, wall, pass };
+};
+
 describe('a lock-out recorded under a wrong clock', () => {
   it.each([
     ['ten years ahead', 315_000_000_000, 300],
@@ -646,12 +657,7 @@ describe('a lock-out recorded under a wrong clock', () => {
   });
 
   it('a clock set back a year during a lock-out leaves the longest one from the next tick', async () => {
-    const wall = createFakeClock();
-    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
-    const pass = (ms: number) => {
-      wall.advance(ms);
-      t.timer.advance(ms);
-    };
+    const { t, wall, pass } = fourFailuresByTheWall();
     await flush();
     await submit(t.controller, '0000');
     expect(countdownSeconds(t.state())).toBe(30);
@@ -691,12 +697,7 @@ describe('the clock set back after a lock-out ended', () => {
     ['a year', 365 * 24 * 3600 * 1000, 300],
     ['20 s', 20_000, 20],
   ])('by %s: an attempt shows what is left (at most the longest) and counts it down', async (_, back, seconds) => {
-    const wall = createFakeClock();
-    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
-    const pass = (ms: number) => {
-      wall.advance(ms);
-      t.timer.advance(ms);
-    };
+    const { t, wall, pass } = fourFailuresByTheWall();
     await flush();
     await submit(t.controller, '0000');
     pass(30000);
