@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 import { LOCK_KEY, type LockCredential } from '../src/lock/credential';
@@ -27,6 +27,16 @@ const openLockSettings = async (page: Page) => {
 const enterPin = async (page: Page, pin: string, button = 'Odblokuj') => {
   await fillField(page.getByLabel('Kod PIN'), pin);
   await page.getByRole('button', { name: button, exact: true }).click();
+};
+
+/** Two tabs of one browser with the same stored PIN lock, both at the lock screen. */
+const twoLockedTabs = async (browser: Browser): Promise<[Page, Page]> => {
+  const first = await openApp(browser, { [LOCK_KEY]: storedLock('2580') });
+  await first.getByText(LOCKED).waitFor();
+  const second = await first.context().newPage();
+  await second.goto(BASE_URL);
+  await second.getByText(LOCKED).waitFor();
+  return [first, second];
 };
 
 describe('app lock', () => {
@@ -86,11 +96,7 @@ describe('app lock', () => {
   });
 
   it('two tabs count wrong PINs together, and a PIN changed in one is the one that opens the other', async () => {
-    const first = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
-    await first.getByText(LOCKED).waitFor();
-    const second = await first.context().newPage();
-    await second.goto(BASE_URL);
-    await second.getByText(LOCKED).waitFor();
+    const [first, second] = await twoLockedTabs(browser());
     for (let i = 0; i < 4; i++) {
       await enterPin(first, '0000');
       await first.getByRole('button', { name: 'Odblokuj', exact: true }).waitFor();
@@ -100,11 +106,7 @@ describe('app lock', () => {
     await first.getByText(/Zbyt wiele prób\. Spróbuj za (30|29|28) s\./).waitFor();
     assert.equal((await storedJson<LockCredential>(first, LOCK_KEY)).failures, 5);
 
-    const third = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
-    await third.getByText(LOCKED).waitFor();
-    const stale = await third.context().newPage();
-    await stale.goto(BASE_URL);
-    await stale.getByText(LOCKED).waitFor();
+    const [third, stale] = await twoLockedTabs(browser());
     await enterPin(third, '2580');
     await third.getByText('Weekend w Rzymie').waitFor();
     await openLockSettings(third);
@@ -123,6 +125,33 @@ describe('app lock', () => {
     assert.deepEqual(await storedJson<LockCredential>(third, LOCK_KEY), { ...changed, failures: 1 });
     await enterPin(stale, '1357');
     await stale.getByText('Weekend w Rzymie').waitFor();
+  });
+
+  it('two tabs pressing "Odblokuj" with a wrong PIN at the same instant count both attempts', async () => {
+    const [first, second] = await twoLockedTabs(browser());
+    for (const round of [1, 2]) {
+      await fillField(first.getByLabel('Kod PIN'), '0000');
+      await fillField(second.getByLabel('Kod PIN'), '0000');
+      // Each page presses at the same moment of the shared clock, not one after the other.
+      const at = Date.now() + 300;
+      const pressAt = `new Promise((pressed) => {
+        const button = [...document.querySelectorAll('[role=button]')].find((b) => b.textContent === 'Odblokuj');
+        const wait = () => (Date.now() >= ${at} ? (button.click(), pressed()) : setTimeout(wait, 0));
+        wait();
+      })`;
+      await Promise.all([first.evaluate(pressAt), second.evaluate(pressAt)]);
+      for (const page of [first, second]) {
+        await page.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+        await page.getByRole('button', { name: 'Odblokuj', exact: true }).waitFor();
+      }
+      await first.waitForFunction(
+        ([key, count]) => JSON.parse(window.localStorage.getItem(key as string) ?? '{}').failures === count,
+        [LOCK_KEY, round * 2] as const,
+      );
+    }
+    await enterPin(first, '0000');
+    await first.getByText('Zbyt wiele prób. Spróbuj za 30 s.').waitFor();
+    await second.getByText(/Zbyt wiele prób\. Spróbuj za (30|29|28) s\./).waitFor();
   });
 
   it('sets a pattern by dragging the mouse, locks with "Zablokuj teraz" and unlocks by drawing', async () => {

@@ -626,6 +626,17 @@ describe('a store that cannot be written', () => {
   });
 });
 
+/** A lock with four failures; the wall clock moves apart from the elapsed time the timers run on, or with it (`pass`). */
+const fourFailuresByTheWall = () => {
+  const wall = createFakeClock();
+  const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
+  const pass = (ms: number) => {
+    wall.advance(ms);
+    t.timer.advance(ms);
+  };
+  return { t, wall, pass };
+};
+
 describe('a lock-out recorded under a wrong clock', () => {
   it.each([
     ['ten years ahead', 315_000_000_000, 300],
@@ -646,12 +657,7 @@ describe('a lock-out recorded under a wrong clock', () => {
   });
 
   it('a clock set back a year during a lock-out leaves the longest one from the next tick', async () => {
-    const wall = createFakeClock();
-    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
-    const pass = (ms: number) => {
-      wall.advance(ms);
-      t.timer.advance(ms);
-    };
+    const { t, wall, pass } = fourFailuresByTheWall();
     await flush();
     await submit(t.controller, '0000');
     expect(countdownSeconds(t.state())).toBe(30);
@@ -665,6 +671,60 @@ describe('a lock-out recorded under a wrong clock', () => {
     expect(t.timer.running).toBe(0);
     await submit(t.controller, '1234');
     expect(t.state().locked).toBe(false);
+  });
+
+  it('a clock that moves between two readings still shows at most the longest lock-out', async () => {
+    const wall = createFakeClock();
+    // Every reading is a millisecond later than the one before, as a real clock's may be.
+    const creeping = { ...wall, now: () => (wall.advance(1), wall.now()) };
+    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, creeping, createFakeClock());
+    await flush();
+    await submit(t.controller, '0000');
+    wall.advance(-365 * 24 * 3600 * 1000);
+    t.timer.advance(1000);
+    expect(countdownSeconds(t.state())).toBe(300);
+    wall.advance(300_000);
+    t.timer.advance(300_000);
+    expect(t.timer.running).toBe(0);
+    wall.advance(-365 * 24 * 3600 * 1000);
+    await submit(t.controller, '1234');
+    expect(countdownSeconds(t.state())).toBe(300);
+  });
+});
+
+describe('the clock set back after a lock-out ended', () => {
+  it.each([
+    ['a year', 365 * 24 * 3600 * 1000, 300],
+    ['20 s', 20_000, 20],
+  ])('by %s: an attempt shows what is left (at most the longest) and counts it down', async (_, back, seconds) => {
+    const { t, wall, pass } = fourFailuresByTheWall();
+    await flush();
+    await submit(t.controller, '0000');
+    pass(30000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    expect(t.timer.running).toBe(0);
+    wall.advance(-back);
+    await submit(t.controller, '1234');
+    expect(t.derivation.calls).toHaveLength(1);
+    expect(countdownSeconds(t.state())).toBe(seconds);
+    expect(t.timer.running).toBe(1);
+    pass(seconds * 1000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+  });
+
+  it('a slow first read still shows no more than the longest lock-out', async () => {
+    const clock = createFakeClock();
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234', 'pin', { failures: 9, blockedUntil: clock.now() + 315_000_000_000 })) });
+    store.holdReads.on = true;
+    const t = setup(undefined, store, clock);
+    clock.advance(5000);
+    store.holdReads.on = false;
+    store.holdReads.release();
+    await flush();
+    expect(t.state().loaded).toBe(true);
+    expect(countdownSeconds(t.state())).toBe(300);
   });
 });
 
@@ -718,21 +778,109 @@ describe('another tab', () => {
   });
 
   it('a secret changed while one is being checked: the attempt is tested against the new one', async () => {
-    const { a, b } = await twoTabs();
-    await submit(a.controller, '1234');
+    const { a, b, store } = await twoTabs();
+    await intoSettings(a);
+    // The news of the new PIN reaches the other tab only while it is checking a secret.
+    store.holdNews.on = true;
+    await setLock(a, '5678');
+    const changed = a.stored()!;
     b.derivation.hold.on = true;
     const checking = b.controller.submit('1234');
     await flush();
-    a.controller.openSettings();
-    await submit(a.controller, '1234');
-    await setLock(a, '5678');
-    const changed = a.stored()!;
+    store.holdNews.on = false;
+    store.holdNews.release();
+    await flush();
     b.derivation.hold.on = false;
     b.derivation.hold.release();
     await checking;
     expect(b.derivation.calls.map((call) => call.salt)).toEqual([SALT, changed.salt]);
     expect(b.state()).toMatchObject({ locked: true, error: WRONG_SECRET });
     expect(b.stored()).toEqual({ ...changed, failures: 1 });
+  });
+
+  describe('at the same moment as another', () => {
+    /** Tabs over the browser's storage, which answers reads at once; news of a write comes later. */
+    const browserTabs = async (stored: LockCredential = lockFor('1234')) => {
+      const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(stored) });
+      const atOnce = (tab: FakeSecureStore) => Object.assign(tab, { getItemNow: (key: string) => tab.data.get(key) ?? null });
+      const clock = createFakeClock();
+      const a = setup(undefined, atOnce(store), clock);
+      const b = setup(undefined, atOnce(store.openTab()), clock);
+      await flush();
+      const newsLate = () => {
+        store.holdNews.on = true;
+      };
+      const newsArrives = async () => {
+        store.holdNews.on = false;
+        store.holdNews.release();
+        await flush();
+      };
+      return { a, b, newsLate, newsArrives };
+    };
+    /** Lets the tab's held derivation end. */
+    const derived = async (t: Setup) => {
+      t.derivation.hold.on = false;
+      t.derivation.hold.release();
+      await flush();
+    };
+
+    it('two wrong attempts ending together are both counted', async () => {
+      const { a, b, newsLate, newsArrives } = await browserTabs();
+      newsLate();
+      b.derivation.hold.on = true;
+      const attempts = [a.controller.submit('0000'), b.controller.submit('0000')];
+      await flush();
+      expect(a.stored()?.failures).toBe(1);
+      await derived(b);
+      await Promise.all(attempts);
+      await newsArrives();
+      expect(a.stored()?.failures).toBe(2);
+      for (const tab of [a, b]) expect(tab.state()).toMatchObject({ credential: { failures: 2 }, error: WRONG_SECRET });
+    });
+
+    it("one tab's attempt is tested, counted and written before another's begins", async () => {
+      const { a, b, newsLate, newsArrives } = await browserTabs();
+      newsLate();
+      a.secureStore.holdWrites.on = true;
+      const first = a.controller.submit('0000');
+      await flush();
+      const second = b.controller.submit('0000');
+      await flush();
+      expect(b.derivation.calls).toEqual([]);
+      a.secureStore.holdWrites.on = false;
+      a.secureStore.holdWrites.release();
+      await Promise.all([first, second]);
+      await newsArrives();
+      expect(a.stored()?.failures).toBe(2);
+    });
+
+    it.each([
+      ['a new PIN set', async (t: Setup) => setLock(t, '5678')],
+      ['the lock removed', (t: Setup) => t.controller.disable()],
+    ])('%s in one tab while another counts a wrong attempt stays in force', async (_, change) => {
+      const { a, b, newsLate, newsArrives } = await browserTabs();
+      await intoSettings(a);
+      newsLate();
+      b.derivation.hold.on = true;
+      const attempt = b.controller.submit('0000');
+      await flush();
+      const changing = change(a);
+      // As far as it gets while the other tab is still checking.
+      for (let i = 0; i < 5; i++) await flush();
+      await derived(b);
+      await Promise.all([attempt, changing]);
+      await newsArrives();
+      const after = a.state().credential;
+      expect(a.stored()).toEqual(after);
+      expect(after === null || after.salt !== SALT).toBe(true);
+      expect(b.state().credential).toEqual(after);
+      if (after) {
+        await submit(b.controller, '5678');
+        expect(b.state().locked).toBe(false);
+      } else {
+        expect(b.state().locked).toBe(false);
+      }
+    });
   });
 
   it('a lock removed in another tab opens a tab that shows the lock screen', async () => {

@@ -72,6 +72,12 @@ export interface LockController {
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
 
+/** The stored record's text, and the record it holds. */
+interface Stored {
+  text: string | null;
+  record: LockCredential | null;
+}
+
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
@@ -99,8 +105,12 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   let attached = false;
   /** Changes of the stored record reported from another tab; a read started before one is stale. */
   let changesElsewhere = 0;
+  /** The stored record's text as this tab last read or wrote it. */
+  let knownText: string | null = null;
   let stopTicker: (() => void) | null = null;
   const listeners = new Set<() => void>();
+  /** One tab at a time tests, counts and writes (the browser build; the phone has one writer). */
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => (secureStore.exclusive ? secureStore.exclusive(work) : work());
 
   const set = (next: Partial<LockState>) => {
     state = { ...state, ...next };
@@ -117,7 +127,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       // The clock was set back during the lock-out: it lasts at most the longest one from now.
       if (credential && boundLockout(credential, now) !== credential) {
         set({ countdownClock: now });
-        adopt(credential);
+        adopt(credential, now);
         return;
       }
       set({ countdownClock: now });
@@ -134,8 +144,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '' });
   };
 
-  const adopt = (given: LockCredential | null) => {
-    const next = given && boundLockout(given, clock.now());
+  /** `now` is the time the countdown is shown from, so that it never starts above the longest lock-out. */
+  const adopt = (given: LockCredential | null, now = clock.now()) => {
+    const next = given && boundLockout(given, now);
     const before = credential;
     credential = next;
     set({ credential: next });
@@ -143,7 +154,9 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   const persist = async (next: LockCredential) => {
-    await secureStore.setItem(LOCK_KEY, JSON.stringify(next));
+    const text = JSON.stringify(next);
+    await secureStore.setItem(LOCK_KEY, text);
+    knownText = text;
     adopt(next);
   };
 
@@ -160,23 +173,28 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
-  const readStored = (): LockCredential | null | Promise<LockCredential | null> => {
-    const parse = (text: string | null) => (text ? readCredential(text) : null);
+  const readStored = (): Stored | Promise<Stored> => {
+    const parse = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
     return secureStore.getItemNow ? parse(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(parse);
   };
 
   const load = async () => {
     loadStarted = true;
     try {
-      let read: LockCredential | null;
+      let stored: Stored;
       let seen: number;
       do {
         seen = changesElsewhere;
         const pending = readStored();
-        read = pending instanceof Promise ? await pending : pending;
+        stored = pending instanceof Promise ? await pending : pending;
       } while (seen !== changesElsewhere);
-      adopt(read);
-      set({ locked: read !== null, loaded: true, loadFailed: false });
+      const read = stored.record;
+      knownText = stored.text;
+      // The read may have taken a while since the controller was made: a lock-out is
+      // shown from now, never longer than the longest one.
+      const now = clock.now();
+      adopt(read, now);
+      set({ locked: read !== null, loaded: true, loadFailed: false, countdownClock: now });
     } catch {
       set({ loadFailed: true });
     }
@@ -193,7 +211,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     // Before the first successful read, that read (or its retry) sees the change itself.
     if (!state.loaded) return;
     const seen = changesElsewhere;
-    let fresh: LockCredential | null;
+    let fresh: Stored;
     try {
       const pending = readStored();
       fresh = pending instanceof Promise ? await pending : pending;
@@ -205,12 +223,37 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       return;
     }
     if (seen !== changesElsewhere || !state.loaded || !attached) return;
-    adopt(fresh);
-    set({ countdownClock: clock.now() });
+    knownText = fresh.text;
+    takeOver(fresh.record);
+  };
+
+  /** The record another tab stored is the one in force here. */
+  const takeOver = (fresh: LockCredential | null) => {
+    const now = clock.now();
+    adopt(fresh, now);
+    set({ countdownClock: now });
     if (fresh === null) {
       // The lock was removed there: no lock screen may stay up with nothing to open it.
       set({ locked: false, ...(state.stage === 'verify' ? { stage: 'settings' as const, input: '', error: '' } : {}) });
     }
+  };
+
+  /**
+   * Takes over what the store holds now where it answers at once: another tab's write may
+   * have landed before its news. A record that cannot be read is left to that news.
+   */
+  const catchUp = () => {
+    if (!secureStore.getItemNow || !state.loaded) return;
+    let fresh: LockCredential | null;
+    try {
+      const text = secureStore.getItemNow(LOCK_KEY) || null;
+      if (text === knownText) return;
+      fresh = text ? readCredential(text) : null;
+      knownText = text;
+    } catch {
+      return;
+    }
+    takeOver(fresh);
   };
 
   const handleAppState = (next: LifecycleState) => {
@@ -231,6 +274,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     while (against !== null) {
       hash = await derive(secret, against.salt);
       if (epoch !== startEpoch) return;
+      catchUp();
       if (credential === null || sameLock(credential, against)) break;
       against = credential;
     }
@@ -262,7 +306,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     const salt = bytesToHex(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
-    await persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 });
+    await exclusive(() => persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 }));
     firstEntry = '';
     set({ input: '' });
     if (epoch === startEpoch) {
@@ -314,7 +358,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       set({ busy: true });
       const startEpoch = epoch;
       try {
-        await secureStore.deleteItem(LOCK_KEY);
+        await exclusive(() => secureStore.deleteItem(LOCK_KEY));
+        knownText = null;
         adopt(null);
         if (epoch === startEpoch) {
           set({ stage: 'settings' });
@@ -345,13 +390,23 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
         set({ error: mode === 'pattern' ? BAD_PATTERN : BAD_PIN, input: '' });
         return;
       }
-      if (isUnlocking && held && held.blockedUntil > clock.now()) return;
+      if (isUnlocking && held) {
+        const now = clock.now();
+        if (held.blockedUntil > now) {
+          // The clock may have been set back since the lock-out ended: it then lasts at most
+          // the longest one from now, and is shown and counted down, not ignored in silence.
+          adopt(held, now);
+          set({ countdownClock: now });
+          if (stopTicker === null) syncTicker();
+          return;
+        }
+      }
       inFlight = true;
       set({ busy: true, error: '' });
       const startEpoch = epoch;
       try {
         if (isUnlocking && held) {
-          await unlockWith(secret, startEpoch);
+          await exclusive(() => unlockWith(secret, startEpoch));
         } else if (stage === 'setup') {
           firstEntry = secret;
           set({ input: '', stage: 'confirm' });

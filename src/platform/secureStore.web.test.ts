@@ -20,4 +20,23 @@ describe('the browser secure store', () => {
     await secureStore.deleteItem('tivora.lock.v1');
     expect(await secureStore.getItem('tivora.lock.v1')).toBeNull();
   });
+
+  it("runs exclusive work under the browser's lock where there is one, passing on its result or failure", async () => {
+    const held: string[] = [];
+    const locks = {
+      request: async (name: string, work: () => Promise<unknown>) => {
+        held.push(name);
+        return work();
+      },
+    };
+    expect(await secureStore.exclusive(async () => 'without')).toBe('without');
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    try {
+      expect(await secureStore.exclusive(async () => 'with')).toBe('with');
+      await expect(secureStore.exclusive(() => Promise.reject(new Error('Write failed')))).rejects.toThrow('Write failed');
+      expect(held).toEqual(['tivora.secureStore', 'tivora.secureStore']);
+    } finally {
+      Reflect.deleteProperty(navigator, 'locks');
+    }
+  });
 });

@@ -366,7 +366,16 @@ export interface FakeSecureStore extends SecureStore {
   holdReads: Hold;
   holdWrites: Hold;
   holdDeletes: Hold;
+  /**
+   * Shared by every tab of the storage: while on, what one tab writes or deletes lands at
+   * once but reaches the others' listeners only at `release`, as a browser's news of
+   * another tab's write comes a moment later.
+   */
+  holdNews: Hold;
+  /** How many of this tab's exclusive runs are waiting for another's to end, or running. */
+  exclusiveRuns: number;
   onChangeElsewhere(listener: (key: string | null) => void): () => void;
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   /**
    * Another tab of the same storage, with switches of its own: what either writes or
    * deletes is reported to the other's listeners once it has landed, as the browser does.
@@ -380,6 +389,9 @@ interface SharedSecureStorage {
   data: Map<string, string>;
   /** The change listeners of each tab. */
   tabs: Set<Set<(key: string | null) => void>>;
+  holdNews: Hold & { pass(): Promise<void> };
+  /** The end of the exclusive run last begun, by any tab. */
+  exclusiveTail: Promise<unknown>;
 }
 
 const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
@@ -388,8 +400,11 @@ const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
   const holdDeletes = createHold();
   const own = new Set<(key: string | null) => void>();
   shared.tabs.add(own);
-  const tellOthers = (key: string) =>
-    [...shared.tabs].filter((tab) => tab !== own).forEach((tab) => [...tab].forEach((listener) => listener(key)));
+  const tellOthers = (key: string) => {
+    const tell = () => [...shared.tabs].filter((tab) => tab !== own).forEach((tab) => [...tab].forEach((listener) => listener(key)));
+    if (shared.holdNews.on) void shared.holdNews.pass().then(tell);
+    else tell();
+  };
   const store: FakeSecureStore = {
     data: shared.data,
     changes: [],
@@ -400,6 +415,16 @@ const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
     holdReads,
     holdWrites,
     holdDeletes,
+    holdNews: shared.holdNews,
+    exclusiveRuns: 0,
+    exclusive(work) {
+      store.exclusiveRuns += 1;
+      const run = shared.exclusiveTail.then(work).finally(() => {
+        store.exclusiveRuns -= 1;
+      });
+      shared.exclusiveTail = run.catch(() => {});
+      return run;
+    },
     async getItem(key) {
       store.reads += 1;
       // Read when asked; a held answer is on its way with what was stored then.
@@ -439,7 +464,7 @@ const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
 };
 
 export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore =>
-  openSecureTab({ data: new Map(Object.entries(initial)), tabs: new Set() });
+  openSecureTab({ data: new Map(Object.entries(initial)), tabs: new Set(), holdNews: createHold(), exclusiveTail: Promise.resolve() });
 
 export interface FakeSecureRandom extends SecureRandom {
   fail: boolean;

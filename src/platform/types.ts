@@ -114,6 +114,11 @@ export interface SecureStore {
    * `KvStore.onChangeElsewhere` does. Absent where nothing else writes the store.
    */
   onChangeElsewhere?(listener: (key: string | null) => void): () => void;
+  /**
+   * Runs `work` while no other writer of the same store runs its own, and passes on its
+   * result or failure. Absent where nothing else writes the store.
+   */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface SecureRandom {
