@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { serve } from '../e2e/server.mjs';
 import { launch } from '../e2e/support';
-import { deriveSecret } from '../src/lock/credential';
+import { deriveSecret } from '../src/lock/derivation';
 
 const root = join(__dirname, '..');
 const SECRET = '1234';
@@ -97,7 +97,7 @@ const hermesBinary = () =>
 /** The built-in derivation compiled for Hermes: bundled, with classes and async functions lowered. */
 const onHermes = async (hermes: string) => {
   const entry = `
-    import { deriveSecret } from ${JSON.stringify(join(root, 'src/lock/credential'))};
+    import { deriveSecret } from ${JSON.stringify(join(root, 'src/lock/derivation'))};
     let last = Date.now(), longest = 0, running = true;
     const tick = () => { const now = Date.now(); longest = Math.max(longest, now - last); last = now; if (running) setTimeout(tick, 0); };
     setTimeout(tick, 0);
