@@ -28,3 +28,12 @@ export const renderApp = async (
 
 /** Lets pending promise continuations run. */
 export const settle = () => act(async () => {});
+
+/** With fake timers: lets the first frame be drawn, and what waits for it start and settle. */
+export const firstFrame = async () => {
+  await act(async () => {
+    jest.advanceTimersByTime(FRAME_MS);
+  });
+  await settle();
+};
+const FRAME_MS = 17;

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AUTOMATIC_KEY, STATUS } from './manager';
 import { CollectionsApp } from '../collections/CollectionsApp';
-import { metrics, settle } from '../collections/testRender';
+import { firstFrame, metrics, settle } from '../collections/testRender';
 import { AppLock } from '../lock/AppLock';
 import { LOCK_KEY } from '../lock/credential';
 import { PlatformProvider } from '../platform/PlatformContext';
@@ -21,9 +21,11 @@ const press = async (text: string) => {
   fireEvent.press(screen.getByText(text));
   await settle();
 };
+/** Unlocks, and lets the home screen that comes draw its first frame, after which its silent check starts. */
 const unlock = async () => {
   fireEvent.changeText(screen.getByLabelText('Kod PIN'), PIN);
   await press('Odblokuj');
+  await firstFrame();
 };
 
 describe('the update manager across a lock', () => {
