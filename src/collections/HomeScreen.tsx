@@ -5,6 +5,7 @@ import { CollectionCard } from './CollectionCard';
 import type { Collection } from './records';
 import { BackLink } from '../ui/buttons';
 import { distinctKeys } from './transforms';
+import { afterFirstFrame } from '../ui/afterFirstFrame';
 import { Chip } from '../ui/Chip';
 import { Heading } from '../ui/Heading';
 import { useNativeDriver } from '../ui/nativeDriver';
@@ -33,10 +34,16 @@ interface Props {
 export function HomeScreen(props: Props) {
   const { loaded, archiveMode, shown, modeCount, chips, filter, search, onOpen, onOptions } = props;
 
-  // Plays once, when the home screen first appears.
+  // Plays once, when the home screen first appears: from its first frame, drawn at
+  // progress 0, so that starting it adds nothing to that frame.
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    Animated.timing(progress, { toValue: 1, duration: 550, useNativeDriver }).start();
+    const entrance = Animated.timing(progress, { toValue: 1, duration: 550, useNativeDriver });
+    const cancel = afterFirstFrame(() => entrance.start());
+    return () => {
+      cancel();
+      entrance.stop();
+    };
   }, [progress]);
   const [shift] = useState(() => progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }));
 
