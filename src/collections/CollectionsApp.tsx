@@ -25,7 +25,7 @@ import { useShownCollections } from './useShownCollections';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
-import { afterFirstFrame } from '../ui/afterFirstFrame';
+import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 import { preloadWhenIdle } from '../ui/lazyScreen';
 import { useUpdateManager } from '../updates/useUpdateManager';
 import { colors } from '../ui/theme';
@@ -145,11 +145,11 @@ export function CollectionsApp() {
   );
   const photo = useCallback((source: PhotoSource) => void photos()(source), [photos]);
   // A camera picture that arrived after Android had ended the app finds its collection
-  // once the collections are loaded and the first frame is drawn (asking the picker
-  // loads it, which the first frame does not need).
+  // once the collections are loaded, the first frame is drawn and the thread is idle
+  // (asking the picker loads it, which the first frame does not need).
   useEffect(() => {
     if (!loaded) return;
-    return afterFirstFrame(() => void photos().adoptPending());
+    return whenIdleAfterFirstFrame(() => void photos().adoptPending());
   }, [loaded, photos]);
 
   const submitEditor = useCallback(async () => {

@@ -29,11 +29,12 @@ export const renderApp = async (
 /** Lets pending promise continuations run. */
 export const settle = () => act(async () => {});
 
-/** With fake timers: lets the first frame be drawn, and what waits for it start and settle. */
+/** With fake timers: lets the first frame be drawn and the thread go idle, and what waits for that start and settle. */
 export const firstFrame = async () => {
   await act(async () => {
     jest.advanceTimersByTime(FRAME_MS);
   });
   await settle();
 };
-const FRAME_MS = 17;
+/** A frame, and the longest a fake idle callback waits while other timers are pending. */
+const FRAME_MS = 17 + 50;

@@ -5,7 +5,7 @@ import { fetchRelease } from './release';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { Platform } from '../platform/types';
-import { afterFirstFrame } from '../ui/afterFirstFrame';
+import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 
 // One registry per file store, outliving every manager made over it: a manager ended by
 // the lock leaves its download running, and the next one must see it. Keyed by the files
@@ -42,10 +42,10 @@ export function useUpdateManager(): UpdateManager {
     }),
   );
 
-  // The silent check starts once the home screen's first frame is drawn; nothing of it
-  // shows before then.
+  // The silent check starts once the home screen's first frame is drawn and the thread
+  // is idle; nothing of it shows before then.
   useEffect(() => {
-    const cancel = afterFirstFrame(() => controller.start());
+    const cancel = whenIdleAfterFirstFrame(() => controller.start());
     return () => {
       cancel();
       controller.end();
