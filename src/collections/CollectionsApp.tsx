@@ -50,7 +50,13 @@ export function CollectionsApp() {
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
   const chips = useMemo(() => chipValues(mode), [mode]);
   const [shown, prepareSearch] = useShownCollections(mode, filter, search);
-  const categories = useMemo(() => allCategories(collections, customCategories), [collections, customCategories]);
+  // Listed only by the editor and the categories screen: not worked out for a start
+  // that shows neither.
+  const categoriesShown = editorShown || state.categoriesShown;
+  const categories = useMemo(
+    () => (categoriesShown ? allCategories(collections, customCategories) : NO_CATEGORIES),
+    [categoriesShown, collections, customCategories],
+  );
 
   /** Whether a collection of that id is stored right now. */
   const isStored = useCallback((id: string) => store.getState().collections.some((c) => c.id === id), [store]);
@@ -356,6 +362,7 @@ export function CollectionsApp() {
 }
 
 const EMPTY_EVENTS: CalendarEvent[] = [];
+const NO_CATEGORIES: string[] = [];
 /** The home screen's entrance animation, and a frame more. */
 const ENTRANCE_MS = 600;
 
