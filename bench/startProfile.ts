@@ -87,6 +87,10 @@ export interface Breakdown {
   phases: Record<Phase, number>;
   /** Time initialising each module, attributed to the innermost one being initialised. */
   modules: Map<string, number>;
+  /** The script's own time (its samples' innermost mapped frames) by original source file. */
+  sources: Map<string, number>;
+  /** Compile time by the source file running when it was needed (lazy compiles happen at a function's first call). */
+  compiledFrom: Map<string, number>;
 }
 
 const REACT = /\/react-dom\/cjs\/react-dom-client\.production\.js$/;
@@ -222,6 +226,15 @@ export const breakDown = (events: TraceEvent[], until: string, distDir: string):
 
   const phases = Object.fromEntries(PHASES.map((p) => [p, 0])) as Record<Phase, number>;
   const modules = new Map<string, number>();
+  const sources = new Map<string, number>();
+  const compiledFrom = new Map<string, number>();
+  const ownSource = (leaf: ProfileNode): string | null => {
+    for (let node: ProfileNode | undefined = leaf; node; node = node.parent ? profile.nodes.get(node.parent) : undefined) {
+      const frame = nameOf(node);
+      if (frame) return frame.source;
+    }
+    return null;
+  };
   let t = profile.start;
   for (let i = 0; i < profile.samples.length; i++) {
     t += profile.deltas[i] ?? 0;
@@ -232,7 +245,12 @@ export const breakDown = (events: TraceEvent[], until: string, distDir: string):
     const kind = node?.callFrame.functionName ?? '(program)';
     let phase: Phase;
     // A layout that script forces counts as layout, a lazy compile as compile.
-    if (within(compile, t)) phase = 'script compile';
+    if (within(compile, t)) {
+      phase = 'script compile';
+      const source = node ? ownSource(node) : null;
+      const key = source ?? '(before any script runs: top-level parse)';
+      compiledFrom.set(key, (compiledFrom.get(key) ?? 0) + span);
+    }
     else if (kind === '(garbage collector)') phase = 'garbage collection';
     else if (kind === '(idle)') phase = 'idle (network, timers, waiting for a frame)';
     else if (within(drawing, t)) phase = 'style, layout and paint';
@@ -241,8 +259,10 @@ export const breakDown = (events: TraceEvent[], until: string, distDir: string):
       const js = jsPhase(node);
       phase = js.phase;
       if (js.module) modules.set(js.module, (modules.get(js.module) ?? 0) + span);
+      const source = ownSource(node);
+      if (source) sources.set(source, (sources.get(source) ?? 0) + span);
     }
     phases[phase] += span;
   }
-  return { total: (to - from) / 1000, phases, modules };
+  return { total: (to - from) / 1000, phases, modules, sources, compiledFrom };
 };

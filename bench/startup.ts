@@ -451,14 +451,17 @@ const main = async () => {
     const count = (x: number) => `${x}`.padStart(9);
     row('React commits up to the one showing the text', (p) => p.commitsToText, count);
     row('React commits until its frame had ended', (p) => p.commitsToFrame, count);
-    const modules = new Map<string, number[]>();
-    for (const p of emptyProfiles) for (const [module, time] of p.breakdown.modules) modules.set(module, [...(modules.get(module) ?? []), time]);
-    const heaviest = [...modules]
-      .map(([module, times]) => [module, times.reduce((a, b) => a + b, 0) / emptyProfiles.length] as const)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 12);
+    const heaviest = (pick: (b: Breakdown) => Map<string, number>) => {
+      const totals = new Map<string, number>();
+      for (const p of emptyProfiles) for (const [name, time] of pick(p.breakdown)) totals.set(name, (totals.get(name) ?? 0) + time / emptyProfiles.length);
+      return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    };
     console.log('  module initialisation of the empty start, heaviest modules (own time, mean of the traced loads):');
-    for (const [module, time] of heaviest) console.log(`    ${msOf(time)}  ${module}`);
+    for (const [module, time] of heaviest((b) => b.modules)) console.log(`    ${msOf(time)}  ${module}`);
+    console.log('  script of the empty start by source file, compile and layout apart (own time, mean of the traced loads):');
+    for (const [source, time] of heaviest((b) => b.sources)) console.log(`    ${msOf(time)}  ${source}`);
+    console.log('  script compile of the empty start by the source running when it was needed (mean of the traced loads):');
+    for (const [source, time] of heaviest((b) => b.compiledFrom)) console.log(`    ${msOf(time)}  ${source}`);
 
     const m = (name: string, rate: number, pick: (l: Load) => number) => median(of(name, rate).map(pick));
     const drawnEmpty = m('app, empty storage', 4, (l) => l.countTextFrame);
