@@ -484,6 +484,13 @@ const main = async () => {
     for (const [label, ratio, goal] of goals) {
       console.log(`  ${label.padEnd(50)} ${ratio.toFixed(2)}x   goal <= ${goal}x   ${ratio <= goal ? 'met' : 'NOT met'}`);
     }
+    // Each run loads the scenarios one after another, so a run's own ratio holds while
+    // the machine's speed drifts between runs.
+    const pairwise = (a: string, b: string, pickA: (l: Load) => number, pickB: (l: Load) => number) =>
+      median(of(a, 4).map((l, i) => pickA(l) / pickB(of(b, 4)[i])));
+    console.log('The same, as the median of each run\'s own ratio:');
+    console.log(`  ${'count text drawn at 4x, empty / blank first text'.padEnd(50)} ${pairwise('app, empty storage', 'blank Expo app', (l) => l.countTextFrame, (l) => l.firstTextFrame).toFixed(2)}x`);
+    console.log(`  ${'count text drawn at 4x, 2000 / empty'.padEnd(50)} ${pairwise('app, 2000 collections', 'app, empty storage', (l) => l.countTextFrame, (l) => l.countTextFrame).toFixed(2)}x`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
