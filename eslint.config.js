@@ -14,6 +14,8 @@ const platformModules = [
   'expo-intent-launcher',
   'expo-application',
   'expo-updates',
+  'expo-screen-capture',
+  'expo-screen-capture/*',
 ];
 
 module.exports = defineConfig([

@@ -13,8 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { serve } from '../e2e/server.mjs';
-import { launch } from '../e2e/support';
+import { evaluateBundled } from './bundledPage';
 import { deriveSecret } from '../src/lock/derivation';
 
 const root = join(__dirname, '..');
@@ -48,8 +47,6 @@ const fallbackRun = async (watch: boolean) => {
 };
 
 const inChromium = async () => {
-  // The measuring code goes into the page's own bundle: functions handed to page.evaluate from
-  // here would carry the helpers that tsx adds.
   const entry = `
     import { createWebSecurity } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webSecurity'))};
     window.measure = async (secret, salt, runs) => {
@@ -69,24 +66,11 @@ const inChromium = async () => {
       }
       return { hash, times };
     };`;
-  const bundle = await build({ stdin: { contents: entry, resolveDir: root, loader: 'ts' }, bundle: true, write: false, format: 'iife' });
-  const folder = mkdtempSync(join(tmpdir(), 'tivora-bench-'));
-  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>bench</title>');
-  const server = await serve(folder);
-  const browser = await launch();
-  try {
-    const page = await browser.newPage();
-    // A loopback page is a secure context, so WebCrypto is there.
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    return (await page.evaluate(`window.measure(${JSON.stringify(SECRET)}, ${JSON.stringify(SALT)}, ${RUNS})`)) as {
-      hash: string;
-      times: number[];
-    };
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  const { result } = await evaluateBundled<{ hash: string; times: number[] }>(
+    entry,
+    `window.measure(${JSON.stringify(SECRET)}, ${JSON.stringify(SALT)}, ${RUNS})`,
+  );
+  return result;
 };
 
 const hermesBinary = () =>

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
 import { LOCK_KEY, type LockCredential } from '../src/lock/credential';
 
-import { answerDialog, drawPattern, drawPatternByTouch, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
+import { answerDialog, BASE_URL, drawPattern, drawPatternByTouch, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
 
 const LOCKED = 'Twoje rzeczy. Tylko dla Ciebie.';
 const collection = (name: string): Collection => ({ id: '1', name, category: 'Dom', icon: '✨', color: '#b8abff', entries: [] });
@@ -83,6 +83,46 @@ describe('app lock', () => {
     await page.getByText(/Zbyt wiele prób/).waitFor({ state: 'detached' });
     await enterPin(page, '2580');
     await page.getByText('Weekend w Rzymie').waitFor();
+  });
+
+  it('two tabs count wrong PINs together, and a PIN changed in one is the one that opens the other', async () => {
+    const first = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
+    await first.getByText(LOCKED).waitFor();
+    const second = await first.context().newPage();
+    await second.goto(BASE_URL);
+    await second.getByText(LOCKED).waitFor();
+    for (let i = 0; i < 4; i++) {
+      await enterPin(first, '0000');
+      await first.getByRole('button', { name: 'Odblokuj', exact: true }).waitFor();
+    }
+    await enterPin(second, '0000');
+    await second.getByText('Zbyt wiele prób. Spróbuj za 30 s.').waitFor();
+    await first.getByText(/Zbyt wiele prób\. Spróbuj za (30|29|28) s\./).waitFor();
+    assert.equal((await storedJson<LockCredential>(first, LOCK_KEY)).failures, 5);
+
+    const third = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') });
+    await third.getByText(LOCKED).waitFor();
+    const stale = await third.context().newPage();
+    await stale.goto(BASE_URL);
+    await stale.getByText(LOCKED).waitFor();
+    await enterPin(third, '2580');
+    await third.getByText('Weekend w Rzymie').waitFor();
+    await openLockSettings(third);
+    await third.getByText('Potwierdź obecną blokadę').waitFor();
+    await enterPin(third, '2580');
+    await third.getByText('▦  Ustaw nowy PIN').click();
+    await enterPin(third, '1357', 'Dalej');
+    await third.getByText('Powtórz, aby potwierdzić').waitFor();
+    await enterPin(third, '1357', 'Dalej');
+    await answerDialog(third, 'OK');
+    const changed = await storedJson<LockCredential>(third, LOCK_KEY);
+
+    // The tab that still showed the old lock counts its wrong PIN on the new record.
+    await enterPin(stale, '2580');
+    await stale.getByText('Nieprawidłowy PIN lub wzór. Spróbuj ponownie.').waitFor();
+    assert.deepEqual(await storedJson<LockCredential>(third, LOCK_KEY), { ...changed, failures: 1 });
+    await enterPin(stale, '1357');
+    await stale.getByText('Weekend w Rzymie').waitFor();
   });
 
   it('sets a pattern by dragging the mouse, locks with "Zablokuj teraz" and unlocks by drawing', async () => {

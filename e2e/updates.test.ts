@@ -2,15 +2,17 @@
  * Self-update against a real update server: the release tool publishes into a folder
  * and serves it over HTTPS on loopback, with a throwaway signing key and certificate
  * made for this run. The app is exported separately (dist-updates/) with that origin and
- * key built in, so the other journeys' build keeps the maker's.
+ * key built in, so the other journeys' build keeps the maker's. The same server answers
+ * over-the-air manifest requests for an Android bundle published from a copy of the
+ * repository set up as a maker does.
  */
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -19,6 +21,8 @@ import { openApp, sharedBrowser, stored } from './support';
 import { serve } from './server.mjs';
 import { buildApkFixtures } from '../modules/tivora-security/fixtures/apkFixtures';
 import { keygen } from '../tools/release/keys';
+import { otaKeygen, publishOta, verifyOta } from '../tools/release/ota';
+import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testServer';
 import { publish } from '../tools/release/publish';
 import { serveReleases, serverPort } from '../tools/release/serve';
 
@@ -78,6 +82,7 @@ describe('self-update', { skip: missing }, () => {
   let published = { sha256: '', latest: '', apk: Buffer.alloc(0) };
   let otherKeyLatest = '';
   let spki = '';
+  let serverCertificate = Buffer.alloc(0);
   let baseUrl = '';
   let origin = '';
   const servers: Server[] = [];
@@ -85,13 +90,15 @@ describe('self-update', { skip: missing }, () => {
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'tivora-updates-'));
     site = join(work, 'site');
+    // Each key is set up as in a repository of its own (work/config-…), leaving this one alone.
     const keyPath = join(work, 'keys', 'signing.pem');
-    const publicKey = keygen(keyPath);
+    const { publicKey } = keygen(keyPath, join(work, 'config-main'));
     const otherKeyPath = join(work, 'keys', 'other.pem');
-    keygen(otherKeyPath);
+    const other = keygen(otherKeyPath, join(work, 'config-other'));
 
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(work, 'cert-key.pem'), '-out', join(work, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
     const cert = readFileSync(join(work, 'cert.pem'));
+    serverCertificate = cert;
     // Chromium accepts exactly this certificate, named by the SHA-256 of its public key.
     spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
@@ -101,16 +108,17 @@ describe('self-update', { skip: missing }, () => {
     origin = `https://127.0.0.1:${serverPort(releases)}`;
 
     apk = join(fixtures!.folder, `tivora-${VERSION_CODE}.apk`);
-    const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
+    const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin, trustedKey: publicKey });
     published = { sha256: release.sha256, latest: readFileSync(join(site, 'latest.json'), 'utf8'), apk: readFileSync(apk) };
-    const other = join(work, 'other-site');
-    publish({ apk, dir: other, privateKey: readFileSync(otherKeyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin });
-    otherKeyLatest = readFileSync(join(other, 'latest.json'), 'utf8');
+    const otherSite = join(work, 'other-site');
+    publish({ apk, dir: otherSite, privateKey: readFileSync(otherKeyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin, trustedKey: other.publicKey });
+    otherKeyLatest = readFileSync(join(otherSite, 'latest.json'), 'utf8');
 
     const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-updates', '--clear'], {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN: origin, EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY: publicKey },
+      // The key as `"$(cat release/update-public-key.pem)"` hands it over: the shell drops the last line end.
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN: origin, EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY: publicKey.replace(/\n$/, '') },
     });
     assert.equal(built.status, 0, 'the web export with the test server failed');
     const app = await serve(join(ROOT, 'dist-updates'));
@@ -209,6 +217,37 @@ describe('self-update', { skip: missing }, () => {
     await page.getByText('Zainstaluj aktualizację').waitFor();
     assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 1);
     assert.deepEqual(await storedFiles(page), [CACHED]);
+  });
+
+  it('publishes the Android bundle over the air as a maker would, and serves it signed to a phone of its runtime', async () => {
+    // A copy of the repository set up from scratch: the update key, then the code-signing certificate.
+    const app = join(work, 'app');
+    const skipped = new Set(['node_modules', '.git', 'dist', 'dist-updates', 'android', 'ios', '.expo', 'release']);
+    cpSync(ROOT, app, { recursive: true, filter: (source) => !skipped.has(relative(ROOT, source).split(/[\\/]/)[0]) });
+    symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
+    const updateKey = keygen(join(work, 'keys', 'update.pem'), app);
+    otaKeygen(join(work, 'keys', 'ota.pem'), { repository: app });
+    const update = publishOta({ site, privateKey: readFileSync(join(work, 'keys', 'ota.pem')), origin, repository: app });
+    const runtimeVersion = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')).expo.version;
+    assert.equal(update.runtimeVersion, runtimeVersion);
+
+    const request = requestFrom(() => Number(new URL(origin).port), serverCertificate);
+    const answer = await request('/tivora/ota/manifest', phoneHeaders(runtimeVersion, randomUUID()));
+    assert.equal(answer.status, 200);
+    const [part] = parseMultipart(String(answer.headers['content-type']), answer.body);
+    assert.equal(partName(part), 'manifest');
+    assert.ok(verifyOta(part.body, signatureOf(part)!.sig, readFileSync(join(app, 'release', 'ota-certificate.pem'), 'utf8')));
+    const manifest = JSON.parse(part.body.toString('utf8'));
+    assert.equal(manifest.id, update.id);
+    const bundle = await request(new URL(manifest.launchAsset.url).pathname);
+    assert.equal(createHash('sha256').update(bundle.body).digest('base64url'), manifest.launchAsset.hash);
+    // The bundle was built from that repository's config: its update key and this server's origin.
+    const text = bundle.body.toString('latin1');
+    assert.ok(text.includes(updateKey.publicKey.split('\r\n')[1]), 'the bundle trusts the update key');
+    assert.ok(text.includes(origin), 'the bundle asks this server');
+
+    const again = await request('/tivora/ota/manifest', phoneHeaders(runtimeVersion, randomUUID(), { 'expo-current-update-id': update.id }));
+    assert.equal(partName(parseMultipart(String(again.headers['content-type']), again.body)[0]), 'directive');
   });
 
   it("builds the test server into its own export only, leaving the other journeys' build with the maker's", () => {

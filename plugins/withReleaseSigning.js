@@ -6,11 +6,16 @@
  * that key would be useless at best. This plugin signs releases with the maker's
  * keystore, named by Gradle properties kept outside the repository (see README),
  * and makes any release build fail whose signing key is missing or is the debug
- * key. EAS Build injects its own release signing config, which passes the check.
+ * key, or that has no update key to trust. EAS Build injects its own release
+ * signing config, which passes the check.
  */
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const MARK = '// Tivora: release signing';
+
+// Where app.config.ts reads the update key from; kept in step with it.
+const UPDATE_KEY_FILE = 'release/update-public-key.pem';
+const KEY_VARIABLE = 'EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY';
 
 const RELEASE_CONFIG = `
         ${MARK}: the maker's keystore, named by Gradle properties kept outside the repository.
@@ -38,6 +43,14 @@ gradle.taskGraph.whenReady { graph ->
             '(README: Release signing).')
     }
     if (!store.exists()) throw new GradleException("Release keystore not found: \${store}")
+    // The bundle is built with the update key app.config.ts reads from there (or from the variable
+    // of a test build); without one the release could never accept another release.
+    def updateKey = rootProject.file('../${UPDATE_KEY_FILE}')
+    if (!updateKey.isFile() && !System.getenv('${KEY_VARIABLE}')?.trim()) {
+        throw new GradleException(
+            'Refusing to build a release without an update key: ${UPDATE_KEY_FILE} is missing, so the app ' +
+            'could never accept an update. Run npm run release -- keygen (README: Publishing a release).')
+    }
 }
 `;
 

@@ -1,2 +1,2 @@
-export type { TivoraSecurity } from './src/TivoraSecurity.types';
+export type { BackupPhoto, BackupProgress, TivoraBackup, TivoraSecurity } from './src/TivoraSecurity.types';
 export { readApkManifest, type ApkManifest } from './src/apkManifest';

@@ -2,7 +2,7 @@ import { execFileSync } from 'child_process';
 import path from 'path';
 
 import type { CalendarEvent } from '../collections/records';
-import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate, validTime } from './dates';
+import { dateKey, displayDate, longDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate, validTime } from './dates';
 
 /** A local moment; setFullYear so that years below 100 stay as given. */
 const local = (year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, ms = 0): Date => {
@@ -119,6 +119,13 @@ describe('displayDate and monthTitle', () => {
     ['9999-12-31', 'pt., 31 grudnia 9999'],
   ])('%s reads %p', (key, text) => {
     expect(displayDate(key)).toBe(text);
+  });
+
+  it.each([
+    ['2026-12-24', '24 grudnia 2026'],
+    ['0999-01-01', '1 stycznia 999'],
+  ])('the long form of %s reads %p', (key, text) => {
+    expect(longDate(key)).toBe(text);
   });
 
   it.each([

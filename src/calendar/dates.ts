@@ -8,6 +8,7 @@ const titleOrder = new Intl.Collator('pl');
 const dayFormat = new Intl.DateTimeFormat('pl-PL', { weekday: 'short', day: 'numeric', month: 'long', year: 'numeric' });
 const spokenFormat = new Intl.DateTimeFormat('pl-PL', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 // With a year beside it the month stands alone, so the formatter gives its nominative ("październik 2026").
+const longFormat = new Intl.DateTimeFormat('pl-PL', { day: 'numeric', month: 'long', year: 'numeric' });
 const monthFormat = new Intl.DateTimeFormat('pl-PL', { month: 'long', year: 'numeric' });
 
 const pad = (value: number, digits: number): string => String(value).padStart(digits, '0');
@@ -68,6 +69,12 @@ const keyParts = (key: string): [number, number, number] => [
 export const displayDate = (key: string): string => {
   const [year, month, day] = keyParts(key);
   return dayFormat.format(localNoon(year, month - 1, day));
+};
+
+/** A valid date key as a day of the year in words, as in "24 grudnia 2026". */
+export const longDate = (key: string): string => {
+  const [year, month, day] = keyParts(key);
+  return longFormat.format(localNoon(year, month - 1, day));
 };
 
 /** A day cell's spoken description: the date in words and whether it has events, as in "wtorek, 6 października 2026, są wydarzenia". */

@@ -25,16 +25,18 @@ interface Props {
   /** `switchArchive`, which also closes the menu. */
   onSwitchArchive: (archive: boolean) => void;
   onCategories: () => void;
+  /** Opens the backup screen; the item shows when given. */
+  onBackup?: () => void;
   /** "Zamknij" and the system back action. */
   onClose: () => void;
   updates?: MenuUpdates;
   lock?: MenuLock;
 }
 
-export function AppOptionsMenu({ archiveMode, onSwitchArchive, onCategories, onClose, updates, lock }: Props) {
+export function AppOptionsMenu({ archiveMode, onSwitchArchive, onCategories, onBackup, onClose, updates, lock }: Props) {
   return (
     <Sheet onRequestClose={onClose} title="Twoja przestrzeń">
-      {/* Scrolls when large system fonts make the eight items taller than the screen. */}
+      {/* Scrolls when large system fonts make the items taller than the screen. */}
       <ScrollView>
         <Heading level={2} style={styles.title}>
           Twoja przestrzeń
@@ -57,6 +59,7 @@ export function AppOptionsMenu({ archiveMode, onSwitchArchive, onCategories, onC
           detail="Zachowane kolekcje, do których możesz wrócić"
           onPress={() => onSwitchArchive(!archiveMode)}
         />
+        {onBackup ? <SheetItem label="⇅  Kopia zapasowa" detail="Zapisz kolekcje i zdjęcia w zaszyfrowanym pliku" onPress={onBackup} /> : null}
         {lock ? (
           <>
             <SheetItem

@@ -8,6 +8,7 @@ import { HomeScreen } from './HomeScreen';
 import { createHomeViewStore } from './homeView';
 import {
   AppOptionsMenu,
+  BackupScreen,
   CategoriesScreen,
   CollectionCalendar,
   CollectionDetail,
@@ -22,6 +23,7 @@ import { chipValues, modeCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';
 import { useShownCollections } from './useShownCollections';
+import { useBackupController } from '../backup/useBackup';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
@@ -36,6 +38,7 @@ export function CollectionsApp() {
   const lock = useAppLock();
   const [store, { collections, customCategories, loaded }] = useCollectionStore();
   const updates = useUpdateManager();
+  const backup = useBackupController(useCallback(() => void store.reload(), [store]));
   const [view] = useState(createHomeViewStore);
   const state = useSyncExternalStore(view.subscribe, view.getState, view.getState);
   const { dispatch } = view;
@@ -233,6 +236,8 @@ export function CollectionsApp() {
       openUpdates: () => dispatch({ type: 'openUpdates' }),
       closeUpdates: () => dispatch({ type: 'closeUpdates' }),
       closeCategories: () => dispatch({ type: 'closeCategories' }),
+      openBackup: () => dispatch({ type: 'openBackup' }),
+      closeBackup: () => dispatch({ type: 'closeBackup' }),
       categoryInput: (text: string) => dispatch({ type: 'categoryInput', text }),
       note: (text: string) => dispatch({ type: 'note', text }),
       closeDetail: () => dispatch({ type: 'closeCollection' }),
@@ -306,6 +311,7 @@ export function CollectionsApp() {
           archiveMode={archiveMode}
           onSwitchArchive={on.switchArchive}
           onCategories={on.openCategories}
+          onBackup={on.openBackup}
           onClose={on.closeMenu}
           lock={{
             enabled: lock.enabled,
@@ -334,6 +340,8 @@ export function CollectionsApp() {
           onBack={on.closeCategories}
         />
       ) : null}
+
+      {state.backupShown ? <BackupScreen controller={backup} onBack={on.closeBackup} /> : null}
 
       {editorShown ? (
         <CollectionEditor

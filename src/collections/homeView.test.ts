@@ -21,6 +21,7 @@ const busy: HomeView = {
   menuShown: true,
   updatePanelShown: true,
   categoriesShown: true,
+  backupShown: true,
   categoryInput: 'Hob',
   categoryError: 'Ta kategoria już jest na liście.',
 };
@@ -66,6 +67,8 @@ const rows: [string, HomeAction, Partial<HomeView>][] = [
     { menuShown: false, categoryInput: '', categoryError: '', categoriesShown: true },
   ],
   ['"← Wróć do kolekcji" or back on the categories screen', { type: 'closeCategories' }, { categoriesShown: false }],
+  ['"⇅  Kopia zapasowa"', { type: 'openBackup' }, { menuShown: false, backupShown: true }],
+  ['"← Wróć do kolekcji" or back on the backup screen', { type: 'closeBackup' }, { backupShown: false }],
   ['typing a category', { type: 'categoryInput', text: 'Hobby' }, { categoryInput: 'Hobby', categoryError: '' }],
   ['a refused category', { type: 'categoryError', message: 'Wpisz nazwę nowej kategorii.' }, { categoryError: 'Wpisz nazwę nowej kategorii.' }],
   ['a stored category', { type: 'categoryAdded' }, { categoryInput: '', categoryError: '' }],
@@ -87,6 +90,7 @@ describe('home view', () => {
       menuShown: false,
       categoriesShown: false,
       updatePanelShown: false,
+      backupShown: false,
     });
   });
 

@@ -24,6 +24,7 @@ export interface HomeView {
   menuShown: boolean;
   updatePanelShown: boolean;
   categoriesShown: boolean;
+  backupShown: boolean;
   categoryInput: string;
   categoryError: string;
 }
@@ -44,6 +45,7 @@ export const initialHomeView: HomeView = {
   menuShown: false,
   updatePanelShown: false,
   categoriesShown: false,
+  backupShown: false,
   categoryInput: '',
   categoryError: '',
 };
@@ -78,6 +80,8 @@ export type HomeAction =
   | { type: 'closeUpdates' }
   | { type: 'openCategories' }
   | { type: 'closeCategories' }
+  | { type: 'openBackup' }
+  | { type: 'closeBackup' }
   | { type: 'categoryInput'; text: string }
   | { type: 'categoryError'; message: string }
   | { type: 'categoryAdded' };
@@ -139,6 +143,10 @@ export const homeReducer = (state: HomeView, action: HomeAction): HomeView => {
       return { ...state, menuShown: true };
     case 'closeMenu':
       return { ...state, menuShown: false };
+    case 'openBackup':
+      return { ...state, menuShown: false, backupShown: true };
+    case 'closeBackup':
+      return { ...state, backupShown: false };
     case 'openUpdates':
       return { ...state, menuShown: false, updatePanelShown: true };
     case 'closeUpdates':

@@ -18,7 +18,8 @@ export const CollectionEditor = lazyScreen(() => (require('./CollectionEditor') 
 export const CollectionOptions = lazyScreen(() => (require('./CollectionOptions') as typeof import('./CollectionOptions')).CollectionOptions);
 export const AppOptionsMenu = lazyScreen(() => (require('./AppOptionsMenu') as typeof import('./AppOptionsMenu')).AppOptionsMenu);
 export const CategoriesScreen = lazyScreen(() => (require('./CategoriesScreen') as typeof import('./CategoriesScreen')).CategoriesScreen);
+export const BackupScreen = lazyScreen(() => (require('../backup/BackupScreen') as typeof import('../backup/BackupScreen')).BackupScreen);
 export const UpdatePanel = lazyScreen(() => (require('../updates/UpdatePanel') as typeof import('../updates/UpdatePanel')).UpdatePanel);
 
 /** In the order a person most likely opens them. */
-export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel];
+export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];

@@ -7,7 +7,8 @@ export const CollectionEditor = lazyScreen(() => import('./CollectionEditor').th
 export const CollectionOptions = lazyScreen(() => import('./CollectionOptions').then((m) => m.CollectionOptions));
 export const AppOptionsMenu = lazyScreen(() => import('./AppOptionsMenu').then((m) => m.AppOptionsMenu));
 export const CategoriesScreen = lazyScreen(() => import('./CategoriesScreen').then((m) => m.CategoriesScreen));
+export const BackupScreen = lazyScreen(() => import('../backup/BackupScreen').then((m) => m.BackupScreen));
 export const UpdatePanel = lazyScreen(() => import('../updates/UpdatePanel').then((m) => m.UpdatePanel));
 
 /** In the order a person most likely opens them. */
-export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel];
+export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];

@@ -339,3 +339,43 @@ describe('changes made in another tab', () => {
     expect(platform.store.getState().collections).toEqual([two]);
   });
 });
+
+describe('reload, after the app itself replaced the stored values', () => {
+  const restored = JSON.stringify([one]);
+
+  it('takes over both values, also after a failed loading, and keeps them over a write of ours finishing later', async () => {
+    const { store, kv, alerts } = setup({ [COLLECTIONS_KEY]: 'not json' });
+    await store.load();
+    expect(store.getState().loaded).toBe(false);
+    kv.data.set(COLLECTIONS_KEY, restored);
+    kv.data.set(CATEGORIES_KEY, '["Hobby"]');
+    await store.reload();
+    expect(store.getState()).toEqual({ collections: [one], customCategories: ['Hobby'], loaded: true });
+    expect(alerts.shown.map((a) => a.title)).toEqual([READ_FAILED]);
+
+    kv.holdWrites = true;
+    const saving = store.save([]);
+    kv.data.set(COLLECTIONS_KEY, restored);
+    await store.reload();
+    kv.release();
+    expect(await saving).toBe(true);
+    expect(store.getState().collections).toEqual([one]);
+  });
+
+  it('reads again after a loading that was under way, and takes a damaged value as a failed read', async () => {
+    const { store, kv, alerts } = setup();
+    kv.holdReads = true;
+    const loading = store.load();
+    await store.reload();
+    kv.data.set(COLLECTIONS_KEY, restored);
+    kv.holdReads = false;
+    kv.releaseReads();
+    await loading;
+    expect(store.getState().collections).toEqual([one]);
+
+    kv.data.set(COLLECTIONS_KEY, '[{"id":1}]');
+    await store.reload();
+    expect(store.getState()).toMatchObject({ collections: [], loaded: false });
+    expect(alerts.shown.map((a) => a.title)).toEqual([READ_FAILED]);
+  });
+});

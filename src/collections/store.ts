@@ -36,6 +36,11 @@ export interface CollectionStore {
   /** Adds a custom category typed by the user; one write at a time, apart from the collection list's. */
   addCategory(typed: string): Promise<AddCategoryResult>;
   /**
+   * Reads both stored values again and takes them over, whatever was loaded before: the
+   * app itself replaced them (a restored backup). A damaged value takes the failure path.
+   */
+  reload(): Promise<void>;
+  /**
    * The owning screen is gone (the app locked, say): pending results are dropped and
    * every later write or deletion is refused, so a dialog left over from it changes nothing.
    */
@@ -59,6 +64,10 @@ const parseJson = (text: string): { ok: true; value: unknown } | { ok: false } =
 /** A plain photo file name of ours: no separator, no parent step, no escapes that could decode into either. */
 const isOwnPhotoName = (name: string) =>
   name.startsWith(PHOTO_PREFIX) && !/[/\\%]/.test(name) && !name.includes('..');
+
+/** Whether the address names a photo file of ours directly in the document directory: the only files a deletion may touch. */
+export const isOwnPhotoAddress = (address: string | undefined, documentDirectory: string): address is string =>
+  !!address && address.startsWith(documentDirectory) && isOwnPhotoName(address.slice(documentDirectory.length));
 
 export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionStore => {
   let state: StoreState = { collections: [], customCategories: [], loaded: false };
@@ -105,6 +114,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
   let adoptedElsewhere = 0;
   let changedDuringLoad = false;
   let loadFinished = false;
+  let reloadDuringLoad = false;
   let stopWatching = () => {};
 
   /**
@@ -162,6 +172,11 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         readNow() ?? (await Promise.allSettled([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]));
       if (disposed) return;
       loadFinished = true;
+      // What was read may be older than a restore that finished meanwhile.
+      if (reloadDuringLoad) {
+        await store.reload();
+        return;
+      }
       if (collectionsRead.status === 'rejected' || categoriesRead.status === 'rejected') {
         readFailed();
         return;
@@ -209,8 +224,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     async deleteImage(address) {
       if (disposed) return;
       try {
-        const dir = files.documentDirectory;
-        if (!address || !address.startsWith(dir) || !isOwnPhotoName(address.slice(dir.length))) return;
+        if (!isOwnPhotoAddress(address, files.documentDirectory)) return;
         await files.delete(address);
       } catch {
         // The file stays behind; nothing the user can do about it.
@@ -240,6 +254,26 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       if (disposed) return { kind: 'ignored' };
       set({ customCategories: next });
       return { kind: 'added' };
+    },
+
+    async reload() {
+      if (disposed) return;
+      if (!loadFinished) {
+        reloadDuringLoad = true;
+        return;
+      }
+      const [collectionsRead, categoriesRead] = await Promise.allSettled([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]);
+      if (disposed) return;
+      const collections = collectionsRead.status === 'fulfilled' ? readCollections(collectionsRead.value) : null;
+      const customCategories = categoriesRead.status === 'fulfilled' ? readCategories(categoriesRead.value) : null;
+      if (collections === null || customCategories === null) {
+        readFailed();
+        set({ collections: collections ?? [], loaded: false });
+        return;
+      }
+      // A write of ours still finishing holds an older list than this.
+      adoptedElsewhere++;
+      set({ collections, customCategories, loaded: true });
     },
 
     dispose() {

@@ -1,10 +1,12 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from './CollectionsApp';
+import { AppLock } from '../lock/AppLock';
+import { LOCK_KEY } from '../lock/credential';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakePlatform } from '../platform/testing';
+import { createFakeDerivation, createFakePlatform, fakeHash, type FakePlatform } from '../platform/testing';
 
 export const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -38,3 +40,29 @@ export const firstFrame = async () => {
 };
 /** A frame, and the longest a fake idle callback waits while other timers are pending. */
 const FRAME_MS = 17 + 50;
+
+/** The secure store's content for a PIN lock of that PIN. */
+export const pinLock = (pin: string, salt = 'b2'.repeat(16)): Record<string, string> => ({
+  [LOCK_KEY]: JSON.stringify({ version: 1, mode: 'pin', salt, hash: fakeHash(pin, salt), failures: 0, blockedUntil: 0 }),
+});
+
+/** Renders the home screen inside the app lock over fakes (with a stored lock, the lock screen shows first). */
+export const renderLockedApp = async (platform: FakePlatform) => {
+  render(
+    <PlatformProvider value={platform}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppLock derive={createFakeDerivation().derive}>
+          <CollectionsApp />
+        </AppLock>
+      </SafeAreaProvider>
+    </PlatformProvider>,
+  );
+  await settle();
+};
+
+/** Types the PIN on the lock screen and unlocks. */
+export const unlockWith = async (pin: string) => {
+  fireEvent.changeText(screen.getByLabelText('Kod PIN'), pin);
+  fireEvent.press(screen.getByText('Odblokuj'));
+  await settle();
+};

@@ -321,7 +321,8 @@ describe('mounted twice in a row, as development mode does', () => {
   it('reads the lock once, follows the lifecycle once, and the content takes alerts and writes', async () => {
     const { platform } = await renderLock(lockFor('2468'), { strict: true });
     expect(platform.secureStore.reads).toBe(1);
-    expect(platform.lifecycle.listeners).toBe(1);
+    // One listener for the lock, one for the window's secure flag.
+    expect(platform.lifecycle.listeners).toBe(2);
     await enterPin('2468');
     await press('Rzym');
     fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createLockController, type LockDeps } from './controller';
 import { LockBody, lockTitle } from './LockViews';
+import { followScreenSecurity } from './screenSecurity';
 import { createAlertScope } from '../platform/alertScope';
 import { PlatformProvider, usePlatform } from '../platform/PlatformContext';
 import { MainButton } from '../ui/buttons';
@@ -50,9 +51,10 @@ export function AppLock({ children, derive }: Props) {
   // The settings screen's dialogs (the removal's confirmation, the new lock's notice) go
   // with it: a confirmation left open when the app locks must not remove the lock from
   // the lock screen.
-  const [{ controller, settingsScope }] = useState(() => {
+  const [{ controller, settingsScope, followScreen }] = useState(() => {
     const scope = createAlertScope(platform.alerts);
-    return { controller: createLockController({ ...platform, alerts: scope.alerts, derive }), settingsScope: scope };
+    const lock = createLockController({ ...platform, alerts: scope.alerts, derive });
+    return { controller: lock, settingsScope: scope, followScreen: () => followScreenSecurity(lock, platform) };
   });
   const [, setVersion] = useState(0);
   // Subscribed and attached before the first paint: a store that answers at once (the
@@ -69,6 +71,8 @@ export function AppLock({ children, derive }: Props) {
       else settingsScope.close();
     };
     follow();
+    // Before the read starts: a lock read at once sets the window's flag before its screen.
+    const stopScreen = followScreen();
     const unsubscribe = controller.subscribe(() => {
       follow();
       setVersion((v) => v + 1);
@@ -77,9 +81,10 @@ export function AppLock({ children, derive }: Props) {
     return () => {
       unsubscribe();
       detach();
+      stopScreen();
       settingsScope.close();
     };
-  }, [controller, settingsScope]);
+  }, [controller, settingsScope, followScreen]);
   const state = controller.getState();
   const enabled = state.credential !== null;
   const controls = useMemo<LockControls>(

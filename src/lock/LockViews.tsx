@@ -84,6 +84,7 @@ function SettingsView({ state, controller, alerts }: ViewProps & { alerts: Alert
         </>
       ) : null}
       <Text style={styles.info}>{INFO}</Text>
+      <Text style={[styles.info, styles.infoNext]}>{SCREEN_SECURITY}</Text>
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <TextButton
         label="Gotowe"
@@ -101,6 +102,9 @@ function SettingsView({ state, controller, alerts }: ViewProps & { alerts: Alert
 const INFO =
   'Blokada włącza się po opuszczeniu aplikacji. Zapamiętaj swój PIN lub wzór — nie ma odzyskiwania kodu. ' +
   'Blokada chroni dostęp do aplikacji; zdjęcia i notatki nie są dodatkowo szyfrowane.';
+
+const SCREEN_SECURITY =
+  'Gdy blokada jest włączona, Tivora ukrywa swoją zawartość na liście ostatnich aplikacji i nie pozwala robić zrzutów ekranu.';
 
 const entryTitle = (state: LockState) => {
   if (state.locked) return 'Twoje rzeczy. Tylko dla Ciebie.';
@@ -177,6 +181,7 @@ const styles = StyleSheet.create({
   main: { marginTop: space.md },
   centered: { alignSelf: 'center', marginTop: space.md },
   info: { color: colors.textFaint, fontSize: type.small, lineHeight: 18, marginTop: space.xl, textAlign: 'center' },
+  infoNext: { marginTop: space.sm },
   error: { color: colors.warning, fontSize: type.body, textAlign: 'center', marginTop: space.md },
   field: {
     ...fieldBase,

@@ -37,9 +37,10 @@ const lockFor = (secret: string, mode: LockMode = 'pin', extra: Partial<LockCred
 /** Lets every pending continuation run. */
 const flush = () => new Promise((go) => setTimeout(go, 0));
 
-const setup = (stored?: LockCredential | string, secureStore: FakeSecureStore = createFakeSecureStore(), clock = createFakeClock()) => {
+/** `timerClock` apart from `clock`: timers that run on elapsed time while the wall clock is moved. */
+const setup = (stored?: LockCredential | string, secureStore: FakeSecureStore = createFakeSecureStore(), clock = createFakeClock(), timerClock = clock) => {
   if (stored !== undefined) secureStore.data.set(LOCK_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
-  const timer = createFakeTimer(clock);
+  const timer = createFakeTimer(timerClock);
   const lifecycle = createFakeLifecycle();
   const derivation = createFakeDerivation();
   const alerts = createFakeAlerts();
@@ -577,5 +578,217 @@ describe('disable', () => {
     expect(t.state()).toMatchObject({ locked: true, credential: lockFor('1234'), error: '' });
     await submit(t.controller, '1234');
     expect(t.state().locked).toBe(false);
+  });
+});
+
+describe('a store that cannot be written', () => {
+  it('still counts wrong attempts, so lock-outs come; the next write that lands carries the count', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    t.secureStore.failWrites = true;
+    for (let i = 0; i < 5; i++) await submit(t.controller, '0000');
+    expect(t.state()).toMatchObject({ locked: true, error: STORE_FAILED });
+    expect(t.state().credential).toMatchObject({ failures: 5, blockedUntil: t.clock.now() + 30000 });
+    expect(countdownSeconds(t.state())).toBe(30);
+    // Entry is held off like any lock-out, the right secret included.
+    await submit(t.controller, '1234');
+    expect(t.derivation.calls).toHaveLength(5);
+    expect(t.stored()).toEqual(lockFor('1234'));
+
+    t.timer.advance(30000);
+    t.secureStore.failWrites = false;
+    await submit(t.controller, '0000');
+    expect(t.stored()).toMatchObject({ failures: 6, blockedUntil: t.clock.now() + 60000 });
+    expect(countdownSeconds(t.state())).toBe(60);
+  });
+
+  it('fifty wrong attempts against it end in the longest lock-out, never in none', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    t.secureStore.failWrites = true;
+    for (let i = 0; i < 50; i++) {
+      await submit(t.controller, '0000');
+      t.timer.advance(countdownSeconds(t.state()) * 1000);
+    }
+    expect(t.state().credential?.failures).toBe(50);
+    await submit(t.controller, '0000');
+    expect(countdownSeconds(t.state())).toBe(300);
+  });
+
+  it('only the fifth failure failing to fit still starts the lock-out', async () => {
+    const t = setup(lockFor('1234'));
+    await flush();
+    for (let i = 0; i < 4; i++) await submit(t.controller, '0000');
+    t.secureStore.failWrites = true;
+    await submit(t.controller, '0000');
+    expect(t.stored()?.failures).toBe(4);
+    expect(countdownSeconds(t.state())).toBe(30);
+  });
+});
+
+describe('a lock-out recorded under a wrong clock', () => {
+  it.each([
+    ['ten years ahead', 315_000_000_000, 300],
+    ['a second over the longest', 301_000, 300],
+    ['exactly the longest', 300_000, 300],
+    ['45 s ahead', 45_000, 45],
+  ])('%s lasts at most the longest lock-out', async (_, ahead, seconds) => {
+    const clock = createFakeClock();
+    const t = setup(lockFor('1234', 'pin', { failures: 9, blockedUntil: clock.now() + ahead }), undefined, clock);
+    await flush();
+    expect(countdownSeconds(t.state())).toBe(seconds);
+    t.timer.advance(seconds * 1000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    expect(t.timer.running).toBe(0);
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+    expect(t.stored()).toEqual(lockFor('1234'));
+  });
+
+  it('a clock set back a year during a lock-out leaves the longest one from the next tick', async () => {
+    const wall = createFakeClock();
+    const t = setup(lockFor('1234', 'pin', { failures: 4 }), undefined, wall, createFakeClock());
+    const pass = (ms: number) => {
+      wall.advance(ms);
+      t.timer.advance(ms);
+    };
+    await flush();
+    await submit(t.controller, '0000');
+    expect(countdownSeconds(t.state())).toBe(30);
+    wall.advance(-365 * 24 * 3600 * 1000);
+    pass(1000);
+    expect(countdownSeconds(t.state())).toBe(300);
+    pass(299000);
+    expect(countdownSeconds(t.state())).toBe(1);
+    pass(1000);
+    expect(countdownSeconds(t.state())).toBe(0);
+    expect(t.timer.running).toBe(0);
+    await submit(t.controller, '1234');
+    expect(t.state().locked).toBe(false);
+  });
+});
+
+describe('another tab', () => {
+  /** Two tabs of the app over one browser storage, each with its own controller. */
+  const twoTabs = async (stored: LockCredential = lockFor('1234')) => {
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(stored) });
+    const clock = createFakeClock();
+    const a = setup(undefined, store, clock);
+    const b = setup(undefined, store.openTab(), clock);
+    await flush();
+    return { a, b, store };
+  };
+
+  /** Unlocks, and passes the settings' question for the current secret. */
+  const intoSettings = async (t: Setup, secret = '1234') => {
+    await submit(t.controller, secret);
+    t.controller.openSettings();
+    await submit(t.controller, secret);
+  };
+
+  it('counts every attempt from the freshest record: three tabs share one count', async () => {
+    const { a, b, store } = await twoTabs();
+    const c = setup(undefined, store.openTab(), a.clock);
+    await flush();
+    for (const tab of [a, b, c]) for (let i = 0; i < 4; i++) if (countdownSeconds(tab.state()) === 0) await submit(tab.controller, '0000');
+    expect(a.stored()?.failures).toBeGreaterThanOrEqual(5);
+    for (const tab of [a, b, c]) expect(countdownSeconds(tab.state())).toBeGreaterThan(0);
+    expect(a.stored()).toMatchObject({ failures: 5, blockedUntil: a.clock.now() + 30000 });
+    // The tab that did not cause the lock-out shows it from its full length and ticks it away.
+    expect(countdownSeconds(c.state())).toBe(30);
+    expect(c.timer.running).toBe(1);
+  });
+
+  it('a stale tab never writes back the old secret: the new PIN opens it, the old one does not', async () => {
+    const { a, b } = await twoTabs();
+    await intoSettings(a);
+    await setLock(a, '5678');
+    const changed = a.stored()!;
+    expect(changed.salt).not.toBe(SALT);
+    expect(b.state().credential).toEqual(changed);
+
+    await submit(b.controller, '0000');
+    expect(b.stored()).toEqual({ ...changed, failures: 1 });
+    await submit(b.controller, '1234');
+    expect(b.stored()).toEqual({ ...changed, failures: 2 });
+    expect(b.state().locked).toBe(true);
+    await submit(b.controller, '5678');
+    expect(b.state().locked).toBe(false);
+    expect(b.stored()).toEqual(changed);
+  });
+
+  it('a secret changed while one is being checked: the attempt is tested against the new one', async () => {
+    const { a, b } = await twoTabs();
+    await submit(a.controller, '1234');
+    b.derivation.hold.on = true;
+    const checking = b.controller.submit('1234');
+    await flush();
+    a.controller.openSettings();
+    await submit(a.controller, '1234');
+    await setLock(a, '5678');
+    const changed = a.stored()!;
+    b.derivation.hold.on = false;
+    b.derivation.hold.release();
+    await checking;
+    expect(b.derivation.calls.map((call) => call.salt)).toEqual([SALT, changed.salt]);
+    expect(b.state()).toMatchObject({ locked: true, error: WRONG_SECRET });
+    expect(b.stored()).toEqual({ ...changed, failures: 1 });
+  });
+
+  it('a lock removed in another tab opens a tab that shows the lock screen', async () => {
+    const { a, b } = await twoTabs();
+    await intoSettings(a);
+    await a.controller.disable();
+    await flush();
+    expect(b.state()).toMatchObject({ credential: null, locked: false });
+    leave(b);
+    expect(b.state().locked).toBe(false);
+  });
+
+  it('a lock set in another tab is in force at the next departure', async () => {
+    const { a, b } = await twoTabs();
+    await intoSettings(a);
+    await a.controller.disable();
+    await flush();
+    await setLock(b, '2468');
+    await flush();
+    expect(a.state()).toMatchObject({ credential: b.stored(), locked: false });
+    leave(a);
+    expect(a.state().locked).toBe(true);
+    await submit(a.controller, '2468');
+    expect(a.state().locked).toBe(false);
+  });
+
+  it('a record damaged elsewhere closes the app as a damaged record at start would', async () => {
+    const { a, store } = await twoTabs();
+    await submit(a.controller, '1234');
+    store.changeElsewhere(LOCK_KEY, '{"version":2}');
+    await flush();
+    expect(a.state()).toMatchObject({ loaded: false, loadFailed: true, locked: true });
+    store.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('1234')));
+    await a.controller.load();
+    expect(a.state()).toMatchObject({ loaded: true, locked: true });
+  });
+
+  it('a change that comes while the first read is on its way is read as well', async () => {
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234')) });
+    store.holdReads.on = true;
+    const t = setup(undefined, store);
+    store.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('1234', 'pin', { failures: 3 })));
+    store.holdReads.on = false;
+    store.holdReads.release();
+    await flush();
+    expect(t.state()).toMatchObject({ loaded: true, locked: true, credential: { failures: 3 } });
+  });
+
+  it('changes of other keys, and changes after the tab went, are not followed', async () => {
+    const { a, store } = await twoTabs();
+    store.changeElsewhere('tivora.collections.v1', '[]');
+    await flush();
+    expect(a.secureStore.reads).toBe(1);
+    a.detach();
+    store.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('1234', 'pin', { failures: 3 })));
+    await flush();
+    expect(a.state().credential?.failures).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
+import { boundLockout, equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
 import type { Alerts, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, Timer } from '../platform/types';
 
 /** Which settings view is open. */
@@ -72,6 +72,8 @@ export interface LockController {
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
 
+const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
+
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
   let state: LockState = {
     credential: null,
@@ -95,6 +97,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   let lastAppState: LifecycleState = lifecycle.current() ?? 'active';
   let loadStarted = false;
   let attached = false;
+  /** Changes of the stored record reported from another tab; a read started before one is stale. */
+  let changesElsewhere = 0;
   let stopTicker: (() => void) | null = null;
   const listeners = new Set<() => void>();
 
@@ -110,6 +114,12 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     if (!attached || until === 0 || until <= clock.now()) return;
     const stop = timer.every(1000, () => {
       const now = clock.now();
+      // The clock was set back during the lock-out: it lasts at most the longest one from now.
+      if (credential && boundLockout(credential, now) !== credential) {
+        set({ countdownClock: now });
+        adopt(credential);
+        return;
+      }
       set({ countdownClock: now });
       if (now >= until && stopTicker === stop) {
         stop();
@@ -124,7 +134,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '' });
   };
 
-  const adopt = (next: LockCredential | null) => {
+  const adopt = (given: LockCredential | null) => {
+    const next = given && boundLockout(given, clock.now());
     const before = credential;
     credential = next;
     set({ credential: next });
@@ -148,16 +159,57 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '', stage: null, ...(credential ? { locked: true } : {}) });
   };
 
+  /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
+  const readStored = (): LockCredential | null | Promise<LockCredential | null> => {
+    const parse = (text: string | null) => (text ? readCredential(text) : null);
+    return secureStore.getItemNow ? parse(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(parse);
+  };
+
   const load = async () => {
     loadStarted = true;
     try {
-      // A store that answers at once is decided at once, so the first frame shows the outcome.
-      const text = secureStore.getItemNow ? secureStore.getItemNow(LOCK_KEY) : await secureStore.getItem(LOCK_KEY);
-      const read = text ? readCredential(text) : null;
+      let read: LockCredential | null;
+      let seen: number;
+      do {
+        seen = changesElsewhere;
+        const pending = readStored();
+        read = pending instanceof Promise ? await pending : pending;
+      } while (seen !== changesElsewhere);
       adopt(read);
       set({ locked: read !== null, loaded: true, loadFailed: false });
     } catch {
       set({ loadFailed: true });
+    }
+  };
+
+  /**
+   * Another tab changed the stored record (the browser build; the phone has one writer):
+   * it is taken over, so that every attempt here counts from it and no write here puts back
+   * a record it replaced.
+   */
+  const followElsewhere = async (key: string | null) => {
+    if (key !== null && key !== LOCK_KEY) return;
+    changesElsewhere += 1;
+    // Before the first successful read, that read (or its retry) sees the change itself.
+    if (!state.loaded) return;
+    const seen = changesElsewhere;
+    let fresh: LockCredential | null;
+    try {
+      const pending = readStored();
+      fresh = pending instanceof Promise ? await pending : pending;
+    } catch {
+      if (seen !== changesElsewhere || !state.loaded) return;
+      // A damaged record keeps the app closed here as it would at start.
+      abandon();
+      set({ loaded: false, loadFailed: true, locked: true });
+      return;
+    }
+    if (seen !== changesElsewhere || !state.loaded || !attached) return;
+    adopt(fresh);
+    set({ countdownClock: clock.now() });
+    if (fresh === null) {
+      // The lock was removed there: no lock screen may stay up with nothing to open it.
+      set({ locked: false, ...(state.stage === 'verify' ? { stage: 'settings' as const, input: '', error: '' } : {}) });
     }
   };
 
@@ -171,9 +223,21 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     abandon();
   };
 
-  const unlockWith = async (held: LockCredential, secret: string, startEpoch: number) => {
-    const hash = await derive(secret, held.salt);
-    if (epoch !== startEpoch) return;
+  const unlockWith = async (secret: string, startEpoch: number) => {
+    // Tested against the lock in force once the derivation ends: another tab may have set a
+    // new secret meanwhile, and then it is derived again with the new salt.
+    let against = credential;
+    let hash = '';
+    while (against !== null) {
+      hash = await derive(secret, against.salt);
+      if (epoch !== startEpoch) return;
+      if (credential === null || sameLock(credential, against)) break;
+      against = credential;
+    }
+    // The freshest record: its counters may have moved in another tab meanwhile.
+    const held = credential;
+    // Removed in another tab meanwhile; taking that over has opened the app.
+    if (held === null) return;
     if (equalHash(hash, held.hash)) {
       if (held.failures !== 0 || held.blockedUntil !== 0) await persist({ ...held, failures: 0, blockedUntil: 0 });
       if (epoch === startEpoch) set({ locked: false, input: '', ...(state.stage === 'verify' ? { stage: 'settings' as const } : {}) });
@@ -181,7 +245,16 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     }
     // Counted even when the lock engaged meanwhile: the attempt was made.
     const now = clock.now();
-    await persist(failedAttempt(held, now));
+    const counted = failedAttempt(held, now);
+    try {
+      await persist(counted);
+    } catch (error) {
+      // Counted all the same: a store that cannot be written must not lift the lock-outs.
+      // The next write that succeeds carries the count.
+      adopt(counted);
+      set({ countdownClock: now });
+      throw error;
+    }
     set({ countdownClock: now, error: WRONG_SECRET, input: '' });
   };
 
@@ -214,11 +287,13 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     attach() {
       attached = true;
       const unsubscribe = lifecycle.subscribe(handleAppState);
+      const stopFollowing = secureStore.onChangeElsewhere?.((key) => void followElsewhere(key));
       if (!loadStarted) void load();
       syncTicker();
       return () => {
         attached = false;
         unsubscribe();
+        stopFollowing?.();
         syncTicker();
       };
     },
@@ -276,7 +351,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       const startEpoch = epoch;
       try {
         if (isUnlocking && held) {
-          await unlockWith(held, secret, startEpoch);
+          await unlockWith(secret, startEpoch);
         } else if (stage === 'setup') {
           firstEntry = secret;
           set({ input: '', stage: 'confirm' });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { equalHash, failedAttempt, readCredential, validSecret, type LockCredential } from './credential';
+import { boundLockout, equalHash, failedAttempt, readCredential, validSecret, type LockCredential } from './credential';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const HASH = 'a'.repeat(64);
@@ -114,5 +114,20 @@ describe('failedAttempt', () => {
     const snapshot = { ...given };
     expect(failedAttempt(given, now)).toEqual({ ...given, failures: after, blockedUntil: until });
     expect(given).toEqual(snapshot);
+  });
+});
+
+describe('boundLockout', () => {
+  const now = 1767225600000;
+  it.each([
+    ['none', 0, 0],
+    ['one already over', now - 5000, now - 5000],
+    ['one 45 s ahead', now + 45000, now + 45000],
+    ['the longest', now + 300000, now + 300000],
+    ['one recorded ten years ahead', now + 315_000_000_000, now + 300000],
+  ])('%s ends at the given time or at most 300 s from now', (_, until, bounded) => {
+    const given = { ...record, failures: 9, blockedUntil: until };
+    expect(boundLockout(given, now)).toEqual({ ...given, blockedUntil: bounded });
+    expect(given.blockedUntil).toBe(until);
   });
 });

@@ -77,3 +77,11 @@ export const failedAttempt = (credential: LockCredential, now: number): LockCred
       : now + Math.min(LONGEST_LOCKOUT_MS, FIRST_LOCKOUT_MS * 2 ** Math.min(failures - LOCKOUT_FROM, 4));
   return { ...credential, failures, blockedUntil };
 };
+
+/**
+ * The record with a lock-out that ends no later than the longest one from now. A failure
+ * recorded while the clock was wrong (or a clock set back since) would otherwise keep the
+ * owner out for as long as the clock was off.
+ */
+export const boundLockout = (credential: LockCredential, now: number): LockCredential =>
+  credential.blockedUntil > now + LONGEST_LOCKOUT_MS ? { ...credential, blockedUntil: now + LONGEST_LOCKOUT_MS } : credential;

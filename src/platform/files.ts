@@ -6,6 +6,7 @@ import {
   documentDirectory,
   getContentUriAsync,
   getInfoAsync,
+  moveAsync,
 } from 'expo-file-system/legacy';
 
 import type { FileInfo, Files } from './types';
@@ -25,6 +26,8 @@ export const files = {
     return directory(cacheDirectory, 'cache');
   },
   copy: (from, to) => copyAsync({ from, to }),
+  // The cache and the documents lie on one file system: a rename, whatever the size.
+  move: (from, to) => moveAsync({ from, to }),
   delete: (address) => deleteAsync(address, { idempotent: true }),
   async info(address): Promise<FileInfo> {
     const found = await getInfoAsync(address);

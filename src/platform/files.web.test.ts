@@ -1,17 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 
 import { createBrowserFiles, WEB_DOCUMENT_DIRECTORY } from './files.web';
+import { keepBlobsWhole } from './testing';
 
-// The test runtime's structuredClone flattens Blobs into plain objects; a browser
-// keeps them, and since a Blob is immutable, handing the same one on is faithful.
-const clone = globalThis.structuredClone;
-beforeAll(() => {
-  globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
-    value instanceof Blob ? value : clone(value, options)) as typeof structuredClone;
-});
-afterAll(() => {
-  globalThis.structuredClone = clone;
-});
+keepBlobsWhole();
 
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
 
@@ -79,6 +71,15 @@ describe('browser files', () => {
     expect(await files.readBlob(`${files.documentDirectory}tivora-9.jpg`)).toBeNull();
   });
 
+  it('lists the cache for tidying, and nothing of the documents', async () => {
+    const { files, offered } = setup();
+    offered.set('blob:x', jpeg());
+    await files.copy('blob:x', `${files.documentDirectory}tivora-1.jpg`);
+    await files.copy('blob:x', `${files.cacheDirectory}Tivora-13.apk`);
+    await files.copy('blob:x', `${files.cacheDirectory}Tivora-14.apk`);
+    expect((await files.listCacheToTidy()).sort()).toEqual([`${files.cacheDirectory}Tivora-13.apk`, `${files.cacheDirectory}Tivora-14.apk`]);
+  });
+
   describe('download', () => {
     const streamed = (chunks: string[], status = 200) =>
       new Response(
@@ -108,7 +109,7 @@ describe('browser files', () => {
 
       expect(reports).toEqual([2, 5, 6]);
       expect(await text(await files.readBlob(address))).toBe('abcdef');
-      expect(requests).toEqual([{ url: 'https://tivora.app/tivora/releases/Tivora-14.apk', init: { cache: 'no-store' } }]);
+      expect(requests).toEqual([{ url: 'https://tivora.app/tivora/releases/Tivora-14.apk', init: { cache: 'no-store', signal: expect.any(AbortSignal) } }]);
       expect(await files.contentUri(address)).toBe(address);
     });
 
@@ -118,6 +119,105 @@ describe('browser files', () => {
       const address = `${files.cacheDirectory}Tivora-14.apk`;
       await expect(files.download('https://x/a.apk', address, () => {})).resolves.toEqual({ status: 206 });
       expect(await files.info(address)).toEqual({ exists: true, size: 4 });
+    });
+
+    describe('that stops sending', () => {
+      beforeEach(() => {
+        // The file store's own scheduling keeps running; only the clock of the wait is faked.
+        jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      });
+      afterEach(() => {
+        jest.useRealTimers();
+      });
+
+      /** A server whose body the test sends piece by piece; it records the request's signal and a cancel of the body. */
+      const trickling = () => {
+        const seen: { signal?: AbortSignal; cancelled: boolean; send(text: string): void; end(): void } = {
+          cancelled: false,
+          send: () => {},
+          end: () => {},
+        };
+        const idb = new IDBFactory();
+        const files = createBrowserFiles({
+          indexedDB: () => idb,
+          fetch: async (_url, init) => {
+            seen.signal = init?.signal ?? undefined;
+            const body = new ReadableStream<Uint8Array>({
+              start(controller) {
+                seen.send = (text) => controller.enqueue(new TextEncoder().encode(text));
+                seen.end = () => controller.close();
+              },
+              cancel() {
+                seen.cancelled = true;
+              },
+            });
+            // The answer's own stream (the test runtime's Response would wrap it and not
+            // pass a cancel on to it, as a browser does).
+            return { status: 200, body } as Response;
+          },
+        });
+        return { files, seen, address: `${files.cacheDirectory}Tivora-14.apk` };
+      };
+      /** Lets the streamed pieces through without moving the clock. */
+      const drain = async () => {
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+      };
+
+      it('fails when no bytes arrive for 60 s, with the request and its body aborted and nothing stored', async () => {
+        const { files, seen, address } = trickling();
+        const reports: number[] = [];
+        const outcome = files.download('https://x/a.apk', address, (n) => reports.push(n)).then(
+          (result) => ({ result }),
+          (error: Error) => ({ error: error.message }),
+        );
+        await drain();
+        seen.send('hal');
+        await drain();
+        expect(reports).toEqual([3]);
+        jest.advanceTimersByTime(59_999);
+        await drain();
+        expect(seen.signal?.aborted).toBe(false);
+        jest.advanceTimersByTime(1);
+        expect(await outcome).toEqual({ error: 'Download stalled' });
+        expect(seen.signal?.aborted).toBe(true);
+        jest.useRealTimers();
+        await new Promise((go) => setTimeout(go, 0));
+        expect(seen.cancelled).toBe(true);
+        expect(await files.info(address)).toEqual({ exists: false });
+      });
+
+      it('goes on as long as bytes keep coming, however slowly', async () => {
+        const { files, seen, address } = trickling();
+        const done = files.download('https://x/a.apk', address, () => {});
+        await drain();
+        for (const piece of ['ab', 'cd', 'ef']) {
+          jest.advanceTimersByTime(59_000);
+          seen.send(piece);
+          await drain();
+        }
+        seen.end();
+        jest.useRealTimers();
+        await expect(done).resolves.toEqual({ status: 200 });
+        expect(await text(await files.readBlob(address))).toBe('abcdef');
+        expect(seen.signal?.aborted).toBe(false);
+      });
+
+      it('fails when the answer itself does not come within 60 s', async () => {
+        const idb = new IDBFactory();
+        let signal: AbortSignal | undefined;
+        const files = createBrowserFiles({
+          indexedDB: () => idb,
+          fetch: (_url, init) =>
+            new Promise<Response>((_resolve, reject) => {
+              signal = init?.signal ?? undefined;
+              signal?.addEventListener('abort', () => reject(signal?.reason));
+            }),
+        });
+        const outcome = files.download('https://x/a.apk', `${files.cacheDirectory}Tivora-14.apk`, () => {}).catch((error: Error) => error.message);
+        jest.advanceTimersByTime(60_000);
+        expect(await outcome).toBe('Download stalled');
+        expect(signal?.aborted).toBe(true);
+      });
     });
 
     it('fails on a network error or a foreign address and stores nothing', async () => {

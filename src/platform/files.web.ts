@@ -10,11 +10,17 @@ export const WEB_DOCUMENT_DIRECTORY = 'file:///tivora/documents/';
 export const WEB_CACHE_DIRECTORY = 'file:///tivora/cache/';
 
 const DATABASE = 'tivora.files';
+/** How long a download may go without a byte arriving. */
+const STALL_MS = 60_000;
 const STORE = 'files';
 
 export interface BrowserFiles extends Files {
   /** The stored file, or null when there is none. */
   readBlob(address: string): Promise<Blob | null>;
+  // Nothing clears the browser's store but the app, and it shares its quota with the photos.
+  listCacheToTidy(): Promise<string[]>;
+  /** Stores the file under the address (the document or cache directory's), replacing any there. */
+  writeBlob(address: string, blob: Blob): Promise<void>;
 }
 
 interface BrowserFileDeps {
@@ -64,6 +70,7 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
   };
 
   const write = async (address: string, blob: Blob) => {
+    if (!own(address)) throw new Error('Not a writable address');
     const db = await database();
     const transaction = db.transaction(STORE, 'readwrite');
     transaction.objectStore(STORE).put(blob, address);
@@ -74,6 +81,7 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     documentDirectory: WEB_DOCUMENT_DIRECTORY,
     cacheDirectory: WEB_CACHE_DIRECTORY,
     readBlob,
+    writeBlob: write,
     async copy(from, to) {
       if (!own(to)) throw new Error('Not a writable address');
       let blob: Blob | null;
@@ -91,7 +99,9 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
       if (!own(address)) return;
       const db = await database();
       const transaction = db.transaction(STORE, 'readwrite');
-      transaction.objectStore(STORE).delete(address);
+      // A folder's address (ending with a separator) takes everything under it, as on the phone.
+      const key = address.endsWith('/') ? IDBKeyRange.bound(address, `${address}\uffff`) : address;
+      transaction.objectStore(STORE).delete(key);
       await finished(transaction);
     },
     async info(address): Promise<FileInfo> {
@@ -100,26 +110,58 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     },
     async download(url, to, onProgress) {
       if (!own(to)) throw new Error('Not a writable address');
-      // Streamed like the phone's download, so progress is reported as the bytes arrive;
-      // the body is kept whatever the status, as there.
-      const response = await deps.fetch(url, { cache: 'no-store' });
-      const chunks: BlobPart[] = [];
-      let written = 0;
-      const reader = response.body?.getReader();
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          written += value.byteLength;
-          onProgress(written);
+      // Like the phone's downloader (its 60 s read timeout), the download fails once nothing
+      // has arrived for that long, the answer itself included; a dropped network or a
+      // server that stops sending would otherwise hold the update panel for good.
+      const abort = new AbortController();
+      let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | undefined;
+      let stalled!: (error: Error) => void;
+      const stall = new Promise<never>((_, reject) => {
+        stalled = reject;
+      });
+      stall.catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const watch = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          stalled(new Error('Download stalled'));
+          abort.abort();
+          reader?.cancel().catch(() => {});
+        }, STALL_MS);
+      };
+      try {
+        watch();
+        // Streamed like the phone's download, so progress is reported as the bytes arrive;
+        // the body is kept whatever the status, as there.
+        const response = await Promise.race([deps.fetch(url, { cache: 'no-store', signal: abort.signal }), stall]);
+        watch();
+        const chunks: BlobPart[] = [];
+        let written = 0;
+        reader = response.body?.getReader();
+        if (reader) {
+          for (;;) {
+            const { done, value } = await Promise.race([reader.read(), stall]);
+            if (done) break;
+            watch();
+            chunks.push(value);
+            written += value.byteLength;
+            onProgress(written);
+          }
         }
+        clearTimeout(timer);
+        await write(to, new Blob(chunks, { type: 'application/vnd.android.package-archive' }));
+        return { status: response.status };
+      } finally {
+        clearTimeout(timer);
       }
-      await write(to, new Blob(chunks, { type: 'application/vnd.android.package-archive' }));
-      return { status: response.status };
     },
     // Files never leave the browser store; its address is what the installer hand-off reads.
     contentUri: async (address) => address,
+    async listCacheToTidy() {
+      const db = await database();
+      const keys = await done(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(WEB_CACHE_DIRECTORY));
+    },
   };
 };
 
@@ -132,3 +174,5 @@ export const files = browserFiles satisfies Files;
 
 /** For the picture component, which shows stored files through object URLs. */
 export const readBlob = browserFiles.readBlob;
+/** For the browser's security module, which unpacks backups into the store. */
+export const writeBlob = browserFiles.writeBlob;

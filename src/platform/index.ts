@@ -1,6 +1,8 @@
 import { activities } from './activities';
 import { alerts } from './alerts';
 import { application } from './application';
+import { backupEngine } from './backupEngine';
+import { backupPickers } from './backupPickers';
 import { clock, random } from './clock';
 import { files } from './files';
 import { http } from './http';
@@ -11,6 +13,7 @@ import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
 import { timer } from './timer';
 import { overTheAir } from './overTheAir';
+import { screenCapture } from './screenCapture';
 import type { Platform } from './types';
 import { securityModule } from '../security';
 
@@ -30,7 +33,10 @@ export const platform: Platform = {
   activities,
   application,
   overTheAir,
+  screenCapture,
   security: securityModule,
+  backup: backupEngine(securityModule),
+  backupPickers,
 };
 
 export { AlertHost } from './alerts';

@@ -1,3 +1,4 @@
+import { kvStore } from './kvStore.web';
 import type { SecureStore } from './types';
 
 /*
@@ -14,4 +15,6 @@ export const secureStore = {
   deleteItem: async (key) => {
     window.localStorage.removeItem(key);
   },
+  // The same localStorage as the key-value store's, so other tabs' changes arrive the same way.
+  onChangeElsewhere: kvStore.onChangeElsewhere,
 } satisfies SecureStore;

@@ -5,6 +5,12 @@ import type {
   AlertButton,
   Alerts,
   ApplicationInfo,
+  BackupDestination,
+  BackupEngine,
+  BackupPhoto,
+  BackupPickers,
+  BackupProgress,
+  ChosenBackup,
   Clock,
   DownloadResult,
   FileInfo,
@@ -19,11 +25,28 @@ import type {
   PhotoSource,
   Platform,
   Random,
+  ScreenCapture,
   SecureRandom,
   SecureStore,
   Timer,
   UpdateSecurity,
 } from './types';
+
+/**
+ * For tests of the browser file store over fake-indexeddb: the test runtime's
+ * structuredClone flattens Blobs into plain objects, where a browser keeps them; since a
+ * Blob is immutable, handing the same one on is faithful. Call at a test file's top level.
+ */
+export const keepBlobsWhole = () => {
+  const clone = globalThis.structuredClone;
+  beforeAll(() => {
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
+      value instanceof Blob ? value : clone(value, options)) as typeof structuredClone;
+  });
+  afterAll(() => {
+    globalThis.structuredClone = clone;
+  });
+};
 
 /** A promise whose settling the test controls. */
 export const deferred = <T = void>() => {
@@ -171,6 +194,7 @@ export interface FakeFiles extends Files {
   data: Map<string, string>;
   deleted: string[];
   failCopy: boolean;
+  failMove: boolean;
   failDelete: boolean;
   failInfo: boolean;
   /** What a download writes, by URL; a URL missing here fails as a network error. */
@@ -197,6 +221,7 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     data: new Map(Object.entries(initial)),
     deleted: [],
     failCopy: false,
+    failMove: false,
     failDelete: false,
     failInfo: false,
     served: new Map(),
@@ -229,6 +254,13 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       const content = files.data.get(from);
       if (content === undefined) throw new Error('No such file');
       files.data.set(to, content);
+    },
+    async move(from, to) {
+      if (files.failMove) throw new Error('Move failed');
+      const content = files.data.get(from);
+      if (content === undefined) throw new Error('No such file');
+      files.data.set(to, content);
+      files.data.delete(from);
     },
     async delete(address) {
       if (files.failDelete) throw new Error('Delete failed');
@@ -323,8 +355,9 @@ const createHold = (): Hold & { pass(): Promise<void> } => {
 };
 
 export interface FakeSecureStore extends SecureStore {
+  /** The storage itself, shared by every tab opened on it. */
   data: Map<string, string>;
-  /** Every finished write and delete, in order; a delete has a null value. */
+  /** Every finished write and delete of this tab, in order; a delete has a null value. */
   changes: { key: string; value: string | null }[];
   reads: number;
   failReads: boolean;
@@ -333,14 +366,32 @@ export interface FakeSecureStore extends SecureStore {
   holdReads: Hold;
   holdWrites: Hold;
   holdDeletes: Hold;
+  onChangeElsewhere(listener: (key: string | null) => void): () => void;
+  /**
+   * Another tab of the same storage, with switches of its own: what either writes or
+   * deletes is reported to the other's listeners once it has landed, as the browser does.
+   */
+  openTab(): FakeSecureStore;
+  /** A writer outside every tab changes the storage (null removes); every tab hears of it. */
+  changeElsewhere(key: string, value: string | null): void;
 }
 
-export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore => {
+interface SharedSecureStorage {
+  data: Map<string, string>;
+  /** The change listeners of each tab. */
+  tabs: Set<Set<(key: string | null) => void>>;
+}
+
+const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
   const holdReads = createHold();
   const holdWrites = createHold();
   const holdDeletes = createHold();
+  const own = new Set<(key: string | null) => void>();
+  shared.tabs.add(own);
+  const tellOthers = (key: string) =>
+    [...shared.tabs].filter((tab) => tab !== own).forEach((tab) => [...tab].forEach((listener) => listener(key)));
   const store: FakeSecureStore = {
-    data: new Map(Object.entries(initial)),
+    data: shared.data,
     changes: [],
     reads: 0,
     failReads: false,
@@ -351,25 +402,44 @@ export const createFakeSecureStore = (initial: Record<string, string> = {}): Fak
     holdDeletes,
     async getItem(key) {
       store.reads += 1;
+      // Read when asked; a held answer is on its way with what was stored then.
+      const value = shared.data.get(key) ?? null;
       await holdReads.pass();
       if (store.failReads) throw new Error('Read failed');
-      return store.data.get(key) ?? null;
+      return value;
     },
     async setItem(key, value) {
       await holdWrites.pass();
       if (store.failWrites) throw new Error('Write failed');
-      store.data.set(key, value);
+      shared.data.set(key, value);
       store.changes.push({ key, value });
+      tellOthers(key);
     },
     async deleteItem(key) {
       await holdDeletes.pass();
       if (store.failDeletes) throw new Error('Delete failed');
-      store.data.delete(key);
+      shared.data.delete(key);
       store.changes.push({ key, value: null });
+      tellOthers(key);
+    },
+    onChangeElsewhere(listener) {
+      own.add(listener);
+      return () => {
+        own.delete(listener);
+      };
+    },
+    openTab: () => openSecureTab(shared),
+    changeElsewhere(key, value) {
+      if (value === null) shared.data.delete(key);
+      else shared.data.set(key, value);
+      [...shared.tabs].forEach((tab) => [...tab].forEach((listener) => listener(key)));
     },
   };
   return store;
 };
+
+export const createFakeSecureStore = (initial: Record<string, string> = {}): FakeSecureStore =>
+  openSecureTab({ data: new Map(Object.entries(initial)), tabs: new Set() });
 
 export interface FakeSecureRandom extends SecureRandom {
   fail: boolean;
@@ -592,6 +662,43 @@ export const createFakeOverTheAir = (): FakeOverTheAir => {
   return ota;
 };
 
+export type ScreenCaptureCall = 'prevent' | 'allow';
+
+export interface FakeScreenCapture extends ScreenCapture {
+  /** Whether the window's secure flag is set. */
+  prevented: boolean;
+  /** Every call, in order, failed ones included. */
+  calls: ScreenCaptureCall[];
+  /** Every call fails and leaves the flag as it was. */
+  fail: boolean;
+  /** Runs at each call, before the flag changes (to see what was on screen then). */
+  onCall: ((call: ScreenCaptureCall) => void) | null;
+  /** Android makes the activity anew: its window starts without the flag. */
+  recreateWindow(): void;
+}
+
+export const createFakeScreenCapture = (): FakeScreenCapture => {
+  const apply = (call: ScreenCaptureCall) => {
+    capture.calls.push(call);
+    capture.onCall?.(call);
+    if (capture.fail) return Promise.reject(new Error('No current activity'));
+    capture.prevented = call === 'prevent';
+    return Promise.resolve();
+  };
+  const capture: FakeScreenCapture = {
+    prevented: false,
+    calls: [],
+    fail: false,
+    onCall: null,
+    recreateWindow() {
+      capture.prevented = false;
+    },
+    prevent: () => apply('prevent'),
+    allow: () => apply('allow'),
+  };
+  return capture;
+};
+
 export interface FakeUpdateSecurity extends UpdateSecurity {
   /** Whether every signature verifies. */
   signaturesValid: boolean;
@@ -623,6 +730,139 @@ export const createFakeUpdateSecurity = (files: FakeFiles): FakeUpdateSecurity =
   return security;
 };
 
+/** A backup as the fake module "writes" it: readable again by the fake, and nowhere else. */
+export interface FakeArchive {
+  password: string;
+  json: string;
+  /** Photo contents by archive name. */
+  photos: Map<string, string>;
+}
+
+export interface FakeBackupEngine extends BackupEngine {
+  /** Written backups by address; a source is read from here. */
+  archives: Map<string, FakeArchive>;
+  writes: { destination: string; password: string; json: string; photos: BackupPhoto[] }[];
+  reads: { source: string; password: string; stagingDirectory: string }[];
+  /** A write fails after its progress reports, leaving nothing. */
+  failWrite: boolean;
+  /** A read fails with this code (a refusal), or with no code for an I/O failure when `failRead` is set. */
+  refuseRead: string | null;
+  failRead: boolean;
+  /** Progress reports of each operation, as fractions of the whole. */
+  steps: number[];
+  /** Holds each operation after its first report until released. */
+  hold: Hold;
+}
+
+const codedError = (code: string) => Object.assign(new Error(code), { code });
+
+/** Reads and writes through the fake file store: a photo must be there to be written, and unpacked photos land there. */
+export const createFakeBackupEngine = (files: FakeFiles): FakeBackupEngine => {
+  const listeners = new Set<(progress: BackupProgress) => void>();
+  const hold = createHold();
+  const report = async (operation: BackupProgress['operation'], steps: number[]) => {
+    for (const [i, step] of steps.entries()) {
+      [...listeners].forEach((l) => l({ operation, processed: Math.round(step * 1000), total: 1000 }));
+      if (i === 0) await hold.pass();
+    }
+  };
+  const engine: FakeBackupEngine = {
+    archives: new Map(),
+    writes: [],
+    reads: [],
+    failWrite: false,
+    refuseRead: null,
+    failRead: false,
+    steps: [0, 0.5, 1],
+    hold,
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async writeBackup(destination, password, json, photos) {
+      engine.writes.push({ destination, password, json, photos });
+      await report('write', engine.steps);
+      if (engine.failWrite) throw new Error('No space left on device');
+      const contents = new Map<string, string>();
+      for (const photo of photos) {
+        const content = files.data.get(photo.address);
+        if (content === undefined) throw new Error(`No such file ${photo.address}`);
+        contents.set(photo.name, content);
+      }
+      engine.archives.set(destination, { password, json, photos: contents });
+    },
+    async readBackup(source, password, stagingDirectory) {
+      engine.reads.push({ source, password, stagingDirectory });
+      await report('read', engine.steps);
+      if (engine.refuseRead !== null) throw codedError(engine.refuseRead);
+      if (engine.failRead) throw new Error('I/O error');
+      const archive = engine.archives.get(source);
+      if (!archive) throw codedError('ERR_BACKUP_NOT_BACKUP');
+      if (archive.password !== password) throw codedError('ERR_BACKUP_PASSWORD');
+      archive.photos.forEach((content, name) => files.data.set(stagingDirectory + name, content));
+      return { json: archive.json, photos: [...archive.photos.keys()] };
+    },
+  };
+  return engine;
+};
+
+export const FAKE_SAVE_FOLDER = 'content://com.android.externalstorage.documents/tree/primary%3ADownload/document/primary%3ADownload%2F';
+
+export interface FakeBackupPickers extends BackupPickers {
+  /** The folder picker is closed without a choice. */
+  cancelDestination: boolean;
+  failDestination: boolean;
+  /** The file the next open hands back; null closes the picker without a choice. */
+  nextBackup: ChosenBackup | null;
+  failBackup: boolean;
+  /** While on, a picker waits until released. */
+  hold: Hold;
+  destinations: BackupDestination[];
+  discarded: BackupDestination[];
+  released: ChosenBackup[];
+  /** How many times each picker opened. */
+  opened: { destination: number; backup: number };
+}
+
+export const createFakeBackupPickers = (): FakeBackupPickers => {
+  const hold = createHold();
+  const pickers: FakeBackupPickers = {
+    cancelDestination: false,
+    failDestination: false,
+    nextBackup: null,
+    failBackup: false,
+    hold,
+    destinations: [],
+    discarded: [],
+    released: [],
+    opened: { destination: 0, backup: 0 },
+    async chooseDestination(fileName) {
+      pickers.opened.destination++;
+      await hold.pass();
+      if (pickers.failDestination) throw new Error('No document provider');
+      if (pickers.cancelDestination) return null;
+      const destination = { address: FAKE_SAVE_FOLDER + encodeURIComponent(fileName), name: fileName };
+      pickers.destinations.push(destination);
+      return destination;
+    },
+    async discard(destination) {
+      pickers.discarded.push(destination);
+    },
+    async chooseBackup() {
+      pickers.opened.backup++;
+      await hold.pass();
+      if (pickers.failBackup) throw new Error('No document provider');
+      return pickers.nextBackup;
+    },
+    release(chosen) {
+      pickers.released.push(chosen);
+    },
+  };
+  return pickers;
+};
+
 export interface FakePlatform extends Platform {
   kv: FakeKv;
   alerts: FakeAlerts;
@@ -636,7 +876,10 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   activities: FakeActivities;
   overTheAir: FakeOverTheAir;
+  screenCapture: FakeScreenCapture;
   security: FakeUpdateSecurity;
+  backup: FakeBackupEngine;
+  backupPickers: FakeBackupPickers;
 }
 
 export const createFakePlatform = (stored: Record<string, string> = {}, secure: Record<string, string> = {}): FakePlatform => {
@@ -657,6 +900,9 @@ export const createFakePlatform = (stored: Record<string, string> = {}, secure: 
     activities: createFakeActivities(),
     application: createFakeApplication(),
     overTheAir: createFakeOverTheAir(),
+    screenCapture: createFakeScreenCapture(),
     security: createFakeUpdateSecurity(files),
+    backup: createFakeBackupEngine(files),
+    backupPickers: createFakeBackupPickers(),
   };
 };

@@ -1,4 +1,7 @@
 /** Contracts of the platform facilities. Every adapter and its web twin satisfies one of these. */
+import type { BackupPhoto, BackupProgress } from '../../modules/tivora-security';
+
+export type { BackupPhoto, BackupProgress };
 
 export interface KvStore {
   /** Null when nothing is stored under the key. */
@@ -59,16 +62,28 @@ export interface Files {
   /** Address of the app's cache directory, ending with a separator. */
   readonly cacheDirectory: string;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file within the app's own directories, where the platform can do so without
+   * copying its bytes (Android renames it); absent elsewhere, where a copy serves.
+   */
+  move?(from: string, to: string): Promise<void>;
   /** Succeeds when the file is already missing. */
   delete(address: string): Promise<void>;
   info(address: string): Promise<FileInfo>;
   /**
    * Downloads a URL into a file, reporting the bytes written so far. Null when the
-   * download gave no result (it was cancelled); fails on a network error.
+   * download gave no result (it was cancelled); fails on a network error, and once no
+   * bytes have arrived for 60 s.
    */
   download(url: string, to: string, onProgress: (bytesWritten: number) => void): Promise<DownloadResult | null>;
   /** An address of the file that another app may read. */
   contentUri(address: string): Promise<string>;
+  /**
+   * The addresses of the files in a cache directory that only the app ever clears (the
+   * browser's store, in the same quota as the photos), for the app to tidy. Absent where
+   * the system clears the cache directory itself when room runs short (the phone).
+   */
+  listCacheToTidy?(): Promise<string[]>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -94,6 +109,11 @@ export interface SecureStore {
   setItem(key: string, value: string): Promise<void>;
   /** Succeeds when nothing is stored under the key. */
   deleteItem(key: string): Promise<void>;
+  /**
+   * Reports changes made by another writer of the same store (another browser tab), as
+   * `KvStore.onChangeElsewhere` does. Absent where nothing else writes the store.
+   */
+  onChangeElsewhere?(listener: (key: string | null) => void): () => void;
 }
 
 export interface SecureRandom {
@@ -162,11 +182,65 @@ export interface OverTheAir {
   reload(): Promise<void>;
 }
 
+export interface ScreenCapture {
+  /**
+   * Sets the window's secure flag: the recent-apps card is blank, and the system refuses
+   * screenshots and recordings. Setting it again sets it on a window made anew meanwhile.
+   */
+  prevent(): Promise<void>;
+  /** Clears the flag. */
+  allow(): Promise<void>;
+}
+
 /** What the update commands ask of the app's own security module (absent in a preview build). */
 export interface UpdateSecurity {
   verifyUpdate(payload: string, signature: string, publicKey: string): Promise<boolean>;
   verifyApk(address: string, sha256: string, versionCode: number): Promise<boolean>;
   canInstallApk(): boolean;
+}
+
+/**
+ * The security module's encrypted backups; the bytes never pass through the script.
+ * Failures carry a `code` ("ERR_BACKUP_NOT_BACKUP", "ERR_BACKUP_NEWER", "ERR_BACKUP_PASSWORD",
+ * "ERR_BACKUP_DAMAGED"); anything else is an I/O failure.
+ */
+export interface BackupEngine {
+  /** Writes the whole file to the destination; on any failure nothing of it is left there. */
+  writeBackup(destination: string, password: string, backupJson: string, photos: BackupPhoto[]): Promise<void>;
+  /**
+   * Reads, authenticates and unpacks a backup: the photos land in the staging folder
+   * (its address + archive name); gives the backup.json text and the archive names unpacked.
+   */
+  readBackup(source: string, password: string, stagingDirectory: string): Promise<{ json: string; photos: string[] }>;
+  /** Hears every progress report until the returned function is called. */
+  onProgress(listener: (progress: BackupProgress) => void): () => void;
+}
+
+/** Where a new backup is written: the module's destination and the file's name as the user sees it. */
+export interface BackupDestination {
+  address: string;
+  name: string;
+}
+
+/** A backup file the user opened. */
+export interface ChosenBackup {
+  address: string;
+  name: string;
+}
+
+export interface BackupPickers {
+  /**
+   * Lets the user choose where a new backup goes (Android: the system's folder picker,
+   * and the file is created there; the browser: a download), or null when the picker
+   * was closed without a choice.
+   */
+  chooseDestination(fileName: string): Promise<BackupDestination | null>;
+  /** Removes a destination nothing was written to; never fails. */
+  discard(destination: BackupDestination): Promise<void>;
+  /** The system's file picker (the browser: a file chooser); null when closed without a choice. */
+  chooseBackup(): Promise<ChosenBackup | null>;
+  /** The chosen file is no longer needed (the browser lets go of its object URL). */
+  release(chosen: ChosenBackup): void;
 }
 
 /** Everything the screens and controllers take from the platform. */
@@ -185,6 +259,10 @@ export interface Platform {
   activities: Activities;
   application: ApplicationInfo;
   overTheAir: OverTheAir;
+  screenCapture: ScreenCapture;
   /** The security module, or null when the build carries none. */
   security: UpdateSecurity | null;
+  /** The security module's backups, or null when the build carries none. */
+  backup: BackupEngine | null;
+  backupPickers: BackupPickers;
 }

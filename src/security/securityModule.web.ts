@@ -1,7 +1,21 @@
 import type { TivoraSecurity } from '../../modules/tivora-security';
 import { registerWebSecurity } from '../../modules/tivora-security/src/TivoraSecurityModule.web';
-import { WEB_CACHE_DIRECTORY, readBlob } from '../platform/files.web';
+import { WEB_CACHE_DIRECTORY, files, readBlob, writeBlob } from '../platform/files.web';
 import appConfig from '../../app.json';
+
+/** Hands a finished file to the browser as a download of that name. */
+const saveDownload = (name: string, blob: Blob) => {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download reads the object URL after the click returns.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};
 
 /*
  * In the browser the optional lookup only sees modules inside DOM components, so this twin
@@ -17,4 +31,14 @@ export const securityModule: TivoraSecurity | null = registerWebSecurity({
   packageName: appConfig.expo.android.package,
   // The browser's hand-off saves the installer as a file download, which needs no permission.
   canInstall: true,
+  randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+  readBlob,
+  writeBlob,
+  deleteFile: (address) => files.delete(address),
+  fetch: (url) => window.fetch(url),
+  save: saveDownload,
+  freeSpace: async () => {
+    const estimate = await navigator.storage?.estimate?.().catch(() => null);
+    return estimate?.quota !== undefined && estimate.usage !== undefined ? Math.max(0, estimate.quota - estimate.usage) : null;
+  },
 });

@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import type { TivoraSecurity } from '../../modules/tivora-security';
+import type { TivoraBackup, TivoraSecurity } from '../../modules/tivora-security';
 
-/** An in-memory security module for tests; its answers are switches. */
-export interface FakeSecurity extends TivoraSecurity {
+/** An in-memory security module for tests (backups have fakes of their own); its answers are switches. */
+export interface FakeSecurity extends Omit<TivoraSecurity, keyof TivoraBackup> {
   /** When set, deriveSecret fails with it. */
   deriveFailure: Error | null;
   signatureValid: boolean;

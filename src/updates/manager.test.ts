@@ -338,6 +338,68 @@ describe('download', () => {
   });
 });
 
+describe('older installers', () => {
+  const OLD = [`${FAKE_CACHE}Tivora-12.apk`, `${FAKE_CACHE}Tivora-13.apk`];
+  const KEPT = [`${FAKE_CACHE}Tivora-15.apk`, `${FAKE_CACHE}Tivora-x.apk`, `${FAKE_CACHE}notes.txt`, `${FAKE_CACHE}Tivora-13.apk.part`];
+  /** A file store that keeps its cache until the app clears it, as the browser's does. */
+  const tidied = (m: ReturnType<typeof setup>) => {
+    [...OLD, ...KEPT].forEach((address) => m.files.data.set(address, 'old'));
+    m.files.listCacheToTidy = async () => [...m.files.data.keys()].filter((address) => address.startsWith(FAKE_CACHE));
+  };
+
+  it.each([
+    ['downloaded', { [AUTOMATIC_KEY]: 'true' }, false],
+    ['found cached', {}, true],
+  ])('go once a newer one has been verified (%s), where the store keeps its cache', async (_, stored, cached) => {
+    const m = setup({ stored });
+    tidied(m);
+    if (cached) m.files.data.set(FILE, 'apk');
+    await m.start();
+    expect(m.state().downloaded).toBe(FILE);
+    expect(OLD.filter((address) => m.files.data.has(address))).toEqual([]);
+    expect(KEPT.filter((address) => m.files.data.has(address))).toEqual(KEPT);
+    expect(m.files.data.get(FILE)).toBe('apk');
+  });
+
+  it.each([
+    ['the download fails', (m: ReturnType<typeof setup>) => (m.files.downloadStatus = 500)],
+    ['the installer does not verify', (m: ReturnType<typeof setup>) => m.files.served.set(release().apkUrl, 'xyz')],
+  ])('stay when %s', async (_, fault) => {
+    const m = setup({ stored: { [AUTOMATIC_KEY]: 'true' } });
+    tidied(m);
+    fault(m);
+    await m.start();
+    expect(m.state().status).toBe(STATUS.checkFailed);
+    expect(OLD.filter((address) => m.files.data.has(address))).toEqual(OLD);
+  });
+
+  it('stay on the phone, whose system clears its cache itself', async () => {
+    const m = setup({ stored: { [AUTOMATIC_KEY]: 'true' } });
+    OLD.forEach((address) => m.files.data.set(address, 'old'));
+    await m.start();
+    expect(m.state().downloaded).toBe(FILE);
+    expect(OLD.filter((address) => m.files.data.has(address))).toEqual(OLD);
+  });
+
+  it('a failing list or deletion changes nothing else', async () => {
+    const m = setup({ stored: { [AUTOMATIC_KEY]: 'true' } });
+    tidied(m);
+    const remove = m.files.delete;
+    m.files.delete = async (address) => {
+      if (address === OLD[0]) throw new Error('Delete failed');
+      return remove(address);
+    };
+    await m.start();
+    expect(m.state()).toMatchObject({ downloaded: FILE, status: STATUS.downloaded, busy: false });
+    expect(OLD.filter((address) => m.files.data.has(address))).toEqual([OLD[0]]);
+
+    const failing = setup({ stored: { [AUTOMATIC_KEY]: 'true' } });
+    failing.files.listCacheToTidy = () => Promise.reject(new Error('Storage unavailable'));
+    await failing.start();
+    expect(failing.state()).toMatchObject({ downloaded: FILE, status: STATUS.downloaded, busy: false });
+  });
+});
+
 describe('install', () => {
   const ready = async (options: SetupOptions = {}) => {
     const m = setup(options);
@@ -534,6 +596,39 @@ describe('a manager that ends', () => {
     expect(next.files.downloads).toHaveLength(2);
     expect(next.state()).toMatchObject({ downloaded: FILE, status: STATUS.downloaded, busy: false });
     expect(next.files.data.get(FILE)).toBe('apk');
+  });
+
+  it.each([
+    ['downloading', false],
+    ['verifying', true],
+  ])('while %s for an install: never hands over, keeps the verified file, and the next manager offers it', async (_, cached) => {
+    const m = setup();
+    if (cached) m.files.data.set(FILE, 'apk');
+    await m.controller.check(false);
+    expect(m.state().downloaded).toBe(cached ? FILE : null);
+    m.files.holdDownloads = true;
+    const verify = m.security.verifyApk;
+    const verifying = deferred();
+    m.security.verifyApk = async (...args) => {
+      await verifying.promise;
+      return verify(...args);
+    };
+    const installing = m.controller.install();
+    await settle();
+    m.controller.end();
+    m.files.finishDownloads();
+    verifying.resolve();
+    await installing;
+    expect(m.externalRuns).toEqual([]);
+    expect(m.activities.started).toEqual([]);
+    expect(m.files.data.get(FILE)).toBe('apk');
+    expect(m.state()).toMatchObject({ busy: true, status: cached ? STATUS.available('1.4.0') : STATUS.downloading });
+
+    m.security.verifyApk = verify;
+    const next = setup({ after: m });
+    await next.start();
+    expect(next.state()).toMatchObject({ downloaded: FILE, busy: false, status: STATUS.available('1.4.0') });
+    expect(next.files.downloads).toHaveLength(cached ? 0 : 1);
   });
 
   it('during an install lets the installer run on and leaves busy alone', async () => {

@@ -87,7 +87,7 @@ export interface UpdateManagerDeps {
   fetchRelease(): Promise<Release>;
   security: UpdateSecurity | null;
   kv: KvStore;
-  files: Pick<Files, 'cacheDirectory' | 'info' | 'delete' | 'download' | 'contentUri'>;
+  files: Pick<Files, 'cacheDirectory' | 'info' | 'delete' | 'download' | 'contentUri' | 'listCacheToTidy'>;
   activities: Activities;
   application: ApplicationInfo;
   overTheAir: OverTheAir;
@@ -129,6 +129,25 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
   const verified = async (file: string, release: Release) =>
     security !== null && (await security.verifyApk(file, release.sha256, release.versionCode)) === true;
 
+  /**
+   * Where nothing but the app clears the cache (the browser's store, whose quota the photos
+   * share), the installers of older releases go once a newer one has been verified. On the
+   * phone they stay, and the system clears them when room runs short. Never fails.
+   */
+  const dropOlderInstallers = async (release: Release) => {
+    if (!files.listCacheToTidy) return;
+    try {
+      for (const address of await files.listCacheToTidy()) {
+        const name = /^Tivora-([0-9]+)\.apk$/.exec(address.slice(files.cacheDirectory.length));
+        if (address.startsWith(files.cacheDirectory) && name && Number(name[1]) < release.versionCode) {
+          await files.delete(address).catch(() => {});
+        }
+      }
+    } catch {
+      // Left for the next verified release to tidy.
+    }
+  };
+
   const download = async (release: Release): Promise<void> => {
     if (!security) throw new Error('Unavailable in preview');
     set({ status: STATUS.downloading, progress: 0 });
@@ -148,6 +167,7 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
         await files.delete(file).catch(() => {});
         throw error;
       }
+      await dropOlderInstallers(release);
     })();
     deps.downloads.track(file, work);
     await work;
@@ -181,6 +201,7 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
           const info = await files.info(file);
           if (info.exists && security !== null && info.size === release.size && (await verified(file, release))) {
             set({ downloaded: file });
+            await dropOlderInstallers(release);
           } else {
             set({ downloaded: null });
             if (automaticMirror) await download(release);
@@ -211,6 +232,10 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
         file = fileOf(release);
       }
       if (!security || !(await verified(file, release))) throw new Error('Invalid APK');
+      // The app locked meanwhile and this manager ended: the installer (or the settings
+      // screen) must not open from behind the lock screen. The verified file stays, and the
+      // next manager's check offers it.
+      if (!mounted) return;
       const apk = file;
       await deps.runExternalActivity(async () => {
         if (!security.canInstallApk()) {

@@ -8,15 +8,20 @@ const parse = (fields: Record<string, unknown>) => parseRelease(JSON.stringify(f
 const url = (path: string) => `${TEST_ORIGIN}${path}`;
 
 describe('built-in settings', () => {
-  it('trust the maker\'s https origin and a 460-character key with CR LF lines', () => {
+  it('trust the origin and the 460-character CR LF key the app config hands in', () => {
+    expect(updateOrigin).toBe(process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN);
     expect(updateOrigin).toMatch(/^https:\/\/[a-z0-9.-]+$/);
     expect(updateBase).toBe(`${updateOrigin}/tivora`);
+    expect(updatePublicKey).toBe(process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY);
     expect(updatePublicKey).toHaveLength(460);
-    const lines = updatePublicKey.split('\r\n');
-    expect(lines[0]).toBe('-----BEGIN PUBLIC KEY-----');
-    expect(lines.slice(1, 7).every((l) => l.length === 64)).toBe(true);
-    expect(lines.slice(-2)).toEqual(['-----END PUBLIC KEY-----', '']);
-    expect(updatePublicKey.replace(/\r\n/g, '')).not.toContain('\n');
+    expect(updatePublicKey.split('\r\n').slice(-2)).toEqual(['-----END PUBLIC KEY-----', '']);
+  });
+
+  it('without an update key or origin ask for nothing, so such a build never offers a release', async () => {
+    const http = fakeHttp(answerWith(200, envelopeText(JSON.stringify(release()), keys)));
+    await expect(fetchRelease({ http, security: moduleVerifier, origin: TEST_ORIGIN, publicKey: '' })).rejects.toThrow('No update key');
+    await expect(fetchRelease({ http, security: moduleVerifier, origin: null, publicKey: keys.publicKey })).rejects.toThrow('Insecure update server');
+    expect(http.calls).toEqual([]);
   });
 
   it.each([

@@ -25,21 +25,6 @@ export interface ReleaseEnvelope {
 /** What `fetchRelease` asks of the security module. */
 export type ReleaseVerifier = Pick<UpdateSecurity, 'verifyUpdate'>;
 
-const MAKER_ORIGIN = 'https://tivora.app';
-
-const MAKER_PUBLIC_KEY = [
-  '-----BEGIN PUBLIC KEY-----',
-  'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAp2BlRIg1SvTwmFxwkWb0',
-  'HL3WUJ21FLluw1HrGsmerVtVZny4pbOOey1izbeO5Kx+5/ttVUQn+PvL4fbrOKum',
-  '+AfIraBQ0WIlldRvwQEEgLu3B5vCzgY3TdjgEJlBXE+Nr7ccD4mM2N27DP2pVKdM',
-  'BVvLkihr27t7T0icIa2pFVxwuOVcD49AWZM7mftgtslz6MA8VkHRoZdTR0ArtNwP',
-  'fW73KJ/i7b7rRGkvVwqVpACcOIJX6Uddo1aE6IxTzFvOusgpRkxHpwNVJnko+srm',
-  '9q7J9/XZ79/usASxQKpGZdyGbEsdLYYQl/lGuVXu3+Lh0/P34D9qTekbKAg1AVkA',
-  'UwIDAQAB',
-  '-----END PUBLIC KEY-----',
-  '',
-].join('\r\n');
-
 /** Shown in the update panel's version line. */
 export const makerWebAddress = 'tivora.app';
 
@@ -58,17 +43,20 @@ export const secureOrigin = (text: string): string | null => {
   return url.protocol === 'https:' && bare ? url.origin : null;
 };
 
-// A build may point itself at another server and key (the journeys use a loopback
-// server and a throwaway key); Expo inlines these when it bundles.
-const configuredOrigin = process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN || MAKER_ORIGIN;
+// The origin and key come from the app's configuration (app.config.ts): read from the
+// repository's release/ folder, or from these variables in a test build, checked and brought to
+// the exact form there, and inlined by Expo when it bundles. Nothing is built in: a build made
+// before an update key was set up never offers a release.
+const configuredOrigin = process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN ?? '';
 
-/** The update server's origin, or null when the configured one is not a bare https origin. */
+/** The update server's origin, or null when none is configured or it is not a bare https origin. */
 export const updateOrigin: string | null = secureOrigin(configuredOrigin);
 
-/** Every address the app uses on the update server lies under this one; empty when the origin was refused. */
+/** Every address the app uses on the update server lies under this one; empty when there is no origin. */
 export const updateBase: string = updateOrigin === null ? '' : `${updateOrigin}/tivora`;
 
-export const updatePublicKey: string = process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY || MAKER_PUBLIC_KEY;
+/** The public key manifests must be signed with; empty while no update key has been set up. */
+export const updatePublicKey: string = process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY ?? '';
 
 const MANIFEST_TIMEOUT_MS = 15000;
 export const MAX_MANIFEST_LENGTH = 20000;
@@ -146,6 +134,8 @@ export const fetchRelease = async ({
   publicKey = updatePublicKey,
 }: FetchReleaseDeps): Promise<Release> => {
   if (origin === null) throw new Error('Insecure update server');
+  // Without a key no manifest could ever verify: ask nothing.
+  if (publicKey === '') throw new Error('No update key');
   const controller = new AbortController();
   // The abort also fails a body still being read, even where the client ignores the signal.
   const aborted = new Promise<never>((_, reject) => {

@@ -1,13 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AUTOMATIC_KEY, STATUS } from './manager';
-import { CollectionsApp } from '../collections/CollectionsApp';
-import { firstFrame, metrics, settle } from '../collections/testRender';
-import { AppLock } from '../lock/AppLock';
-import { LOCK_KEY } from '../lock/credential';
-import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakeDerivation, createFakePlatform, FAKE_CACHE, fakeHash } from '../platform/testing';
+import { firstFrame, pinLock, renderLockedApp, settle, unlockWith } from '../collections/testRender';
+import { createFakePlatform, FAKE_CACHE } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
 jest.useFakeTimers();
@@ -23,31 +18,20 @@ const press = async (text: string) => {
 };
 /** Unlocks, and lets the home screen that comes draw its first frame, after which its silent check starts. */
 const unlock = async () => {
-  fireEvent.changeText(screen.getByLabelText('Kod PIN'), PIN);
-  await press('Odblokuj');
+  await unlockWith(PIN);
   await firstFrame();
 };
 
 describe('the update manager across a lock', () => {
   it('lets the next home screen wait for the download the locked one left running', async () => {
-    const lock = { version: 1, mode: 'pin', salt: SALT, hash: fakeHash(PIN, SALT), failures: 0, blockedUntil: 0 };
-    const platform = createFakePlatform({ [AUTOMATIC_KEY]: 'true' }, { [LOCK_KEY]: JSON.stringify(lock) });
+    const platform = createFakePlatform({ [AUTOMATIC_KEY]: 'true' }, pinLock(PIN, SALT));
     const payload = JSON.stringify({ version: '1.4.0', versionCode: 14, size: 3, sha256: 'b'.repeat(64), notes: '', apkUrl: APK_URL });
     platform.http.answers.set('https://tivora.app/tivora/latest.json', { status: 200, body: JSON.stringify({ payload, signature: 'c2lnbmF0dXJl' }) });
     platform.files.served.set(APK_URL, 'apk');
     // The first download writes the whole file, then its answer turns out partial.
     platform.files.holdDownloads = true;
     platform.files.downloadStatus = 206;
-    render(
-      <PlatformProvider value={platform}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <AppLock derive={createFakeDerivation().derive}>
-            <CollectionsApp />
-          </AppLock>
-        </SafeAreaProvider>
-      </PlatformProvider>,
-    );
-    await settle();
+    await renderLockedApp(platform);
     await unlock();
     expect(platform.files.downloads).toHaveLength(1);
 

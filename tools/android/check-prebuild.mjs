@@ -2,17 +2,19 @@
 /*
  * Generates the Android project offline into a temporary copy of the app and
  * checks what only the generated files show: permissions, backup, the keyboard
- * mode, icon and splash resources, and release signing. The repository itself
+ * mode, icon and splash resources, release signing and the updates settings. The repository itself
  * keeps no android/ folder.
  *
  *   node tools/android/check-prebuild.mjs           # run by npm test
  *   KEEP_PREBUILD=1 node tools/android/check-prebuild.mjs   # keep the copy to look at
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { strFromU8, unzipSync } from 'fflate';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
@@ -82,6 +84,25 @@ try {
   // The image picker asks for it below Android 10 and its own manifest limits it to old versions.
   check(!removed('WRITE_EXTERNAL_STORAGE'), 'WRITE_EXTERNAL_STORAGE is not removed');
 
+  // expo-screen-capture sets the window's secure flag while a lock is set. Autolinking lists its
+  // module for the generated package list, and Gradle takes the prebuilt library from its own
+  // Maven folder; the settings plugin includes what autolinking lists.
+  {
+    const capture = linked.find((project) => project.name === 'expo-screen-capture');
+    check(capture?.modules?.some((module) => module.classifier === 'expo.modules.screencapture.ScreenCaptureModule') === true, 'expo-screen-capture is autolinked');
+    const { groupId, artifactId, version, repository } = capture?.publication ?? {};
+    const aar = capture?.publication ? join(capture.sourceDir, '..', repository, ...groupId.split('.'), artifactId, version, `${artifactId}-${version}.aar`) : '';
+    const library = existsSync(aar) ? unzipSync(readFileSync(aar), { filter: (file) => file.name === 'AndroidManifest.xml' })['AndroidManifest.xml'] : null;
+    check(library !== null, 'the prebuilt expo-screen-capture library is there');
+    // From Android 14 on its module registers a screen capture callback when it is created,
+    // which requires this install-time permission, so it must stay declared.
+    check(/android\.permission\.DETECT_SCREEN_CAPTURE/.test(strFromU8(library ?? new Uint8Array())), 'expo-screen-capture declares DETECT_SCREEN_CAPTURE');
+    check(/expoAutolinking\.useExpoModules\(\)/.test(read('settings.gradle')), 'settings.gradle links the Expo modules');
+    check(!removed('DETECT_SCREEN_CAPTURE'), 'DETECT_SCREEN_CAPTURE is not removed');
+    // Only its screenshot listener (not used) reads the photos; the app asks for no photo access.
+    check(removed('READ_MEDIA_IMAGES'), 'READ_MEDIA_IMAGES is removed');
+  }
+
   const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
   check(/android:allowBackup="false"/.test(application), 'allowBackup is false');
   // From Android 12 on allowBackup no longer stops device-to-device transfers; these rules do.
@@ -130,6 +151,82 @@ try {
   check(/findProperty\('TIVORA_RELEASE_STORE_FILE'\)/.test(gradle), 'the release keystore comes from a Gradle property');
   check(/gradle\.taskGraph\.whenReady[\s\S]*preReleaseBuild[\s\S]*androiddebugkey[\s\S]*throw new GradleException/.test(gradle), 'a release build with the debug key fails');
   check(new RegExp(`versionCode ${app.android.versionCode}\\b`).test(gradle), `versionCode is ${app.android.versionCode}`);
+
+  // Updates: a release build needs the update key; over-the-air updates only under a code-signing
+  // certificate set up in release/, fetched from the update server; the runtime version is the app
+  // version. Checked for the repository as it is and, in a second copy, the other way round.
+  check(
+    /rootProject\.file\('\.\.\/release\/update-public-key\.pem'\)[\s\S]*EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY[\s\S]*Refusing to build a release without an update key/.test(gradle),
+    'a release build without an update key fails',
+  );
+  const updatesMeta = (text, name) => {
+    const value = text.match(new RegExp(`<meta-data android:name="expo\\.modules\\.updates\\.${name}" android:value="([^"]*)"/>`))?.[1];
+    return value?.replace(/&#x([0-9A-F]+);/gi, (_, hex) => String.fromCharCode(parseInt(hex, 16))).replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  };
+  const checkUpdates = (androidManifest, strings, certificate, origin, state) => {
+    check(updatesMeta(androidManifest, 'EXPO_RUNTIME_VERSION') === '@string/expo_runtime_version', `${state}: the runtime version is set`);
+    check(strings.includes(`<string name="expo_runtime_version">${app.version}</string>`), `${state}: the runtime version is the app version ${app.version}`);
+    if (certificate === null) {
+      for (const name of ['EXPO_UPDATE_URL', 'CODE_SIGNING_CERTIFICATE', 'CODE_SIGNING_METADATA']) {
+        check(updatesMeta(androidManifest, name) === undefined, `${state}: no ${name}`);
+      }
+      return;
+    }
+    const url = updatesMeta(androidManifest, 'EXPO_UPDATE_URL');
+    check(origin === null ? /^https:\/\/[^/]+\/tivora\/ota\/manifest$/.test(url ?? '') : url === `${origin}/tivora/ota/manifest`, `${state}: the update URL is the server's /tivora/ota/manifest (${url})`);
+    check(updatesMeta(androidManifest, 'CODE_SIGNING_CERTIFICATE') === certificate, `${state}: the code-signing certificate is the one in release/`);
+    check(updatesMeta(androidManifest, 'CODE_SIGNING_METADATA') === '{"keyid":"main","alg":"rsa-v1_5-sha256"}', `${state}: the code-signing metadata names key main and rsa-v1_5-sha256`);
+    for (const name of ['CODE_SIGNING_ALLOW_UNSIGNED_MANIFESTS', 'CODE_SIGNING_INCLUDE_MANIFEST_RESPONSE_CERTIFICATE_CHAIN']) {
+      check([undefined, 'false'].includes(updatesMeta(androidManifest, name)), `${state}: ${name} is off, so only the built-in certificate counts`);
+    }
+  };
+  const certificateFile = join('release', 'ota-certificate.pem');
+  const ownCertificate = existsSync(join(root, certificateFile)) ? readFileSync(join(root, certificateFile), 'utf8') : null;
+  const strings = readFileSync(join(res, 'values', 'strings.xml'), 'utf8');
+  checkUpdates(manifest, strings, ownCertificate, process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN ?? null, 'as configured');
+
+  const flipped = mkdtempSync(join(tmpdir(), 'tivora-prebuild-updates-'));
+  try {
+    cpSync(work, flipped, { recursive: true, filter: (source) => !['node_modules', 'android'].includes(relative(work, source).split(/[\\/]/)[0]) });
+    symlinkSync(join(root, 'node_modules'), join(flipped, 'node_modules'), 'dir');
+    let certificate = null;
+    if (ownCertificate !== null) rmSync(join(flipped, certificateFile));
+    else {
+      const { generateKeyPairSync } = await import('node:crypto');
+      const signing = await import('@expo/code-signing-certificates');
+      const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      const keyPair = signing.convertKeyPairPEMToKeyPair({
+        privateKeyPEM: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        publicKeyPEM: publicKey.export({ type: 'spki', format: 'pem' }),
+      });
+      const notAfter = new Date(Date.now() + 86400000);
+      certificate = signing.convertCertificateToCertificatePEM(
+        signing.generateSelfSignedCodeSigningCertificate({ keyPair, validityNotBefore: new Date(), validityNotAfter: notAfter, commonName: 'check' }),
+      );
+      mkdirSync(join(flipped, 'release'), { recursive: true });
+      writeFileSync(join(flipped, certificateFile), certificate);
+    }
+    const origin = 'https://updates.example.test';
+    const again = spawnSync(process.execPath, [cli, 'prebuild', '-p', 'android', '--no-install'], {
+      cwd: flipped,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN: origin },
+    });
+    if (again.status !== 0) {
+      console.error(again.stdout, again.stderr);
+      throw new Error(`expo prebuild of the copy with${certificate === null ? 'out' : ''} a certificate failed with status ${again.status}`);
+    }
+    const readFlipped = (...path) => readFileSync(join(flipped, 'android', ...path), 'utf8');
+    checkUpdates(
+      readFlipped('app', 'src', 'main', 'AndroidManifest.xml'),
+      readFlipped('app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      certificate,
+      origin,
+      certificate === null ? 'without a certificate' : 'with a certificate',
+    );
+  } finally {
+    rmSync(flipped, { recursive: true, force: true });
+  }
 } catch (error) {
   failures++;
   console.error(`✗ ${error instanceof Error ? error.message : error}`);

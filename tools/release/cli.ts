@@ -2,12 +2,15 @@
  * The maker's release tool.
  *   npm run release -- keygen PRIVATE_KEY_PATH
  *   npm run release -- publish APK --key PRIVATE_KEY_PATH --version 1.4.0 [--notes TEXT | --notes-file FILE] [--dir DIR] [--origin https://…]
+ *   npm run release -- ota-keygen CODE_SIGNING_KEY_PATH
+ *   npm run release -- publish-ota --key CODE_SIGNING_KEY_PATH [--dir DIR] [--origin https://…]
  *   npm run release -- serve DIR --cert CERT.pem --cert-key KEY.pem [--host 127.0.0.1] [--port 8443]
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { keygen } from './keys';
+import { otaKeygen, publishOta } from './ota';
 import { publish } from './publish';
 import { serveReleases, serverPort } from './serve';
 
@@ -23,7 +26,29 @@ const run = async () => {
     const { positionals } = parseArgs({ args: rest, allowPositionals: true });
     const [path] = positionals;
     if (!path) fail('usage: keygen PRIVATE_KEY_PATH (a path outside the repository)');
-    process.stdout.write(keygen(path));
+    const made = keygen(path);
+    process.stdout.write(
+      `Private key: ${made.privateKeyPath} (back it up; without it no installed copy accepts another release)\n` +
+        `Builds now trust ${made.configFile}, SHA-256 ${made.fingerprint}: commit it.\n`,
+    );
+    return;
+  }
+  if (command === 'ota-keygen') {
+    const { positionals } = parseArgs({ args: rest, allowPositionals: true });
+    const [path] = positionals;
+    if (!path) fail('usage: ota-keygen CODE_SIGNING_KEY_PATH (a path outside the repository)');
+    const made = otaKeygen(path);
+    process.stdout.write(
+      `Code-signing key: ${made.privateKeyPath} (back it up; without it no installed copy accepts another over-the-air update)\n` +
+        `Builds now take over-the-air updates signed under ${made.certificateFile}, SHA-256 ${made.fingerprint}, valid until ${made.validTo}: commit it.\n`,
+    );
+    return;
+  }
+  if (command === 'publish-ota') {
+    const { values } = parseArgs({ args: rest, options: { key: { type: 'string' }, dir: { type: 'string', default: 'site' }, origin: { type: 'string' } } });
+    if (!values.key) fail('usage: publish-ota --key CODE_SIGNING_KEY_PATH [--dir DIR] [--origin URL]');
+    const update = publishOta({ site: values.dir, privateKey: readFileSync(values.key!), origin: values.origin });
+    process.stdout.write(`Published over-the-air update ${update.id} for runtime version ${update.runtimeVersion} (${update.assets.length + 1} files)\n`);
     return;
   }
   if (command === 'publish') {
@@ -58,7 +83,7 @@ const run = async () => {
     process.stdout.write(`Serving ${dir} at https://${values.host}:${serverPort(server)}/tivora/\n`);
     return;
   }
-  fail('usage: keygen | publish | serve (see tools/release/cli.ts)');
+  fail('usage: keygen | publish | ota-keygen | publish-ota | serve (see tools/release/cli.ts)');
 };
 
 run().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -1,33 +1,61 @@
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+
+import { appPublicKey, keyFingerprint, UPDATE_KEY_FILE } from '../../app.config';
+
+export { appPublicKey, keyFingerprint };
 
 /** The repository this tool belongs to; a signing key must never be written inside it. */
 export const REPOSITORY = resolve(__dirname, '..', '..');
 
-/** The public key in the app's form: PEM SubjectPublicKeyInfo, 64-character lines, every line ending in CR LF. */
-export const appPublicKey = (key: KeyObject): string => {
-  const pem = (key.export({ type: 'spki', format: 'pem' }) as string).trim().split(/\r?\n/);
-  return pem.map((line) => `${line}\r\n`).join('');
-};
-
-const insideRepository = (path: string) => {
-  const rel = relative(REPOSITORY, path);
+export const insideRepository = (path: string, repository = REPOSITORY) => {
+  const rel = relative(repository, path);
   return rel === '' || !(rel.startsWith('..') || isAbsolute(rel));
 };
 
-/**
- * Makes an RSA-2048 key pair, writes the private key (PKCS #8 PEM) readable by its owner
- * only, and gives the public key in the app's form. Never overwrites a key.
- */
-export const keygen = (privateKeyPath: string): string => {
+/** Where a new private key may go: outside the repository, and never over an existing file. */
+export const newKeyPath = (privateKeyPath: string, repository: string): string => {
   const path = resolve(privateKeyPath);
-  if (insideRepository(path)) throw new Error(`Refusing to write a signing key inside the repository: ${path}`);
+  if (insideRepository(path, repository)) throw new Error(`Refusing to write a signing key inside the repository: ${path}`);
   if (existsSync(path)) throw new Error(`A key already exists at ${path}`);
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return path;
+};
+
+/** Writes a new private key (PKCS #8 PEM) readable by its owner only, at a path `newKeyPath` gave. */
+export const writePrivateKey = (path: string, key: string) => {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  writeFileSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
-  return appPublicKey(publicKey);
+  writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
+};
+
+/** A config file of the repository that must not be replaced unnoticed: refused when it exists. */
+export const refuseExisting = (path: string, what: string) => {
+  if (existsSync(path)) throw new Error(`${path} already holds ${what}; remove it first to replace it (installed apps keep trusting the old one)`);
+};
+
+export interface MadeKey {
+  /** The public key in the app's form, as written to the repository's config. */
+  publicKey: string;
+  fingerprint: string;
+  privateKeyPath: string;
+  configFile: string;
+}
+
+/**
+ * Makes the update-signing key pair: the private key (outside the repository) and the public
+ * key in the app's form in the repository's config, which every build from then on trusts.
+ * Never overwrites either.
+ */
+export const keygen = (privateKeyPath: string, repository = REPOSITORY): MadeKey => {
+  const path = newKeyPath(privateKeyPath, repository);
+  const configFile = join(repository, UPDATE_KEY_FILE);
+  refuseExisting(configFile, 'an update key');
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  writePrivateKey(path, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+  const pem = appPublicKey(publicKey);
+  mkdirSync(dirname(configFile), { recursive: true });
+  writeFileSync(configFile, pem, { flag: 'wx' });
+  return { publicKey: pem, fingerprint: keyFingerprint(publicKey), privateKeyPath: path, configFile };
 };
 
 export const readPrivateKey = (pem: string | Buffer): KeyObject => {
@@ -39,5 +67,5 @@ export const readPrivateKey = (pem: string | Buffer): KeyObject => {
 /** RSASSA-PKCS1-v1_5 with SHA-256 over the text's UTF-8 bytes, in standard base64. */
 export const signText = (text: string, key: KeyObject): string => createSign('sha256').update(text, 'utf8').sign(key).toString('base64');
 
-export const verifyText = (text: string, signature: string, publicKey: string): boolean =>
-  createVerify('sha256').update(text, 'utf8').verify(createPublicKey(publicKey), Buffer.from(signature, 'base64'));
+export const verifyText = (text: string, signature: string, publicKey: string | KeyObject): boolean =>
+  createVerify('sha256').update(text, 'utf8').verify(typeof publicKey === 'string' ? createPublicKey(publicKey) : publicKey, Buffer.from(signature, 'base64'));

@@ -1,11 +1,12 @@
-import { createHash, createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { appPublicKey, readPrivateKey, signText, verifyText } from './keys';
+import { keyFingerprint, readPrivateKey, REPOSITORY, signText, verifyText } from './keys';
+import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from '../../app.config';
 import appConfig from '../../app.json';
 import { readApkManifest } from '../../modules/tivora-security';
-import { MAX_MANIFEST_LENGTH, parseRelease, secureOrigin, updateOrigin, type Release, type ReleaseEnvelope } from '../../src/updates/release';
+import { MAX_MANIFEST_LENGTH, parseRelease, secureOrigin, type Release, type ReleaseEnvelope } from '../../src/updates/release';
 
 export const PACKAGE_NAME: string = appConfig.expo.android.package;
 
@@ -17,9 +18,33 @@ export interface PublishOptions {
   /** The version name shown to the user, three groups of digits. */
   version: string;
   notes: string;
-  /** The update server's origin; the app's own by default. */
+  /** The update server's origin; the configured one by default. */
   origin?: string;
+  /** The public key the app trusts; the configured one (app.config.ts) by default. */
+  trustedKey?: string;
 }
+
+/** The key builds trust (release/ or the environment's override), and where it came from; refuses when there is none. */
+export const configuredUpdateKey = (
+  env: Record<string, string | undefined> = process.env,
+  repository = REPOSITORY,
+): { publicKey: string; source: string } => {
+  const { publicKey } = readUpdateChannel(repository, env);
+  if (publicKey === null) throw new Error(`No update key is configured (${UPDATE_KEY_FILE}): make one with npm run release -- keygen`);
+  return { publicKey, source: env[KEY_VARIABLE]?.trim() ? KEY_VARIABLE : UPDATE_KEY_FILE };
+};
+
+/** Refuses a private key whose public half is not the key the app trusts, naming both by fingerprint. */
+export const assertTrusted = (key: KeyObject, trusted: string, source: string) => {
+  const signing = keyFingerprint(key);
+  const expected = keyFingerprint(createPublicKey(trusted));
+  if (signing !== expected) {
+    throw new Error(
+      `The signing key's public half (SHA-256 ${signing}) is not the key the app trusts (SHA-256 ${expected}, from ${source}): ` +
+        'every phone would refuse this release',
+    );
+  }
+};
 
 /** The version code of the release published in the folder, or 0 when there is none. */
 export const publishedVersionCode = (dir: string): number => {
@@ -37,9 +62,11 @@ export const publishedVersionCode = (dir: string): number => {
  * release. Refuses another app's package and a version code not above the published one.
  */
 export const publish = (options: PublishOptions): Release => {
-  const origin = options.origin === undefined ? updateOrigin : secureOrigin(options.origin);
+  const origin = options.origin === undefined ? readUpdateChannel(REPOSITORY).origin : secureOrigin(options.origin);
   if (!origin) throw new Error('The update origin is not an https origin');
   const key = readPrivateKey(options.privateKey);
+  const trusted = options.trustedKey === undefined ? configuredUpdateKey() : { publicKey: options.trustedKey, source: 'the given key' };
+  assertTrusted(key, trusted.publicKey, trusted.source);
   const bytes = new Uint8Array(readFileSync(options.apk));
   const manifest = readApkManifest(bytes);
   if (manifest.packageName !== PACKAGE_NAME) throw new Error(`The APK is ${manifest.packageName}, not ${PACKAGE_NAME}`);
@@ -61,7 +88,7 @@ export const publish = (options: PublishOptions): Release => {
   // The app's own rules, so that nothing it would refuse gets published.
   parseRelease(payload, origin);
   const signature = signText(payload, key);
-  if (!verifyText(payload, signature, appPublicKey(createPublicKey(key)))) throw new Error('The signature does not verify');
+  if (!verifyText(payload, signature, trusted.publicKey)) throw new Error('The signature does not verify');
   const envelope = JSON.stringify({ payload, signature } satisfies ReleaseEnvelope);
   if (envelope.length > MAX_MANIFEST_LENGTH) throw new Error(`The manifest is longer than ${MAX_MANIFEST_LENGTH} characters`);
 

@@ -1,16 +1,16 @@
 /**
  * @jest-environment node
  */
-import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { get, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appPublicKey, keygen, REPOSITORY, signText } from './keys';
+import { appPublicKey, keyFingerprint, keygen, signText } from './keys';
 import { publish, publishedVersionCode } from './publish';
 import { serveReleases, serverPort } from './serve';
+import { makeServerCertificate } from './testServer';
 import { buildApkFixtures } from '../../modules/tivora-security/fixtures/apkFixtures';
 import { fetchRelease } from '../../src/updates/release';
 import { moduleVerifier as security } from '../../src/updates/testRelease';
@@ -18,15 +18,18 @@ import { moduleVerifier as security } from '../../src/updates/testRelease';
 const ORIGIN = 'https://127.0.0.1:8443';
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-release-'));
 
-const madeKey = () => {
+const madeKey = (repository = temp()) => {
   const path = join(temp(), 'keys', 'signing.pem');
-  const publicKey = keygen(path);
-  return { path, publicKey, privateKey: readFileSync(path) };
+  const { publicKey, configFile, fingerprint } = keygen(path, repository);
+  return { path, publicKey, configFile, fingerprint, repository, privateKey: readFileSync(path) };
 };
 
 describe('keygen', () => {
-  it("writes an owner-only RSA-2048 private key and prints the app's 460-character public key", () => {
-    const { path, publicKey, privateKey } = madeKey();
+  it("writes an owner-only RSA-2048 private key, and the app's 460-character public key into the repository's config", () => {
+    const { path, publicKey, privateKey, configFile, repository, fingerprint } = madeKey();
+    expect(configFile).toBe(join(repository, 'release', 'update-public-key.pem'));
+    expect(readFileSync(configFile, 'utf8')).toBe(publicKey);
+    expect(fingerprint).toBe(keyFingerprint(createPrivateKey(privateKey)));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(publicKey).toHaveLength(460);
     expect(publicKey.endsWith('-----END PUBLIC KEY-----\r\n')).toBe(true);
@@ -35,14 +38,21 @@ describe('keygen', () => {
     expect(appPublicKey(createPublicKey(createPrivateKey(privateKey)))).toBe(publicKey);
   });
 
-  it('refuses a path inside the repository and an existing key', () => {
-    expect(() => keygen(join(REPOSITORY, 'signing.pem'))).toThrow('inside the repository');
-    expect(() => keygen(join(REPOSITORY, 'tools', 'release', 'signing.pem'))).toThrow('inside the repository');
-    expect(existsSync(join(REPOSITORY, 'signing.pem'))).toBe(false);
-    const { path } = madeKey();
-    const before = readFileSync(path);
-    expect(() => keygen(path)).toThrow('already exists');
-    expect(readFileSync(path)).toEqual(before);
+  it('refuses a path inside the repository, and never overwrites a private key or the trusted key', () => {
+    const repository = temp();
+    expect(() => keygen(join(repository, 'signing.pem'), repository)).toThrow('inside the repository');
+    expect(() => keygen(join(repository, 'tools', 'release', 'signing.pem'), repository)).toThrow('inside the repository');
+    expect(existsSync(join(repository, 'signing.pem'))).toBe(false);
+    expect(existsSync(join(repository, 'release'))).toBe(false);
+
+    const { path, configFile } = madeKey(repository);
+    const before = { key: readFileSync(path), config: readFileSync(configFile) };
+    expect(() => keygen(path, temp())).toThrow('already exists');
+    const another = join(temp(), 'another.pem');
+    expect(() => keygen(another, repository)).toThrow('already holds an update key');
+    expect(existsSync(another)).toBe(false);
+    expect(readFileSync(path)).toEqual(before.key);
+    expect(readFileSync(configFile)).toEqual(before.config);
   });
 });
 
@@ -55,7 +65,7 @@ withFixtures('publish', () => {
   it('publishes a release that the app accepts, with the installer copied under its version code', async () => {
     const key = madeKey();
     const dir = temp();
-    const release = publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: 'Nowości.', origin: ORIGIN });
+    const release = publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: 'Nowości.', origin: ORIGIN, trustedKey: key.publicKey });
     const bytes = readFileSync(apk());
     expect(release).toEqual({
       version: '1.4.0',
@@ -79,9 +89,11 @@ withFixtures('publish', () => {
   ])('refuses %s and leaves the published release alone', (_, file, reason) => {
     const key = madeKey();
     const dir = temp();
-    publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: '', origin: ORIGIN });
+    publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: '', origin: ORIGIN, trustedKey: key.publicKey });
     const before = readFileSync(join(dir, 'latest.json'), 'utf8');
-    expect(() => publish({ apk: join(fixtures!.folder, file), dir, privateKey: key.privateKey, version: '1.4.1', notes: '', origin: ORIGIN })).toThrow(reason);
+    expect(() =>
+      publish({ apk: join(fixtures!.folder, file), dir, privateKey: key.privateKey, version: '1.4.1', notes: '', origin: ORIGIN, trustedKey: key.publicKey }),
+    ).toThrow(reason);
     expect(readFileSync(join(dir, 'latest.json'), 'utf8')).toBe(before);
     expect(publishedVersionCode(dir)).toBe(14);
   });
@@ -92,24 +104,25 @@ withFixtures('publish', () => {
     ['an origin that is not https', { origin: 'http://127.0.0.1:8443' }, 'not an https origin'],
   ])('refuses %s and writes nothing', (_, extra, reason) => {
     const dir = temp();
-    expect(() => publish({ apk: apk(), dir, privateKey: madeKey().privateKey, version: '1.4.0', notes: '', origin: ORIGIN, ...extra })).toThrow(reason);
+    const key = madeKey();
+    expect(() => publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: '', origin: ORIGIN, trustedKey: key.publicKey, ...extra })).toThrow(reason);
+    expect(existsSync(join(dir, 'latest.json'))).toBe(false);
+    expect(existsSync(join(dir, 'releases'))).toBe(false);
+  });
+
+  it('refuses a signing key whose public half is not the trusted key, naming both, and writes nothing', () => {
+    const dir = temp();
+    const trusted = madeKey();
+    const stranger = madeKey();
+    expect(() => publish({ apk: apk(), dir, privateKey: stranger.privateKey, version: '1.4.0', notes: '', origin: ORIGIN, trustedKey: trusted.publicKey })).toThrow(
+      `The signing key's public half (SHA-256 ${stranger.fingerprint}) is not the key the app trusts (SHA-256 ${trusted.fingerprint}, from the given key)`,
+    );
     expect(existsSync(join(dir, 'latest.json'))).toBe(false);
     expect(existsSync(join(dir, 'releases'))).toBe(false);
   });
 });
 
-const makeCertificate = (): { cert: Buffer; key: Buffer } | null => {
-  const dir = temp();
-  try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  } catch {
-    process.stdout.write('skipped: release server: needs openssl to make a certificate\n');
-    return null;
-  }
-  return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
-};
-
-const certificate = makeCertificate();
+const certificate = makeServerCertificate('release server');
 const withCertificate = certificate ? describe : describe.skip;
 
 withCertificate('serve', () => {
@@ -155,6 +168,23 @@ withCertificate('serve', () => {
     const preflight = await request('/tivora/latest.json', { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('answers 404 for an installer that goes away between its look-up and its read, and goes on serving', async () => {
+    writeFileSync(join(dir, 'releases', 'Tivora-15.apk'), apk);
+    const realStat = fs.statSync;
+    // The file is removed right after the server has looked at it.
+    const stat = jest.spyOn(fs, 'statSync').mockImplementation(((path: fs.PathLike, options?: fs.StatSyncOptions) => {
+      const info = realStat(path, options);
+      if (String(path).endsWith('Tivora-15.apk')) fs.rmSync(path);
+      return info;
+    }) as typeof fs.statSync);
+    try {
+      expect((await request('/tivora/releases/Tivora-15.apk')).status).toBe(404);
+    } finally {
+      stat.mockRestore();
+    }
+    expect((await request('/tivora/releases/Tivora-14.apk')).body).toEqual(apk);
   });
 
   it.each(['/secret.txt', '/tivora/secret.txt', '/tivora/releases/..%2Fsecret.txt', '/tivora/releases/missing.apk', '/tivora/releases/Tivora-14.apk/x', '/'])(

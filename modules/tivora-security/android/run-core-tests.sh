@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Compiles the module's plain Kotlin core with its JUnit tests and runs them on the JVM,
-# with test packages (aapt, apksigner, keytool) and a Node-made signature as fixtures.
+# with test packages (aapt, apksigner, keytool), a Node-made signature and a backup made by the
+# Node tool as fixtures. The JVM runs in UTC: a backup's archive holds local DOS times.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 junit=${JUNIT_JAR:-/usr/share/java/junit4.jar}
@@ -26,9 +27,33 @@ elif [ $status -ne 0 ]; then
   exit $status
 fi
 
+# A backup made by the Node tool, for the Kotlin reader: a small archive source and its password.
+root=$(cd "$here/../../.." && pwd)
+backup="$work/fixtures/backup"
+mkdir -p "$backup/node-source/photos"
+node -e '
+  const fs = require("fs"), dir = process.argv[1];
+  const photo = (name, size) => fs.writeFileSync(dir + "/photos/" + name, require("crypto").randomBytes(size));
+  photo("tivora-1.jpg", 70000); photo("tivora-2.jpg", 1500);
+  const entries = [{ id: "1", text: "Plaża", image: "photos/tivora-1.jpg" }, { id: "2", text: "Notatka" }, { id: "3", text: "Góry", image: "photos/tivora-2.jpg" }];
+  fs.writeFileSync(dir + "/backup.json", JSON.stringify({ format: "tivora-backup", version: 1, createdAt: "2026-12-24T18:00:00.000Z",
+    collections: [{ id: "c1", name: "Wakacje", category: "Podróże", icon: "✨", color: "#b8abff", entries }], categories: ["Własna"] }));
+' "$backup/node-source"
+printf '%s' 'Zażółć gęślą jaźń' > "$backup/password.txt"
+TIVORA_BACKUP_PASSWORD=$(cat "$backup/password.txt") "$root/node_modules/.bin/tsx" "$root/tools/backup/cli.ts" \
+  make "$backup/node-source" --out "$backup/node-made.tivora" --iterations 100000 --chunk-size 4096 >/dev/null
+
 classpath="$junit:$hamcrest"
 kotlinc -nowarn -cp "$classpath" -d "$work/classes" \
   "$here/src/main/java/expo/modules/tivorasecurity/SecurityCore.kt" \
-  "$here/src/test/java/expo/modules/tivorasecurity/SecurityCoreTest.kt" 2>&1 | grep -v '^OpenJDK 64-Bit Server VM warning' || true
-[ -f "$work/classes/expo/modules/tivorasecurity/SecurityCoreTest.class" ] || { echo "Kotlin core did not compile" >&2; exit 1; }
-TIVORA_FIXTURES="$work/fixtures" java -cp "$work/classes:$classpath:$stdlib" org.junit.runner.JUnitCore expo.modules.tivorasecurity.SecurityCoreTest
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupCore.kt" \
+  "$here/src/test/java/expo/modules/tivorasecurity/SecurityCoreTest.kt" \
+  "$here/src/test/java/expo/modules/tivorasecurity/BackupCoreTest.kt" 2>&1 | grep -v '^OpenJDK 64-Bit Server VM warning' || true
+for test in SecurityCoreTest BackupCoreTest; do
+  [ -f "$work/classes/expo/modules/tivorasecurity/$test.class" ] || { echo "Kotlin core did not compile" >&2; exit 1; }
+done
+TIVORA_FIXTURES="$work/fixtures" TIVORA_BACKUP_FIXTURES="$here/../fixtures/backup" \
+  java -Duser.timezone=UTC -cp "$work/classes:$classpath:$stdlib" org.junit.runner.JUnitCore \
+  expo.modules.tivorasecurity.SecurityCoreTest expo.modules.tivorasecurity.BackupCoreTest
+# KEEP_BACKUP_OUT=DIR keeps what the Kotlin core wrote (to refresh the committed Kotlin-made backup).
+if [ -n "${KEEP_BACKUP_OUT:-}" ]; then cp "$backup/kotlin-made.tivora" "$KEEP_BACKUP_OUT/"; fi

@@ -118,3 +118,109 @@ describe('readApkManifest on archives that are not packages', () => {
     expect(() => readApkManifest(bytes)).toThrow('Invalid APK');
   });
 });
+
+describe('readApkManifest on a manifest crafted to be slow', () => {
+  const NO_INDEX = 0xffffffff;
+  const LONG = 3000;
+
+  /** A pool string as aapt writes it: UTF-8 (both lengths, then the bytes) or UTF-16 (units), zero-ended. */
+  const poolString = (text: string, utf8: boolean): Buffer => {
+    const length = (n: number) => (n > 0x7f ? Buffer.from([0x80 | (n >> 8), n & 0xff]) : Buffer.from([n]));
+    if (utf8) return Buffer.concat([length(text.length), length(Buffer.byteLength(text)), Buffer.from(text), Buffer.from([0])]);
+    const units = Buffer.alloc(2);
+    units.writeUInt16LE(text.length);
+    return Buffer.concat([units, Buffer.from(text, 'utf16le'), Buffer.alloc(2)]);
+  };
+
+  const chunk = (type: number, headerSize: number, header: Buffer, body: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt16LE(type, 0);
+    head.writeUInt16LE(headerSize, 2);
+    head.writeUInt32LE(8 + header.length + body.length, 4);
+    return Buffer.concat([head, header, body]);
+  };
+
+  /**
+   * A compiled manifest whose root element carries `extra` attributes before its package
+   * and version code, each named by a long pool string: by one index, or (`distinct`) by
+   * an index of its own whose offset points at the same long string.
+   */
+  const slowManifest = (utf8: boolean, extra: number, distinct: boolean): Uint8Array => {
+    const texts = ['manifest', 'package', 'pl.tivora.app', 'versionCode', 'x'.repeat(LONG)];
+    const data: Buffer[] = [];
+    const offsets: number[] = [];
+    let at = 0;
+    for (const text of texts) {
+      const bytes = poolString(text, utf8);
+      offsets.push(at);
+      data.push(bytes);
+      at += bytes.length;
+    }
+    const names = Array.from({ length: extra }, (_, i) => (distinct ? texts.length + i : 4));
+    if (distinct) for (let i = 0; i < extra; i++) offsets.push(offsets[4]);
+    const strings = Buffer.concat(data);
+    const padded = Buffer.concat([strings, Buffer.alloc((4 - (strings.length % 4)) % 4)]);
+    const poolHeader = Buffer.alloc(20);
+    poolHeader.writeUInt32LE(offsets.length, 0);
+    poolHeader.writeUInt32LE(utf8 ? 1 << 8 : 0, 8);
+    poolHeader.writeUInt32LE(28 + offsets.length * 4, 12);
+    const offsetTable = Buffer.alloc(offsets.length * 4);
+    offsets.forEach((offset, i) => offsetTable.writeUInt32LE(offset, i * 4));
+    const pool = chunk(0x0001, 28, poolHeader, Buffer.concat([offsetTable, padded]));
+
+    const ids = Buffer.alloc(16);
+    ids.writeUInt32LE(0x0101021b, 12);
+    const resourceMap = chunk(0x0180, 8, Buffer.alloc(0), ids);
+
+    const attribute = (name: number, raw: number, type: number, value: number) => {
+      const bytes = Buffer.alloc(20);
+      bytes.writeUInt32LE(NO_INDEX, 0);
+      bytes.writeUInt32LE(name, 4);
+      bytes.writeUInt32LE(raw, 8);
+      bytes.writeUInt16LE(8, 12);
+      bytes.writeUInt8(type, 15);
+      bytes.writeUInt32LE(value, 16);
+      return bytes;
+    };
+    const attributes = [...names.map((name) => attribute(name, 2, 0x03, 2)), attribute(1, 2, 0x03, 2), attribute(3, NO_INDEX, 0x10, 14)];
+    const nodeHeader = Buffer.alloc(8);
+    nodeHeader.writeUInt32LE(NO_INDEX, 4);
+    const element = Buffer.alloc(20);
+    element.writeUInt32LE(NO_INDEX, 0);
+    element.writeUInt32LE(0, 4);
+    element.writeUInt16LE(20, 8);
+    element.writeUInt16LE(20, 10);
+    element.writeUInt16LE(attributes.length, 12);
+    const start = chunk(0x0102, 16, nodeHeader, Buffer.concat([element, ...attributes]));
+
+    const xml = chunk(0x0003, 8, Buffer.alloc(0), Buffer.concat([pool, resourceMap, start]));
+    return zip([['AndroidManifest.xml', new Uint8Array(xml), false]]);
+  };
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['UTF-8', 'one index', true, false],
+    ['UTF-8', 'an index each', true, true],
+    ['UTF-16', 'one index', false, false],
+    ['UTF-16', 'an index each', false, true],
+  ])('a %s pool, 400 attributes named by one long string through %s: it is decoded at most once', (_, _naming, utf8, distinct) => {
+    const decoded = { long: 0, units: 0 };
+    const decode = TextDecoder.prototype.decode;
+    jest.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (this: TextDecoder, input?: AllowSharedBufferSource, options?: TextDecodeOptions) {
+      if (input && input.byteLength >= LONG) decoded.long += 1;
+      return decode.call(this, input, options);
+    });
+    const fromCharCode = String.fromCharCode;
+    jest.spyOn(String, 'fromCharCode').mockImplementation((...codes: number[]) => {
+      decoded.units += codes.length;
+      return fromCharCode(...codes);
+    });
+
+    expect(readApkManifest(slowManifest(utf8, 400, distinct))).toEqual({ packageName: 'pl.tivora.app', versionCode: 14 });
+    expect(decoded.long).toBeLessThanOrEqual(1);
+    expect(decoded.units).toBeLessThanOrEqual(LONG + 100);
+  });
+});

@@ -92,8 +92,15 @@ const readEntry = (bytes: Uint8Array, wanted: string): Uint8Array => {
 
 interface StringPool {
   get(index: number): string;
+  /** Whether the string at the index is `text`; decodes it only when its length matches. */
+  is(index: number, text: string): boolean;
 }
 
+/**
+ * Each string is decoded at most once, and a comparison decodes only a string of the
+ * right length: a crafted manifest naming every attribute by one long string (or by many
+ * indices that all point at it) would otherwise cost a decode of it per attribute.
+ */
 const readStringPool = (xml: Uint8Array, data: DataView, chunk: number, chunkSize: number): StringPool => {
   const count = data.getUint32(chunk + 8, true);
   const utf8 = (data.getUint32(chunk + 16, true) & UTF8_FLAG) !== 0;
@@ -102,33 +109,56 @@ const readStringPool = (xml: Uint8Array, data: DataView, chunk: number, chunkSiz
   const limit = chunk + chunkSize;
   if (offsets + count * 4 > limit) invalid('damaged string pool');
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  const encoder = new TextEncoder();
+  /** By where their bytes start and how many there are (several indices may share them). */
+  const decoded = new Map<number, string>();
+
+  /** Where the string's bytes start, and how many there are. */
+  const locate = (index: number): { at: number; length: number } => {
+    if (index >= count) invalid('string index out of range');
+    let at = stringsStart + data.getUint32(offsets + index * 4, true);
+    let length: number;
+    if (utf8) {
+      // The UTF-16 length comes first, then the byte length; each takes one or two bytes.
+      at += data.getUint8(at) & 0x80 ? 2 : 1;
+      length = data.getUint8(at);
+      if (length & 0x80) length = ((length & 0x7f) << 8) | data.getUint8(at + 1);
+      at += data.getUint8(at) & 0x80 ? 2 : 1;
+    } else {
+      length = data.getUint16(at, true);
+      if (length & 0x8000) {
+        length = ((length & 0x7fff) << 16) | data.getUint16(at + 2, true);
+        at += 2;
+      }
+      at += 2;
+      length *= 2;
+    }
+    if (at + length > limit) invalid('damaged string pool');
+    return { at, length };
+  };
+
+  const decode = ({ at, length }: { at: number; length: number }): string => {
+    // Both lie within the manifest (at most 4 MiB), so the key is exact.
+    const key = at * 2 ** 32 + length;
+    const known = decoded.get(key);
+    if (known !== undefined) return known;
+    let text: string;
+    if (utf8) text = decoder.decode(xml.subarray(at, at + length));
+    else {
+      // UTF-16 by hand: the platform's decoder may know only UTF-8.
+      text = '';
+      for (let i = 0; i < length; i += 2) text += String.fromCharCode(data.getUint16(at + i, true));
+    }
+    decoded.set(key, text);
+    return text;
+  };
 
   return {
-    get(index) {
-      if (index >= count) invalid('string index out of range');
-      let at = stringsStart + data.getUint32(offsets + index * 4, true);
-      let length: number;
-      if (utf8) {
-        // The UTF-16 length comes first, then the byte length; each takes one or two bytes.
-        at += data.getUint8(at) & 0x80 ? 2 : 1;
-        length = data.getUint8(at);
-        if (length & 0x80) length = ((length & 0x7f) << 8) | data.getUint8(at + 1);
-        at += data.getUint8(at) & 0x80 ? 2 : 1;
-      } else {
-        length = data.getUint16(at, true);
-        if (length & 0x8000) {
-          length = ((length & 0x7fff) << 16) | data.getUint16(at + 2, true);
-          at += 2;
-        }
-        at += 2;
-        length *= 2;
-      }
-      if (at + length > limit) invalid('damaged string pool');
-      if (utf8) return decoder.decode(xml.subarray(at, at + length));
-      // UTF-16 by hand: the platform's decoder may know only UTF-8.
-      let text = '';
-      for (let i = 0; i < length; i += 2) text += String.fromCharCode(data.getUint16(at + i, true));
-      return text;
+    get: (index) => decode(locate(index)),
+    is(index, text) {
+      const found = locate(index);
+      const length = utf8 ? encoder.encode(text).length : text.length * 2;
+      return found.length === length && decode(found) === text;
     },
   };
 };
@@ -154,7 +184,7 @@ const readManifestXml = (xml: Uint8Array): ApkManifest => {
       if (!pool) return invalid('manifest without strings');
       const strings = pool;
       const element = chunk + data.getUint16(chunk + 2, true);
-      if (strings.get(data.getUint32(element + 4, true)) !== 'manifest') invalid('root element is not manifest');
+      if (!strings.is(data.getUint32(element + 4, true), 'manifest')) invalid('root element is not manifest');
       const attributesAt = element + data.getUint16(element + 8, true);
       const attributeSize = data.getUint16(element + 10, true);
       const attributeCount = data.getUint16(element + 12, true);
@@ -174,7 +204,7 @@ const readManifestXml = (xml: Uint8Array): ApkManifest => {
         const integer = () => (valueType === TYPE_INT_DEC || valueType === TYPE_INT_HEX ? value : invalid('version code is not a number'));
         if (id === ATTR_VERSION_CODE) code = integer();
         else if (id === ATTR_VERSION_CODE_MAJOR) major = integer();
-        else if (namespace === NO_INDEX && strings.get(nameIndex) === 'package') {
+        else if (namespace === NO_INDEX && strings.is(nameIndex, 'package')) {
           packageName = strings.get(valueType === TYPE_STRING ? value : raw);
         }
       }

@@ -1,6 +1,6 @@
 import { readApkManifest } from './apkManifest';
 import { SHA256_HEX, cacheFileName, decodeBase64, decodePublicKey, toHex, utf8 } from './codec';
-import type { TivoraSecurity } from './TivoraSecurity.types';
+import type { TivoraBackup, TivoraSecurity } from './TivoraSecurity.types';
 
 export interface WebSecurityDeps {
   /** WebCrypto's SubtleCrypto. */
@@ -23,8 +23,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
 /** Copies into a buffer of its own, as WebCrypto wants an ArrayBuffer-backed view. */
 const buffer = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
-/** The security module of the browser build, on WebCrypto. */
-export const createWebSecurity = (deps: WebSecurityDeps): TivoraSecurity => ({
+/** The security module of the browser build, on WebCrypto (backups apart, in webBackup.ts). */
+export const createWebSecurity = (deps: WebSecurityDeps): Omit<TivoraSecurity, keyof TivoraBackup> => ({
   async deriveSecret(secret, salt) {
     const key = await deps.subtle.importKey('raw', buffer(utf8(secret)), 'PBKDF2', false, ['deriveBits']);
     const bits = await deps.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: buffer(utf8(salt)), iterations: ITERATIONS }, key, 256);

@@ -1,0 +1,90 @@
+/**
+ * @jest-environment node
+ */
+import * as fc from 'fast-check';
+import { zipSync } from 'fflate';
+
+import { readBackupFile, writeBackupFile } from './backupFile';
+import { concat, MIN_ITERATIONS } from './backupFormat';
+import { GOOD_JSON, PASSWORD, sealed, subtle } from '../fixtures/backupCases';
+
+/** An in-memory unpack target. */
+const memoryTarget = () => {
+  const files = new Map<string, Uint8Array>();
+  return {
+    files,
+    target: {
+      freeSpace: async () => null,
+      create: async (name: string) => {
+        const parts: Uint8Array[] = [];
+        return {
+          write: async (bytes: Uint8Array) => {
+            parts.push(bytes);
+          },
+          close: async () => {
+            files.set(name, concat(parts));
+          },
+        };
+      },
+      remove: async (name: string) => {
+        files.delete(name);
+      },
+    },
+  };
+};
+
+/** The bytes in slices of the given sizes (in turn), the last slice taking the rest. */
+async function* sliced(bytes: Uint8Array, sizes: number[]) {
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const size = sizes[i % sizes.length];
+    yield bytes.subarray(at, at + size);
+    at += size;
+  }
+}
+
+async function* once(bytes: Uint8Array) {
+  yield bytes;
+}
+
+describe('a backup file', () => {
+  it('reads back what was written, whatever the photo sizes, chunk size and slicing', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.uint8Array({ maxLength: 3000 }), { maxLength: 4 }),
+        fc.constantFrom(1024, 1500, 4096),
+        fc.array(fc.integer({ min: 1, max: 5000 }), { minLength: 1, maxLength: 5 }),
+        async (photos, chunkSize, slices) => {
+          const named = photos.map((bytes, i) => ({ name: `photos/p-${i}.jpg`, bytes }));
+          const parts: Uint8Array[] = [];
+          await writeBackupFile({
+            subtle,
+            randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+            password: PASSWORD,
+            json: GOOD_JSON,
+            photos: named.map(({ name, bytes }) => ({ name, size: bytes.length, read: () => once(bytes) })),
+            output: async (bytes) => {
+              parts.push(bytes);
+            },
+            iterations: MIN_ITERATIONS,
+            chunkSize,
+          });
+          const { files, target } = memoryTarget();
+          const read = await readBackupFile({ subtle, password: PASSWORD, source: sliced(concat(parts), slices), target });
+          expect(read).toEqual({ json: GOOD_JSON, photos: named.map((p) => p.name) });
+          for (const { name, bytes } of named) expect(files.get(name)).toEqual(bytes);
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it('takes a deflated archive whose local headers hold the sizes, as zip tools write it', async () => {
+    const photo = new Uint8Array(5000).fill(9);
+    const archive = zipSync({ 'backup.json': new TextEncoder().encode(GOOD_JSON), photos: { 'a.jpg': photo } }, { level: 6 });
+    const { files, target } = memoryTarget();
+    const read = await readBackupFile({ subtle, password: PASSWORD, source: once(await sealed(archive)), target });
+    expect(read).toEqual({ json: GOOD_JSON, photos: ['photos/a.jpg'] });
+    expect(files.get('photos/a.jpg')).toEqual(photo);
+  });
+});

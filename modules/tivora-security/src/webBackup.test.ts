@@ -1,0 +1,150 @@
+/**
+ * @jest-environment node
+ */
+import { mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+
+import { createWebBackup } from './webBackup';
+import { KOTLIN_MADE, PASSWORD, GOOD_JSON, GOOD_PHOTO, backupFixture, badFiles, makeBackup, subtle } from '../fixtures/backupCases';
+import { createBrowserFiles, WEB_CACHE_DIRECTORY, WEB_DOCUMENT_DIRECTORY } from '../../../src/platform/files.web';
+import { openBackup } from '../../../tools/backup/backupFiles';
+
+// The test runtime's structuredClone flattens Blobs into plain objects; a browser keeps them.
+const clone = globalThis.structuredClone;
+beforeAll(() => {
+  globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
+    value instanceof Blob ? value : clone(value, options)) as typeof structuredClone;
+  (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange = IDBKeyRange;
+});
+afterAll(() => {
+  globalThis.structuredClone = clone;
+});
+
+const STAGING = `${WEB_CACHE_DIRECTORY}restore-1/`;
+const bytesOf = async (blob: Blob | null) => (blob ? new Uint8Array(await blob.arrayBuffer()) : null);
+
+/** The browser module over a fresh file store, a chooser's blob: URLs and a download that is kept. */
+const setup = (options: { freeSpace?: number | null } = {}) => {
+  const offered = new Map<string, Blob>();
+  const saved: { name: string; blob: Blob }[] = [];
+  const files = createBrowserFiles({
+    indexedDB: () => idb,
+    fetch: async () => new Response(null, { status: 404 }),
+  });
+  const idb = new IDBFactory();
+  const progress: [number, number][] = [];
+  const backup = createWebBackup({
+    subtle,
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    cacheDirectory: WEB_CACHE_DIRECTORY,
+    readBlob: files.readBlob,
+    writeBlob: files.writeBlob,
+    deleteFile: files.delete,
+    fetch: async (url) => {
+      const blob = offered.get(url);
+      return blob ? new Response(blob, { headers: { 'content-length': String(blob.size) } }) : new Response(null, { status: 404 });
+    },
+    save: (name, blob) => {
+      saved.push({ name, blob });
+    },
+    freeSpace: async () => options.freeSpace ?? null,
+  });
+  /** Every address in the store. */
+  const stored = () =>
+    new Promise<IDBValidKey[]>((resolve, reject) => {
+      const open = idb.open('tivora.files', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('files');
+      open.onsuccess = () => {
+        const keys = open.result.transaction('files').objectStore('files').getAllKeys();
+        keys.onsuccess = () => {
+          open.result.close();
+          resolve(keys.result);
+        };
+        keys.onerror = () => reject(keys.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  const offer = (bytes: Uint8Array) => {
+    const url = `blob:http://127.0.0.1/${offered.size + 1}`;
+    offered.set(url, new Blob([new Uint8Array(bytes)]));
+    return url;
+  };
+  const onProgress = (processed: number, total: number) => progress.push([processed, total]);
+  return { files, backup, saved, progress, onProgress, stored, offer };
+};
+
+describe('browser readBackup', () => {
+  it('opens the backup the Kotlin core wrote, from a chosen file, into the staging folder', async () => {
+    const { files, backup, offer, progress, onProgress } = setup();
+    const file = backupFixture('kotlin-made.tivora');
+    const read = await backup.readBackup(offer(file), KOTLIN_MADE.password, STAGING, onProgress);
+    expect(read).toEqual({ json: KOTLIN_MADE.json, photos: ['photos/a.jpg', 'photos/b-2.jpg'] });
+    for (const name of read.photos) expect(await bytesOf(await files.readBlob(STAGING + name))).toEqual(KOTLIN_MADE.photos[name]);
+    expect(progress.at(-1)).toEqual([file.length, file.length]);
+    expect(progress.every(([p], i) => i === 0 || p >= progress[i - 1][0])).toBe(true);
+  });
+
+  it('opens a file kept in the browser store', async () => {
+    const { files, backup } = setup();
+    const address = `${WEB_CACHE_DIRECTORY}kopia.tivora`;
+    await files.writeBlob(address, new Blob([new Uint8Array(backupFixture('kotlin-made.tivora'))]));
+    await expect(backup.readBackup(address, KOTLIN_MADE.password, STAGING)).resolves.toMatchObject({ json: KOTLIN_MADE.json });
+  });
+
+  it('refuses each bad file with its code and leaves nothing unpacked', async () => {
+    const { files, backup, offer, stored } = setup();
+    const kept = `${WEB_DOCUMENT_DIRECTORY}tivora-1.jpg`;
+    await files.writeBlob(kept, new Blob([new Uint8Array(GOOD_PHOTO)]));
+    for (const bad of await badFiles()) {
+      const refusal = backup.readBackup(offer(bad.bytes), bad.password ?? PASSWORD, STAGING);
+      await expect(refusal).rejects.toMatchObject({ code: bad.code });
+      expect([bad.name, await stored()]).toEqual([bad.name, [kept]]);
+    }
+  });
+
+  it('refuses a backup larger than the space the store has left, keeping nothing', async () => {
+    const { backup, offer, stored } = setup({ freeSpace: 3000 });
+    const file = await makeBackup(GOOD_JSON, { 'photos/a.jpg': GOOD_PHOTO });
+    await expect(backup.readBackup(offer(file), PASSWORD, STAGING)).rejects.toMatchObject({ code: 'ERR_BACKUP_NO_SPACE' });
+    expect(await stored()).toEqual([]);
+  });
+
+  it('fails without a code when the chosen file cannot be read or the staging folder is elsewhere', async () => {
+    const { backup, offer } = setup();
+    const file = offer(backupFixture('kotlin-made.tivora'));
+    await expect(backup.readBackup('blob:http://127.0.0.1/gone', PASSWORD, STAGING)).rejects.not.toHaveProperty('code');
+    await expect(backup.readBackup(file, KOTLIN_MADE.password, `${WEB_DOCUMENT_DIRECTORY}x/`)).rejects.not.toHaveProperty('code');
+  });
+});
+
+describe('browser writeBackup', () => {
+  it('saves one whole file as a download, which the backup tool opens', async () => {
+    const { files, backup, saved, progress, onProgress } = setup();
+    const photo = `${WEB_DOCUMENT_DIRECTORY}tivora-1.jpg`;
+    await files.writeBlob(photo, new Blob([new Uint8Array(GOOD_PHOTO)]));
+    await backup.writeBackup('Tivora-kopia-2026-12-24.tivora', PASSWORD, GOOD_JSON, [{ address: photo, name: 'photos/a.jpg' }], onProgress);
+
+    expect(saved.map((s) => s.name)).toEqual(['Tivora-kopia-2026-12-24.tivora']);
+    const bytes = (await bytesOf(saved[0].blob))!;
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    const dir = mkdtempSync(join(tmpdir(), 'tivora-web-backup-'));
+    writeFileSync(join(dir, 'kopia.tivora'), bytes);
+    const opened = await openBackup(join(dir, 'kopia.tivora'), join(dir, 'out'), PASSWORD);
+    expect(opened).toEqual({ createdAt: '2026-12-24T18:00:00.000Z', collections: 1, photos: 1 });
+    expect(new Uint8Array(readFileSync(join(dir, 'out', 'photos', 'a.jpg')))).toEqual(GOOD_PHOTO);
+    expect(readFileSync(join(dir, 'out', 'backup.json'), 'utf8')).toBe(GOOD_JSON);
+  });
+
+  it.each([
+    ['a photo missing from the store', [{ address: `${WEB_DOCUMENT_DIRECTORY}gone.jpg`, name: 'photos/a.jpg' }], 'x.tivora'],
+    ['a photo name outside photos/', [{ address: `${WEB_DOCUMENT_DIRECTORY}tivora-1.jpg`, name: '../a.jpg' }], 'x.tivora'],
+    ['a file name with a folder', [], 'folder/x.tivora'],
+  ])('fails on %s and saves nothing', async (_, photos, name) => {
+    const { files, backup, saved } = setup();
+    await files.writeBlob(`${WEB_DOCUMENT_DIRECTORY}tivora-1.jpg`, new Blob([new Uint8Array(GOOD_PHOTO)]));
+    await expect(backup.writeBackup(name, PASSWORD, GOOD_JSON, photos)).rejects.toThrow();
+    expect(saved).toEqual([]);
+  });
+});

@@ -1,0 +1,92 @@
+import { backupContents, checkBackupContents, referencedPhotos } from './contents';
+import type { Collection } from '../collections/records';
+
+const DOCS = 'file:///data/user/0/app/files/';
+const trip: Collection = {
+  id: 'trip',
+  name: 'Rzym',
+  category: 'Podróże',
+  icon: '✈️',
+  color: '#b8abff',
+  entries: [
+    { id: '2', text: 'Zdjęcie', image: `${DOCS}tivora-2.jpg` },
+    { id: '1', text: 'Koloseum o 9:00' },
+  ],
+  events: [{ id: 'e', title: 'Lot', date: '2026-12-24', time: '07:30', location: 'WAW', notes: '' }],
+  archived: false,
+};
+const CREATED = '2026-12-24T10:00:00.000Z';
+
+const file = (fields: Record<string, unknown>) =>
+  JSON.stringify({ format: 'tivora-backup', version: 1, createdAt: CREATED, collections: [], categories: [], ...fields });
+
+describe('a backup written from the stored collections', () => {
+  it('reads back as exactly the stored records, photos under their archive names', () => {
+    const { json, photos } = backupContents([trip], ['Ogród'], CREATED);
+    expect(photos).toEqual([{ address: `${DOCS}tivora-2.jpg`, name: 'photos/tivora-2.jpg' }]);
+    const checked = checkBackupContents(json, ['photos/tivora-2.jpg']);
+    expect(checked).toEqual({
+      ok: true,
+      createdAt: CREATED,
+      categories: ['Ogród'],
+      collections: [{ ...trip, entries: [{ ...trip.entries[0], image: 'photos/tivora-2.jpg' }, trip.entries[1]] }],
+    });
+  });
+
+  it('gives every file one unique, well-formed name, and entries sharing a file share its name', () => {
+    const shared = `${DOCS}tivora-2.jpg`;
+    const clash = 'file:///elsewhere/tivora-2.jpg';
+    const odd = `${DOCS}zdjęcie 1.jpg`;
+    const c: Collection = {
+      ...trip,
+      entries: [
+        { id: 'a', text: 'Zdjęcie', image: shared },
+        { id: 'b', text: 'Zdjęcie', image: shared },
+        { id: 'c', text: 'Zdjęcie', image: clash },
+        { id: 'd', text: 'Zdjęcie', image: odd },
+      ],
+    };
+    const { json, photos } = backupContents([c], [], CREATED);
+    expect(photos).toEqual([
+      { address: shared, name: 'photos/tivora-2.jpg' },
+      { address: clash, name: 'photos/photo-1.jpg' },
+      { address: odd, name: 'photos/photo-2.jpg' },
+    ]);
+    const checked = checkBackupContents(json, photos.map((p) => p.name));
+    expect(checked.ok && referencedPhotos(checked.collections)).toEqual(photos.map((p) => p.name));
+  });
+});
+
+describe('checking a backup before it is restored', () => {
+  const withPhoto = (image: string): Collection => ({ ...trip, entries: [{ id: 'p', text: 'Zdjęcie', image }] });
+
+  it.each([
+    ['not JSON', '{"format":"tivora-backup"', []],
+    ['not an object', '[]', []],
+    ['another format', file({ format: 'tivora' }), []],
+    ['another version', file({ version: 2 }), []],
+    ['a version as text', file({ version: '1' }), []],
+    ['no creation time', file({ createdAt: undefined }), []],
+    ['a loose creation time', file({ createdAt: '24 Dec 2026' }), []],
+    ['an impossible creation time', file({ createdAt: '2026-13-45T99:00:00Z' }), []],
+    ['no collection list', file({ collections: undefined }), []],
+    ['an event that is null', file({ collections: [{ ...trip, entries: [], events: [null] }] }), []],
+    ['an entry without text', file({ collections: [{ ...trip, entries: [{ id: 'x' }] }] }), []],
+    ['a category that is no text', file({ categories: [3] }), []],
+    ['a missing photo', file({ collections: [withPhoto('photos/a.jpg')] }), ['photos/b.jpg']],
+    ['a photo outside photos/', file({ collections: [withPhoto('a.jpg')] }), ['a.jpg']],
+    ['a photo address left as stored', file({ collections: [withPhoto(`${DOCS}a.jpg`)] }), [`${DOCS}a.jpg`]],
+    ['a parent step', file({ collections: [withPhoto('photos/../a.jpg')] }), ['photos/../a.jpg']],
+    ['a nested folder', file({ collections: [withPhoto('photos/x/a.jpg')] }), ['photos/x/a.jpg']],
+    ['a name beyond ASCII', file({ collections: [withPhoto('photos/ż.jpg')] }), ['photos/ż.jpg']],
+    ['an empty name', file({ collections: [withPhoto('photos/')] }), ['photos/']],
+  ])('refuses %s', (_case, json, unpacked) => {
+    expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
+  });
+
+  it('accepts an empty backup, and photos unpacked beyond those named', () => {
+    expect(checkBackupContents(file({}), [])).toEqual({ ok: true, createdAt: CREATED, collections: [], categories: [] });
+    const checked = checkBackupContents(file({ collections: [withPhoto('photos/a-1_b.jpg')] }), ['photos/a-1_b.jpg', 'photos/x.jpg']);
+    expect(checked.ok).toBe(true);
+  });
+});
