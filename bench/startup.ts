@@ -16,9 +16,12 @@ import type { Browser } from 'playwright-core';
 import { serve } from '../e2e/server.mjs';
 import { launch } from '../e2e/support';
 import { makeList } from './fixtures';
+import { breakDown, PHASES, startTrace, type Breakdown } from './startProfile';
 
 const root = join(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** Profiled loads at 4x of the blank app and of the empty start, apart from the timed ones (tracing slows a page). */
+const PROFILE_RUNS = Number(process.env.BENCH_PROFILE_RUNS ?? 3);
 const RATES = [1, 4];
 const COLLECTIONS_KEY = 'tivora.collections.v1';
 
@@ -32,7 +35,7 @@ interface Export {
 /** Exports a project for the web into `out`, from scratch, with the log kept for printing. */
 const exportWeb = (cwd: string, out: string): Export => {
   const started = Date.now();
-  const run = spawnSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', out, '--clear'], {
+  const run = spawnSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', out, '--clear', '--source-maps'], {
     cwd,
     encoding: 'utf8',
     env: { ...process.env, CI: '1' },
@@ -67,29 +70,62 @@ const writeBlankApp = (dir: string) => {
 };
 
 /**
- * Installed before the page's own scripts: notes the frame in which the root first
- * holds text, and the one in which it first holds the awaited count text.
+ * Installed before the page's own scripts: notes when the root first holds text, and
+ * when it first holds the awaited count text, each at the mutation that put it there
+ * and at the end of the frame that draws it (a task queued from the next animation
+ * frame runs once that frame's layout and paint are done). The frame callback's own
+ * timestamp would not do: it is the frame's begin time, which under a long task lies
+ * before the task that changed the page. Each moment is also a user-timing mark, so a
+ * trace can be cut there.
  */
 const watchTexts = (count: string | null) => {
-  const marks: { firstText?: number; countText?: number } = {};
+  const marks: { firstText?: number; firstTextFrame?: number; countText?: number; countTextFrame?: number } = {};
   (window as unknown as { __marks: typeof marks }).__marks = marks;
   const countPattern = count === null ? null : new RegExp(`(^|\\D)${count}`);
-  const frame = (key: keyof typeof marks) => requestAnimationFrame((t) => (marks[key] ??= t));
+  const seen = (key: 'firstText' | 'countText') => {
+    marks[key] = performance.now();
+    performance.mark(`tivora:${key}`);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        marks[`${key}Frame`] = performance.now();
+        performance.mark(`tivora:${key}Frame`);
+      };
+      channel.port2.postMessage(null);
+    });
+  };
   let seenText = false;
   let seenCount = count === null;
   const observer = new MutationObserver(() => {
     const text = document.getElementById('root')?.textContent ?? '';
     if (!seenText && text.trim() !== '') {
       seenText = true;
-      frame('firstText');
+      seen('firstText');
     }
     if (!seenCount && countPattern !== null && countPattern.test(text)) {
       seenCount = true;
-      frame('countText');
+      seen('countText');
     }
     if (seenText && seenCount) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+/** Installed before the page's scripts of a profiled load: React reports each commit to it as to its developer tools. */
+const countCommits = () => {
+  const commits: number[] = [];
+  (window as unknown as { __commits: number[] }).__commits = commits;
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false,
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onCommitFiberRoot: () => commits.push(performance.now()),
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    setStrictMode: () => {},
+  };
 };
 
 /**
@@ -128,9 +164,16 @@ const watchKeys = () => {
   );
 };
 
-interface Load {
+interface Marks {
+  /** When the text was first in the DOM. */
   firstText: number;
+  /** When the frame that draws it had ended. */
+  firstTextFrame: number;
   countText: number;
+  countTextFrame: number;
+}
+
+interface Load extends Marks {
   /** Scripts that had arrived when the awaited text was drawn. */
   jsBytes: number;
   gzipBytes: number;
@@ -178,12 +221,12 @@ const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Pro
   });
 
   await page.goto(scenario.base);
-  const awaited = scenario.count === null ? 'firstText' : 'countText';
+  const awaited = scenario.count === null ? 'firstTextFrame' : 'countTextFrame';
   await page.waitForFunction((key) => (window as unknown as { __marks: Record<string, number> }).__marks[key] !== undefined, awaited, {
     timeout: 60_000,
     polling: 50,
   });
-  const marks = await page.evaluate(() => (window as unknown as { __marks: { firstText: number; countText?: number } }).__marks);
+  const marks = await page.evaluate(() => (window as unknown as { __marks: Partial<Marks> & Pick<Marks, 'firstText' | 'firstTextFrame'> }).__marks);
   // Scripts that had arrived when the awaited text was drawn are the ones start-up needed.
   const startScripts = await page.evaluate(
     (before) =>
@@ -191,7 +234,7 @@ const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Pro
         .getEntriesByType('resource')
         .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
         .map((e) => e.name),
-    marks.countText ?? marks.firstText,
+    marks.countTextFrame ?? marks.firstTextFrame,
   );
 
   // After the entrance animation and a quiet second, with what start-up left behind collected.
@@ -244,7 +287,9 @@ const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Pro
   const sum = (list: typeof all, size: (b: Buffer) => number) => list.reduce((total, s) => total + size(s.body), 0);
   return {
     firstText: marks.firstText,
+    firstTextFrame: marks.firstTextFrame,
     countText: marks.countText ?? marks.firstText,
+    countTextFrame: marks.countTextFrame ?? marks.firstTextFrame,
     jsBytes: sum(start, (b) => b.length),
     gzipBytes: sum(start, (b) => gzipSync(b).length),
     jsBytesAll: sum(all, (b) => b.length),
@@ -252,6 +297,49 @@ const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Pro
     heapMiB: usedSize / 1024 / 1024,
     keys,
     storedList,
+  };
+};
+
+interface Profiled {
+  breakdown: Breakdown;
+  /** React commits up to the one that put the awaited text into the page, and all of them until its frame had ended. */
+  commitsToText: number;
+  commitsToFrame: number;
+  marks: Marks;
+}
+
+/** One load at a CPU rate, traced from before navigation to the end of the frame that draws the awaited text. */
+const profileOnce = async (browser: Browser, scenario: Scenario, rate: number, distDir: string): Promise<Profiled> => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pl-PL', timezoneId: 'Europe/Warsaw' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await context.addInitScript(watchTexts, scenario.count);
+  await context.addInitScript(countCommits);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const trace = await startTrace(browser);
+  await page.goto(scenario.base);
+  const awaited = scenario.count === null ? 'firstText' : 'countText';
+  await page.waitForFunction((key) => (window as unknown as { __marks: Record<string, number> }).__marks[`${key}Frame`] !== undefined, awaited, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  const events = await trace.stop();
+  const { marks, commits } = await page.evaluate(() => {
+    const w = window as unknown as { __marks: Marks; __commits: number[] };
+    return { marks: w.__marks, commits: w.__commits };
+  });
+  await context.close();
+  const text = scenario.count === null ? marks.firstText : marks.countText;
+  const frame = scenario.count === null ? marks.firstTextFrame : marks.countTextFrame;
+  return {
+    breakdown: breakDown(events, `tivora:${awaited}Frame`, distDir),
+    commitsToText: commits.filter((t) => t <= text).length,
+    commitsToFrame: commits.filter((t) => t <= frame).length,
+    marks,
   };
 };
 
@@ -293,6 +381,17 @@ const main = async () => {
       }
       process.stderr.write(`run ${run + 1}/${RUNS} done\n`);
     }
+    const profiled = new Map<string, Profiled[]>();
+    const profiledScenarios = [
+      { scenario: scenarios[0], dist: blank.dir },
+      { scenario: scenarios[1], dist: app.dir },
+    ];
+    for (let run = 0; run < PROFILE_RUNS; run++) {
+      for (const { scenario, dist } of profiledScenarios) {
+        profiled.set(scenario.name, [...(profiled.get(scenario.name) ?? []), await profileOnce(browser, scenario, 4, dist)]);
+      }
+      process.stderr.write(`profile ${run + 1}/${PROFILE_RUNS} done\n`);
+    }
     await browser.close();
     appServer.close();
     blankServer.close();
@@ -309,8 +408,12 @@ const main = async () => {
       for (const scenario of scenarios) {
         const loads = of(scenario.name, rate);
         console.log(`${scenario.name}:`);
-        console.log(line('first text', stat(loads, (l) => l.firstText), ms));
-        if (scenario.count !== null) console.log(line(`count text "${scenario.count}"`, stat(loads, (l) => l.countText), ms));
+        console.log(line('first text in the DOM', stat(loads, (l) => l.firstText), ms));
+        console.log(line('  its frame ended', stat(loads, (l) => l.firstTextFrame), ms));
+        if (scenario.count !== null) {
+          console.log(line(`count text "${scenario.count}" in the DOM`, stat(loads, (l) => l.countText), ms));
+          console.log(line('  its frame ended', stat(loads, (l) => l.countTextFrame), ms));
+        }
         console.log(line('JS heap after load', stat(loads, (l) => l.heapMiB), (x) => `${x.toFixed(2)} MiB`));
         if (scenario.stored !== undefined) {
           console.log(line('  JSON.parse of the stored list', stat(loads, (l) => l.storedList!.parseMs), ms));
@@ -334,18 +437,60 @@ const main = async () => {
       );
     }
 
+    const msOf = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
+    console.log(`\nWhere the main thread's time goes at 4x, from navigation start to the end of the frame that draws the awaited text`);
+    console.log(`(medians of ${PROFILE_RUNS} traced loads, apart from the timed ones: tracing itself slows the page)`);
+    const blankProfiles = profiled.get(scenarios[0].name) ?? [];
+    const emptyProfiles = profiled.get(scenarios[1].name) ?? [];
+    const medianOf = (list: Profiled[], pick: (p: Profiled) => number) => (list.length === 0 ? NaN : median(list.map(pick)));
+    console.log(`  ${''.padEnd(44)} ${'blank app'.padStart(9)} ${'empty start'.padStart(11)}`);
+    const row = (label: string, pick: (p: Profiled) => number, unit = msOf) =>
+      console.log(`  ${label.padEnd(44)} ${unit(medianOf(blankProfiles, pick))} ${unit(medianOf(emptyProfiles, pick)).padStart(11)}`);
+    row('all of it (traced)', (p) => p.breakdown.total);
+    for (const phase of PHASES) row(`  ${phase}`, (p) => p.breakdown.phases[phase]);
+    const count = (x: number) => `${x}`.padStart(9);
+    row('React commits up to the one showing the text', (p) => p.commitsToText, count);
+    row('React commits until its frame had ended', (p) => p.commitsToFrame, count);
+    const heaviest = (pick: (b: Breakdown) => Map<string, number>) => {
+      const totals = new Map<string, number>();
+      for (const p of emptyProfiles) for (const [name, time] of pick(p.breakdown)) totals.set(name, (totals.get(name) ?? 0) + time / emptyProfiles.length);
+      return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    };
+    console.log('  module initialisation of the empty start, heaviest modules (own time, mean of the traced loads):');
+    for (const [module, time] of heaviest((b) => b.modules)) console.log(`    ${msOf(time)}  ${module}`);
+    console.log('  script of the empty start by source file, compile and layout apart (own time, mean of the traced loads):');
+    for (const [source, time] of heaviest((b) => b.sources)) console.log(`    ${msOf(time)}  ${source}`);
+    console.log('  script compile of the empty start by the source running when it was needed (mean of the traced loads):');
+    for (const [source, time] of heaviest((b) => b.compiledFrom)) console.log(`    ${msOf(time)}  ${source}`);
+
     const m = (name: string, rate: number, pick: (l: Load) => number) => median(of(name, rate).map(pick));
+    const drawnEmpty = m('app, empty storage', 4, (l) => l.countTextFrame);
+    const drawn2000 = m('app, 2000 collections', 4, (l) => l.countTextFrame);
+    console.log(
+      `\nAt 4x the 2000 collections' count text is drawn ${ms(drawn2000 - drawnEmpty)} after the empty start's; ` +
+        `the stored list's own JSON.parse takes ${ms(m('app, 2000 collections', 4, (l) => l.storedList!.parseMs))}.`,
+    );
+    console.log(
+      `In the DOM (not yet drawn), empty / blank at 4x: ${(m('app, empty storage', 4, (l) => l.countText) / m('blank Expo app', 4, (l) => l.firstText)).toFixed(2)}x.`,
+    );
     const keystroke = (l: Load) => Math.max(l.keys!.first, l.keys!.refill);
     const goals: [string, number, number][] = [
-      ['count text at 4x, empty / blank first text', m('app, empty storage', 4, (l) => l.countText) / m('blank Expo app', 4, (l) => l.firstText), 1.8],
-      ['count text at 4x, 2000 / empty', m('app, 2000 collections', 4, (l) => l.countText) / m('app, empty storage', 4, (l) => l.countText), 1.1],
+      ['count text drawn at 4x, empty / blank first text', drawnEmpty / m('blank Expo app', 4, (l) => l.firstTextFrame), 1.8],
+      ['count text drawn at 4x, 2000 / empty', drawn2000 / drawnEmpty, 1.1],
       ['JS heap, 2000 / empty', m('app, 2000 collections', 4, (l) => l.heapMiB) / m('app, empty storage', 4, (l) => l.heapMiB), 2],
       ['keystroke at 4x, 2000 / 10', m('app, 2000 collections', 4, keystroke) / m('app, 10 collections', 4, keystroke), 1.5],
     ];
     console.log('\nRatios (medians) against the goals; the keystroke is the slower of the first "q" and the backspace:');
     for (const [label, ratio, goal] of goals) {
-      console.log(`  ${label.padEnd(44)} ${ratio.toFixed(2)}x   goal <= ${goal}x   ${ratio <= goal ? 'met' : 'NOT met'}`);
+      console.log(`  ${label.padEnd(50)} ${ratio.toFixed(2)}x   goal <= ${goal}x   ${ratio <= goal ? 'met' : 'NOT met'}`);
     }
+    // Each run loads the scenarios one after another, so a run's own ratio holds while
+    // the machine's speed drifts between runs.
+    const pairwise = (a: string, b: string, pickA: (l: Load) => number, pickB: (l: Load) => number) =>
+      median(of(a, 4).map((l, i) => pickA(l) / pickB(of(b, 4)[i])));
+    console.log('The same, as the median of each run\'s own ratio:');
+    console.log(`  ${'count text drawn at 4x, empty / blank first text'.padEnd(50)} ${pairwise('app, empty storage', 'blank Expo app', (l) => l.countTextFrame, (l) => l.firstTextFrame).toFixed(2)}x`);
+    console.log(`  ${'count text drawn at 4x, 2000 / empty'.padEnd(50)} ${pairwise('app, 2000 collections', 'app, empty storage', (l) => l.countTextFrame, (l) => l.countTextFrame).toFixed(2)}x`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

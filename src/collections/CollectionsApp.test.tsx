@@ -1,7 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler, StrictMode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CollectionsApp } from './CollectionsApp';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from './records';
-import { renderApp, settle } from './testRender';
+import { metrics, renderApp, settle } from './testRender';
+import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
@@ -55,6 +59,37 @@ describe('home screen', () => {
     await pressChip('Inspiracje');
     expect(screen.queryByText('Weekend w Rzymie')).toBeNull();
     expect(screen.getByText('Małe wielkie pomysły')).toBeTruthy();
+  });
+
+  // The browser's store answers at once: the list is in the first commit, with no
+  // commit of the loading text before it, whose layout would only be thrown away.
+  it.each([false, true])('draws a store that answers at once loaded in its first commit (strict mode: %s)', async (strict) => {
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([make('a'), make('b'), make('c')]) });
+    const { kv } = platform;
+    kv.getItemNow = (key) => kv.data.get(key) ?? null;
+    // Nothing answers later: what shows came from the read at once.
+    kv.holdReads = true;
+    const commits: string[] = [];
+    const app = (
+      <PlatformProvider value={platform}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <Profiler id="home" onRender={(_, phase) => commits.push(phase)}>
+            <CollectionsApp />
+          </Profiler>
+        </SafeAreaProvider>
+      </PlatformProvider>
+    );
+    render(strict ? <StrictMode>{app}</StrictMode> : app);
+    await settle();
+    expect(commits[0]).toBe('mount');
+    expect(screen.getByText('3 kolekcji')).toBeTruthy();
+    expect(screen.getByText('Kolekcja c')).toBeTruthy();
+    if (!strict) expect(commits).toEqual(['mount']);
+    kv.holdReads = false;
+    await press('Kolekcja a');
+    fireEvent.changeText(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…'), 'Od razu');
+    await press('＋ Zapisz notatkę');
+    expect(storedList(platform)[0].entries[0].text).toBe('Od razu');
   });
 
   it('keeps the loading text and a disabled new-collection card after a failed read', async () => {

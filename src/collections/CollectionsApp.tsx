@@ -27,6 +27,7 @@ import { useBackupController } from '../backup/useBackup';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { PhotoSource } from '../platform/types';
+import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 import { preloadWhenIdle } from '../ui/lazyScreen';
 import { useUpdateManager } from '../updates/useUpdateManager';
 import { colors } from '../ui/theme';
@@ -52,7 +53,13 @@ export function CollectionsApp() {
   const mode = useMemo(() => modeCollections(collections, archiveMode), [collections, archiveMode]);
   const chips = useMemo(() => chipValues(mode), [mode]);
   const [shown, prepareSearch] = useShownCollections(mode, filter, search);
-  const categories = useMemo(() => allCategories(collections, customCategories), [collections, customCategories]);
+  // Listed only by the editor and the categories screen: not worked out for a start
+  // that shows neither.
+  const categoriesShown = editorShown || state.categoriesShown;
+  const categories = useMemo(
+    () => (categoriesShown ? allCategories(collections, customCategories) : NO_CATEGORIES),
+    [categoriesShown, collections, customCategories],
+  );
 
   /** Whether a collection of that id is stored right now. */
   const isStored = useCallback((id: string) => store.getState().collections.some((c) => c.id === id), [store]);
@@ -147,9 +154,11 @@ export function CollectionsApp() {
   );
   const photo = useCallback((source: PhotoSource) => void photos()(source), [photos]);
   // A camera picture that arrived after Android had ended the app finds its collection
-  // once the collections are loaded.
+  // once the collections are loaded, the first frame is drawn and the thread is idle
+  // (asking the picker loads it, which the first frame does not need).
   useEffect(() => {
-    if (loaded) void photos().adoptPending();
+    if (!loaded) return;
+    return whenIdleAfterFirstFrame(() => void photos().adoptPending());
   }, [loaded, photos]);
 
   const submitEditor = useCallback(async () => {
@@ -361,6 +370,7 @@ export function CollectionsApp() {
 }
 
 const EMPTY_EVENTS: CalendarEvent[] = [];
+const NO_CATEGORIES: string[] = [];
 /** The home screen's entrance animation, and a frame more. */
 const ENTRANCE_MS = 600;
 

@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { CollectionCard } from './CollectionCard';
+import { HomeEntrance } from './HomeEntrance';
 import type { Collection } from './records';
 import { BackLink } from '../ui/buttons';
 import { distinctKeys } from './transforms';
 import { Chip } from '../ui/Chip';
 import { Heading } from '../ui/Heading';
-import { useNativeDriver } from '../ui/nativeDriver';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface Props {
@@ -32,13 +32,6 @@ interface Props {
 
 export function HomeScreen(props: Props) {
   const { loaded, archiveMode, shown, modeCount, chips, filter, search, onOpen, onOptions } = props;
-
-  // Plays once, when the home screen first appears.
-  const [progress] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(progress, { toValue: 1, duration: 550, useNativeDriver }).start();
-  }, [progress]);
-  const [shift] = useState(() => progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }));
 
   const keys = useMemo(() => distinctKeys(shown), [shown]);
   const keyOf = useCallback((_: Collection, index: number) => keys[index], [keys]);
@@ -130,7 +123,7 @@ export function HomeScreen(props: Props) {
   );
 
   return (
-    <Animated.View role="main" style={[styles.screen, { opacity: progress, transform: [{ translateY: shift }] }]}>
+    <HomeEntrance style={styles.screen}>
       <FlatList
         data={shown}
         keyExtractor={keyOf}
@@ -144,7 +137,7 @@ export function HomeScreen(props: Props) {
         initialNumToRender={firstCards}
         windowSize={7}
       />
-    </Animated.View>
+    </HomeEntrance>
   );
 }
 

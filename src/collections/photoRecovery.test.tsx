@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { PENDING_CAMERA_KEY } from './photo';
 import { COLLECTIONS_KEY, type Collection } from './records';
-import { renderApp, settle } from './testRender';
+import { firstFrame, renderApp, settle } from './testRender';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
@@ -20,7 +20,7 @@ const restart = (collectionId: string) => {
 };
 
 describe('the home screen after Android ended the app during a camera trip', () => {
-  it('adopts the picture into its collection once the collections are loaded', async () => {
+  it('adopts the picture into its collection once the collections are loaded and the first frame drawn', async () => {
     const platform = restart('trip');
     platform.kv.holdReads = true;
     await renderApp({}, platform);
@@ -28,6 +28,8 @@ describe('the home screen after Android ended the app during a camera trip', () 
     platform.kv.holdReads = false;
     platform.kv.releaseReads();
     await settle();
+    expect(platform.picker.pending).toBe(CACHED);
+    await firstFrame();
     await settle();
 
     const [stored] = JSON.parse(platform.kv.data.get(COLLECTIONS_KEY) ?? '[]') as Collection[];
@@ -45,7 +47,7 @@ describe('the home screen after Android ended the app during a camera trip', () 
   it('drops the picture when its collection is gone, and writes no list', async () => {
     const platform = restart('deleted-meanwhile');
     await renderApp({}, platform);
-    await settle();
+    await firstFrame();
     expect(platform.kv.writes.map((w) => w.key)).toEqual([]);
     expect(platform.files.data.has(CACHED)).toBe(false);
     expect(platform.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);

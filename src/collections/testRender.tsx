@@ -31,6 +31,16 @@ export const renderApp = async (
 /** Lets pending promise continuations run. */
 export const settle = () => act(async () => {});
 
+/** With fake timers: lets the first frame be drawn and the thread go idle, and what waits for that start and settle. */
+export const firstFrame = async () => {
+  await act(async () => {
+    jest.advanceTimersByTime(FRAME_MS);
+  });
+  await settle();
+};
+/** A frame, and the longest a fake idle callback waits while other timers are pending. */
+const FRAME_MS = 17 + 50;
+
 /** The secure store's content for a PIN lock of that PIN. */
 export const pinLock = (pin: string, salt = 'b2'.repeat(16)): Record<string, string> => ({
   [LOCK_KEY]: JSON.stringify({ version: 1, mode: 'pin', salt, hash: fakeHash(pin, salt), failures: 0, blockedUntil: 0 }),

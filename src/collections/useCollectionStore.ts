@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { createCollectionStore, type CollectionStore, type StoreState } from './store';
 import { usePlatform } from '../platform/PlatformContext';
@@ -10,22 +10,38 @@ import type { Platform } from '../platform/types';
  * mount that ended is disposed, so it takes no further writes.
  */
 const createMountedStores = (platform: Platform) => {
-  // Until the first mount: a store that takes no writes.
-  let store = createCollectionStore(platform);
-  store.dispose();
+  // The first mount's store. Where the platform answers at once (the browser) it is read
+  // while the screen is first built, so that the first render already shows the list
+  // and no second render follows to replace the loading text before the first frame.
+  let first: CollectionStore | null = createCollectionStore(platform);
+  if (platform.kv.getItemNow) void first.load();
+  let store = first;
   const listeners = new Set<() => void>();
   return {
     current: () => store,
+    getState: () => store.getState(),
+    /** Follows the current store, and each store that takes its place. */
     subscribe(listener: () => void) {
-      listeners.add(listener);
+      let unsubscribeStore = store.subscribe(listener);
+      const switched = () => {
+        unsubscribeStore();
+        unsubscribeStore = store.subscribe(listener);
+        listener();
+      };
+      listeners.add(switched);
       return () => {
-        listeners.delete(listener);
+        listeners.delete(switched);
+        unsubscribeStore();
       };
     },
     mount() {
-      const mounted = createCollectionStore(platform);
-      store = mounted;
-      listeners.forEach((l) => l());
+      const mounted = first ?? createCollectionStore(platform);
+      first = null;
+      if (mounted !== store) {
+        store = mounted;
+        listeners.forEach((l) => l());
+      }
+      // Once per store: the first one's read may have run already.
       void mounted.load();
       return () => mounted.dispose();
     },
@@ -36,25 +52,8 @@ const createMountedStores = (platform: Platform) => {
 export const useCollectionStore = (): [CollectionStore, StoreState] => {
   const platform = usePlatform();
   const [stores] = useState(() => createMountedStores(platform));
-  const [, setVersion] = useState(0);
-  // Subscribed and mounted before the first paint: a store that answers at once (the
-  // browser's) is drawn loaded in the first frame, with no frame of the loading text.
-  useLayoutEffect(() => {
-    const changed = () => setVersion((v) => v + 1);
-    let unsubscribeStore = () => {};
-    const follow = () => {
-      unsubscribeStore();
-      unsubscribeStore = stores.current().subscribe(changed);
-      changed();
-    };
-    const unsubscribeStores = stores.subscribe(follow);
-    const unmount = stores.mount();
-    return () => {
-      unmount();
-      unsubscribeStores();
-      unsubscribeStore();
-    };
-  }, [stores]);
-  const store = stores.current();
-  return [store, store.getState()];
+  // Mounted before the first paint: a store that answers later is asked at once.
+  useLayoutEffect(() => stores.mount(), [stores]);
+  const state = useSyncExternalStore(stores.subscribe, stores.getState, stores.getState);
+  return [stores.current(), state];
 };

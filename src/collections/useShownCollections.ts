@@ -25,7 +25,7 @@ export const useShownCollections = (
 
   const ready = listSearch === '' || index.build(mode, TEXTS_PER_SLICE);
   const shown = useMemo(() => (ready ? shownCollections(mode, filter, listSearch, index) : null), [ready, mode, filter, listSearch, index]);
-  const [last, setLast] = useState(mode);
+  const [last, setLast] = useState(() => shown ?? mode);
   if (shown && shown !== last) setLast(shown);
 
   useEffect(() => {

@@ -1,7 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 /*
  * The rules of the one stored lock record. Pure: no React Native or Expo here, so the
  * same code runs in the app, in the browser build and in plain Node.
@@ -24,9 +20,6 @@ export interface LockCredential {
 
 export const LOCK_KEY = 'tivora.lock.v1';
 export const ITERATIONS = 100000;
-const HASH_BYTES = 32;
-/** The derivation hands the thread back after about this many milliseconds of work. */
-const SLICE_MS = 10;
 
 const lowerHex = (length: number) => new RegExp(`^[0-9a-f]{${length}}$`);
 const HASH_TEXT = lowerHex(64);
@@ -60,16 +53,6 @@ export const readCredential = (text: string): LockCredential => {
 export const validSecret = (mode: string, secret: string): boolean => {
   if (mode === 'pin') return /^[0-9]{4,8}$/.test(secret);
   return /^[0-8]{4,9}$/.test(secret) && new Set(secret).size === secret.length;
-};
-
-/** PBKDF2-HMAC-SHA-256 of the secret with the salt text's own bytes, in slices of about 10 ms. */
-export const deriveSecret = async (secret: string, salt: string): Promise<string> => {
-  const key = await pbkdf2Async(sha256, utf8ToBytes(secret), utf8ToBytes(salt), {
-    c: ITERATIONS,
-    dkLen: HASH_BYTES,
-    asyncTick: SLICE_MS,
-  });
-  return bytesToHex(key);
 };
 
 /** Compares in time that depends only on the length, never on where the texts differ. */

@@ -2,8 +2,12 @@ import { checkForUpdateAsync, fetchUpdateAsync, isEnabled, reloadAsync } from 'e
 
 import type { OverTheAir } from './types';
 
+// Read only when asked: inline requires then start expo-updates at the first check, not
+// with the platform adapters at start-up.
 export const overTheAir = {
-  enabled: isEnabled,
+  get enabled() {
+    return isEnabled;
+  },
   async check() {
     const result = await checkForUpdateAsync();
     return { available: result.isAvailable, rollBack: result.isRollBackToEmbedded };

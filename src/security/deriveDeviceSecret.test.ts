@@ -1,4 +1,4 @@
-import { deriveSecret } from '../lock/credential';
+import { deriveSecret } from '../lock/derivation';
 import { createDeviceSecret, deriveDeviceSecret, securityModule } from '.';
 import { createFakeSecurity } from './testing';
 

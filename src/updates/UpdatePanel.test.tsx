@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { STATUS, type UpdateManager } from './manager';
 import type { Release } from './release';
 import { UpdatePanel } from './UpdatePanel';
-import { renderApp, settle } from '../collections/testRender';
+import { firstFrame, renderApp, settle } from '../collections/testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeApplication, createFakePlatform, FAKE_CACHE } from '../platform/testing';
 
@@ -164,7 +164,7 @@ describe('updates on the home screen', () => {
 
   it('offers a newer release in the menu and the panel, downloads it and hands it over', async () => {
     const { platform } = await renderApp({}, withRelease());
-    await settle();
+    await firstFrame();
     fireEvent.press(screen.getByLabelText('Opcje aplikacji'));
     expect(screen.getByText('Dostępna wersja 1.4.0')).toBeTruthy();
     fireEvent.press(screen.getByText('↻  Aktualizacje'));
@@ -185,11 +185,26 @@ describe('updates on the home screen', () => {
     expect(screen.queryByText('Aktualizacje')).toBeNull();
   });
 
+  it('starts the silent check once the first frame is drawn, and not at all for a screen gone before it', async () => {
+    const platform = withRelease();
+    const { unmount } = await renderApp({}, platform);
+    expect(platform.http.requested).toEqual([]);
+    await firstFrame();
+    expect(platform.http.requested).toEqual(['https://tivora.app/tivora/latest.json']);
+
+    const early = withRelease();
+    const second = await renderApp({}, early);
+    second.unmount();
+    await firstFrame();
+    expect(early.http.requested).toEqual([]);
+    unmount();
+  });
+
   it('offers nothing in the menu when the check failed', async () => {
     const platform = withRelease();
     platform.security.signaturesValid = false;
     await renderApp({}, platform);
-    await settle();
+    await firstFrame();
     fireEvent.press(screen.getByLabelText('Opcje aplikacji'));
     expect(screen.getByText('Sprawdź nową wersję i ustaw pobieranie')).toBeTruthy();
     fireEvent.press(screen.getByText('↻  Aktualizacje'));

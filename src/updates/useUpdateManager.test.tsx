@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AUTOMATIC_KEY, STATUS } from './manager';
-import { pinLock, renderLockedApp, settle, unlockWith } from '../collections/testRender';
+import { firstFrame, pinLock, renderLockedApp, settle, unlockWith } from '../collections/testRender';
 import { createFakePlatform, FAKE_CACHE } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
@@ -16,7 +16,11 @@ const press = async (text: string) => {
   fireEvent.press(screen.getByText(text));
   await settle();
 };
-const unlock = () => unlockWith(PIN);
+/** Unlocks, and lets the home screen that comes draw its first frame, after which its silent check starts. */
+const unlock = async () => {
+  await unlockWith(PIN);
+  await firstFrame();
+};
 
 describe('the update manager across a lock', () => {
   it('lets the next home screen wait for the download the locked one left running', async () => {

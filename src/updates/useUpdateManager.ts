@@ -5,6 +5,7 @@ import { fetchRelease } from './release';
 import { useAppLock } from '../lock/AppLock';
 import { usePlatform } from '../platform/PlatformContext';
 import type { Platform } from '../platform/types';
+import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 
 // One registry per file store, outliving every manager made over it: a manager ended by
 // the lock leaves its download running, and the next one must see it. Keyed by the files
@@ -41,9 +42,14 @@ export function useUpdateManager(): UpdateManager {
     }),
   );
 
+  // The silent check starts once the home screen's first frame is drawn and the thread
+  // is idle; nothing of it shows before then.
   useEffect(() => {
-    controller.start();
-    return () => controller.end();
+    const cancel = whenIdleAfterFirstFrame(() => controller.start());
+    return () => {
+      cancel();
+      controller.end();
+    };
   }, [controller]);
 
   return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);

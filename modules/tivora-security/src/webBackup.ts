@@ -1,4 +1,5 @@
-import { readBackupFile, writeBackupFile, type ProgressListener } from './backupFile';
+import type { ProgressListener } from './backupFile';
+import { loadBackupFile } from './backupFileLoader';
 import type { BackupPhoto } from './TivoraSecurity.types';
 
 export interface WebBackupDeps {
@@ -72,6 +73,7 @@ export const createWebBackup = (deps: WebBackupDeps) => ({
         return { name, size: blob.size, read: () => streamed(blob.stream()) };
       }),
     );
+    const { writeBackupFile } = await loadBackupFile();
     const file = blobBuilder('application/octet-stream');
     await writeBackupFile({
       subtle: deps.subtle,
@@ -104,6 +106,7 @@ export const createWebBackup = (deps: WebBackupDeps) => ({
       body = blob.stream();
       size = blob.size;
     }
+    const { readBackupFile } = await loadBackupFile();
     return readBackupFile({
       subtle: deps.subtle,
       password,
