@@ -175,7 +175,7 @@ export function CollectionsApp() {
       if (adopt) {
         await adopt();
         // The app locked meanwhile: no camera opens from behind the lock screen.
-        if (adoption.current !== adopt) return;
+        if (adoption.current === null) return;
       }
       await photos()(source);
     },

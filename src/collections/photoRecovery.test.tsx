@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PENDING_CAMERA_KEY } from './photo';
 import { COLLECTIONS_KEY, type Collection } from './records';
@@ -80,6 +80,21 @@ describe('a photo asked for before the picture left from the ended app is looked
     expect(platform.picker.pending).toBeNull();
     expect(platform.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
     expect(platform.alerts.shown).toEqual([]);
+  });
+
+  it('opens no camera when the app locks while the left picture is being looked for', async () => {
+    const platform = restart('trip');
+    const { unmount } = await renderApp({}, platform);
+    fireEvent.press(screen.getByText('Rzym'));
+    await settle();
+    platform.kv.holdReads = true;
+    fireEvent.press(screen.getByLabelText('Zrób zdjęcie aparatem'));
+    await settle();
+    unmount();
+    platform.kv.holdReads = false;
+    await act(async () => platform.kv.releaseReads());
+    await firstFrame();
+    expect(platform.picker.opened).toEqual([]);
   });
 
   it('leaves the picture for the next start when the app locks first', async () => {
