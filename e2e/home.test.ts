@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 
 import { openApp, sharedBrowser, stored } from './support';
+
+const require = createRequire(import.meta.url);
+type EasingFunction = (t: number) => number;
+// The easing the home screen's entrance had as an Animated timing, from the toolkit itself.
+const easingModule = require('react-native-web/dist/cjs/vendor/react-native/Animated/Easing.js');
+const Easing: { inOut(easing: EasingFunction): EasingFunction; ease: EasingFunction } = easingModule.default ?? easingModule;
 
 const COLLECTIONS = 'tivora.collections.v1';
 
@@ -14,6 +21,39 @@ describe('home screen', () => {
     await page.getByText('Małe wielkie pomysły').waitFor();
     await page.getByText('2 kolekcji').waitFor();
     assert.equal(await stored(page, COLLECTIONS), null);
+  });
+
+  it('brings the home screen in once with a 550 ms fade and rise in the toolkit’s default easing', async () => {
+    const page = await openApp(browser());
+    await page.getByText('2 kolekcji').waitFor();
+    const entrance = await page.getByRole('main').evaluate((main) =>
+      main.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        const timing = effect.getTiming();
+        const keyframes = effect.getKeyframes();
+        const frames = keyframes.map((k) => ({ offset: k.offset, opacity: k.opacity, transform: k.transform }));
+        // A CSS animation's timing function is each keyframe's own.
+        return { duration: timing.duration, fill: timing.fill, iterations: timing.iterations, easing: keyframes[0].easing, frames };
+      }),
+    );
+    assert.equal(entrance.length, 1);
+    const [{ easing, ...rest }] = entrance;
+    assert.deepEqual(rest, {
+      duration: 550,
+      fill: 'both',
+      iterations: 1,
+      frames: [
+        { offset: 0, opacity: '0', transform: 'translateY(20px)' },
+        { offset: 1, opacity: '1', transform: 'translateY(0px)' },
+      ],
+    });
+    // Animated's default: the ease curve, cubic-bezier(0.42, 0, 1, 1), played in and out.
+    // Serialised as "linear(0 0%, 0.0123 2.5%, …)": the output of each stop comes first.
+    const stops = /^linear\((.*)\)$/.exec(String(easing))?.[1].split(',').map((stop) => Number(stop.trim().split(' ')[0])) ?? [];
+    const animated = Easing.inOut(Easing.ease);
+    assert.equal(stops.length, 41);
+    stops.forEach((stop, i) => assert.ok(Math.abs(stop - animated(i / 40)) < 0.001, `at ${i / 40}: ${stop}`));
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[role="main"]')!).opacity === '1');
   });
 
   it('shows no samples for a stored empty list', async () => {

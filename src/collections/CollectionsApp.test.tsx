@@ -92,6 +92,23 @@ describe('home screen', () => {
     expect(storedList(platform)[0].entries[0].text).toBe('Od razu');
   });
 
+  it.each([false, true])('reads a damaged list at once with one failure alert and writes nothing (strict mode: %s)', async (strict) => {
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: 'nie json' });
+    const { kv } = platform;
+    kv.getItemNow = (key) => kv.data.get(key) ?? null;
+    await renderApp({}, platform, { strict });
+    await settle();
+    expect(screen.getByText('Otwieramy Twoją przestrzeń…')).toBeTruthy();
+    const failure = { title: 'Nie udało się odczytać danych', message: 'Zamknij aplikację i spróbuj ponownie.', buttons: undefined };
+    // Strict mode's second building and mounting of the screen read again.
+    if (strict) expect(new Set(platform.alerts.shown.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify(failure)]));
+    else expect(platform.alerts.shown).toEqual([failure]);
+    await press('Nowa kolekcja');
+    expect(screen.queryByText('Nowe miejsce na Twoje rzeczy')).toBeNull();
+    expect(kv.writes).toEqual([]);
+    expect(kv.data.get(COLLECTIONS_KEY)).toBe('nie json');
+  });
+
   it('keeps the loading text and a disabled new-collection card after a failed read', async () => {
     await renderApp({ [COLLECTIONS_KEY]: 'nie json' });
     expect(screen.getByText('Otwieramy Twoją przestrzeń…')).toBeTruthy();

@@ -152,14 +152,35 @@ export function CollectionsApp() {
       })),
     [addEntry, currentOpenId, isStored, platform, store],
   );
-  const photo = useCallback((source: PhotoSource) => void photos()(source), [photos]);
   // A camera picture that arrived after Android had ended the app finds its collection
   // once the collections are loaded, the first frame is drawn and the thread is idle
-  // (asking the picker loads it, which the first frame does not need).
+  // (asking the picker loads it, which the first frame does not need). A photo asked for
+  // before then waits for it: a new camera trip would overwrite the note of where the
+  // left picture belongs, and the picker hands that picture out only once.
+  const adoption = useRef<(() => Promise<void>) | null>(null);
   useEffect(() => {
     if (!loaded) return;
-    return whenIdleAfterFirstFrame(() => void photos().adoptPending());
+    let adopted: Promise<void> | null = null;
+    const adopt = () => (adopted ??= photos().adoptPending());
+    adoption.current = adopt;
+    const cancel = whenIdleAfterFirstFrame(() => void adopt());
+    return () => {
+      cancel();
+      if (adoption.current === adopt) adoption.current = null;
+    };
   }, [loaded, photos]);
+  const photo = useCallback(
+    async (source: PhotoSource) => {
+      const adopt = adoption.current;
+      if (adopt) {
+        await adopt();
+        // The app locked meanwhile: no camera opens from behind the lock screen.
+        if (adoption.current === null) return;
+      }
+      await photos()(source);
+    },
+    [photos],
+  );
 
   const submitEditor = useCallback(async () => {
     const { editorName, editorCategory, editingId } = view.getState();

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PENDING_CAMERA_KEY } from './photo';
 import { COLLECTIONS_KEY, type Collection } from './records';
@@ -52,5 +52,57 @@ describe('the home screen after Android ended the app during a camera trip', () 
     expect(platform.files.data.has(CACHED)).toBe(false);
     expect(platform.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
     expect(platform.alerts.shown).toEqual([]);
+  });
+});
+
+describe('a photo asked for before the picture left from the ended app is looked for', () => {
+  it.each(['Zrób zdjęcie aparatem', 'Dodaj zdjęcie z galerii'])('keeps both pictures after a tap on "%s"', async (label) => {
+    const platform = restart('trip');
+    platform.files.data.set(platform.picker.next!, 'new bytes');
+    // Each picture stored gets a name of its own.
+    const copy = platform.files.copy.bind(platform.files);
+    platform.files.copy = async (from, to) => {
+      await copy(from, to);
+      platform.clock.set(platform.clock.now() + 1);
+    };
+    await renderApp({}, platform);
+    // Before the first frame is drawn: the collection is opened and a photo asked for.
+    fireEvent.press(screen.getByText('Rzym'));
+    await settle();
+    fireEvent.press(screen.getByLabelText(label));
+    await settle();
+    await firstFrame();
+    await settle();
+
+    const [stored] = JSON.parse(platform.kv.data.get(COLLECTIONS_KEY) ?? '[]') as Collection[];
+    const images = stored.entries.map((e) => platform.files.data.get(e.image ?? ''));
+    expect(images.sort()).toEqual(['jpeg bytes', 'new bytes']);
+    expect(platform.picker.pending).toBeNull();
+    expect(platform.kv.data.has(PENDING_CAMERA_KEY)).toBe(false);
+    expect(platform.alerts.shown).toEqual([]);
+  });
+
+  it('opens no camera when the app locks while the left picture is being looked for', async () => {
+    const platform = restart('trip');
+    const { unmount } = await renderApp({}, platform);
+    fireEvent.press(screen.getByText('Rzym'));
+    await settle();
+    platform.kv.holdReads = true;
+    fireEvent.press(screen.getByLabelText('Zrób zdjęcie aparatem'));
+    await settle();
+    unmount();
+    platform.kv.holdReads = false;
+    await act(async () => platform.kv.releaseReads());
+    await firstFrame();
+    expect(platform.picker.opened).toEqual([]);
+  });
+
+  it('leaves the picture for the next start when the app locks first', async () => {
+    const platform = restart('trip');
+    const { unmount } = await renderApp({}, platform);
+    unmount();
+    await firstFrame();
+    expect(platform.picker.pending).toBe(CACHED);
+    expect(platform.kv.data.get(PENDING_CAMERA_KEY)).toBe('trip');
   });
 });

@@ -1,4 +1,5 @@
 import { deriveSecret } from '../lock/derivation';
+import * as builtIn from './builtInDerivation';
 import { createDeviceSecret, deriveDeviceSecret, securityModule } from '.';
 import { createFakeSecurity } from './testing';
 
@@ -8,6 +9,14 @@ describe('deriveDeviceSecret', () => {
   it('uses the built-in derivation in a build without the module', async () => {
     expect(securityModule).toBeNull();
     expect(await deriveDeviceSecret('2580', SALT)).toBe(await deriveSecret('2580', SALT));
+  });
+
+  it('fails, and does not wait, when the built-in derivation does not load, and loads it at the next try', async () => {
+    const load = jest.spyOn(builtIn, 'loadBuiltInDerivation').mockRejectedValueOnce(new Error('Loading module failed'));
+    const derive = createDeviceSecret(null);
+    await expect(derive('2580', SALT)).rejects.toThrow('Loading module failed');
+    expect(await derive('2580', SALT)).toBe(await deriveSecret('2580', SALT));
+    load.mockRestore();
   });
 
   it('gives the module’s result when the module is there, and its failure', async () => {

@@ -200,6 +200,25 @@ describe('updates on the home screen', () => {
     unmount();
   });
 
+  it('shows a check asked for before the silent one has started, and runs the silent one once in StrictMode', async () => {
+    const platform = withRelease();
+    await renderApp({}, platform, { strict: true });
+    fireEvent.press(screen.getByLabelText('Opcje aplikacji'));
+    fireEvent.press(screen.getByText('↻  Aktualizacje'));
+    await settle();
+    fireEvent.press(screen.getByText('Sprawdź teraz'));
+    await settle();
+    expect(screen.getByText('Dostępna wersja 1.4.0.')).toBeTruthy();
+    expect(screen.getByText('Pobierz i zainstaluj')).toBeTruthy();
+    expect(platform.http.requested).toHaveLength(1);
+
+    await firstFrame();
+    expect(platform.http.requested).toHaveLength(2);
+    await firstFrame();
+    expect(platform.http.requested).toHaveLength(2);
+    expect(screen.getByText('Dostępna wersja 1.4.0.')).toBeTruthy();
+  });
+
   it('offers nothing in the menu when the check failed', async () => {
     const platform = withRelease();
     platform.security.signaturesValid = false;

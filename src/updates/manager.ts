@@ -99,9 +99,13 @@ export interface UpdateManagerDeps {
 export interface UpdateController extends Pick<UpdateManager, 'check' | 'install' | 'toggleAutomatic'> {
   getState(): UpdateManager;
   subscribe(listener: () => void): () => void;
-  /** Reads the automatic-download setting, then runs the silent check. */
-  start(): void;
-  /** Running work goes on; it just shows nowhere any more. */
+  /**
+   * Reads the automatic-download setting, then runs the silent check. The manager is
+   * mounted at once; `later`, when given, puts off the reading until it runs the work it
+   * is handed, and gives back what cancels it.
+   */
+  start(later?: (work: () => void) => () => void): void;
+  /** Running work goes on; it just shows nowhere any more. A start put off and not yet run never runs. */
   end(): void;
 }
 
@@ -123,6 +127,7 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
   let automaticMirror = false;
   let inFlight = false;
   let mounted = false;
+  let cancelStart = () => {};
 
   const fileOf = (release: Release) => `${files.cacheDirectory}Tivora-${release.versionCode}.apk`;
 
@@ -297,19 +302,26 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    start() {
+    start(later = (work) => {
+      work();
+      return () => {};
+    }) {
       mounted = true;
-      deps.kv.getItem(AUTOMATIC_KEY).then(
-        (value) => {
-          automaticMirror = value === 'true';
-          set({ automatic: automaticMirror });
-          if (mounted) void check(false);
-        },
-        () => {},
+      cancelStart = later(() =>
+        deps.kv.getItem(AUTOMATIC_KEY).then(
+          (value) => {
+            automaticMirror = value === 'true';
+            set({ automatic: automaticMirror });
+            if (mounted) void check(false);
+          },
+          () => {},
+        ),
       );
     },
     end() {
       mounted = false;
+      cancelStart();
+      cancelStart = () => {};
     },
   };
 };

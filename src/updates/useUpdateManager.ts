@@ -42,14 +42,12 @@ export function useUpdateManager(): UpdateManager {
     }),
   );
 
-  // The silent check starts once the home screen's first frame is drawn and the thread
-  // is idle; nothing of it shows before then.
+  // Mounted with the home screen, so that a command given at once shows its outcome; the
+  // silent check starts once the first frame is drawn and the thread is idle, as nothing
+  // of it shows before then.
   useEffect(() => {
-    const cancel = whenIdleAfterFirstFrame(() => controller.start());
-    return () => {
-      cancel();
-      controller.end();
-    };
+    controller.start(whenIdleAfterFirstFrame);
+    return () => controller.end();
   }, [controller]);
 
   return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);

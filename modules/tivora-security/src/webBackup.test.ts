@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
+import * as loader from './backupFileLoader';
 import { createWebBackup } from './webBackup';
 import { KOTLIN_MADE, PASSWORD, GOOD_JSON, GOOD_PHOTO, backupFixture, badFiles, makeBackup, subtle } from '../fixtures/backupCases';
 import { createBrowserFiles, WEB_CACHE_DIRECTORY, WEB_DOCUMENT_DIRECTORY } from '../../../src/platform/files.web';
@@ -159,5 +160,20 @@ describe('browser writeBackup', () => {
     await files.writeBlob(`${WEB_DOCUMENT_DIRECTORY}tivora-1.jpg`, new Blob([new Uint8Array(GOOD_PHOTO)]));
     await expect(backup.writeBackup(name, PASSWORD, GOOD_JSON, photos)).rejects.toThrow();
     expect(saved).toEqual([]);
+  });
+});
+
+describe('the backup file format loading from its own chunk', () => {
+  it('fails a backup and a restore as any failure when the chunk does not load, saving and unpacking nothing, and loads it next time', async () => {
+    const load = jest.spyOn(loader, 'loadBackupFile').mockRejectedValue(new Error('Loading module failed'));
+    const { backup, saved, offer, stored } = setup();
+    const file = offer(backupFixture('kotlin-made.tivora'));
+    await expect(backup.writeBackup('kopia.tivora', PASSWORD, GOOD_JSON, [])).rejects.toThrow('Loading module failed');
+    await expect(backup.readBackup(file, KOTLIN_MADE.password, STAGING)).rejects.toThrow('Loading module failed');
+    expect(saved).toEqual([]);
+    expect(await stored()).toEqual([]);
+
+    load.mockRestore();
+    await expect(backup.readBackup(file, KOTLIN_MADE.password, STAGING)).resolves.toMatchObject({ json: KOTLIN_MADE.json });
   });
 });
