@@ -1,5 +1,5 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, isCollectionList, photoAddress, type Collection } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections } from '../collections/records';
 import { isOwnPhotoAddress } from '../collections/store';
 import type { Clock, Files, KvStore } from '../platform/types';
 
@@ -9,15 +9,11 @@ export interface CommitDeps {
   clock: Clock;
 }
 
-const imagesOf = (collections: readonly Collection[]): Set<string> =>
-  new Set(collections.flatMap((c) => c.entries.flatMap((e) => (e.image === undefined ? [] : [e.image]))));
-
 /** The photo files the stored list points at now; null when it cannot be read. */
 const readImages = async (kv: KvStore): Promise<Set<string> | null> => {
   try {
-    const raw = await kv.getItem(COLLECTIONS_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : [];
-    return isCollectionList(parsed) ? imagesOf(parsed) : null;
+    const collections = readStoredCollections(await kv.getItem(COLLECTIONS_KEY));
+    return collections ? new Set(referencedPhotos(collections)) : null;
   } catch {
     return null;
   }

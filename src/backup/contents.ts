@@ -64,7 +64,7 @@ export const dropMissingPhotos = (collections: readonly Collection[], missing: R
       : c,
   );
 
-/** The archive names a checked backup's entries point at, each once. */
+/** The photos the entries point at (stored addresses, or a checked backup's archive names), each once. */
 export const referencedPhotos = (collections: readonly Collection[]): string[] => [
   ...new Set(collections.flatMap((c) => c.entries.flatMap((e) => (e.image === undefined ? [] : [e.image])))),
 ];

@@ -1,7 +1,7 @@
-import { backupContents, checkBackupContents, dropMissingPhotos, type CheckedContents } from './contents';
+import { backupContents, checkBackupContents, dropMissingPhotos, referencedPhotos, type CheckedContents } from './contents';
 import { commitRestore, discardStaging, type CommitDeps } from './commit';
 import { dateKey, longDate } from '../calendar/dates';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, isCollectionList, isTextList, sampleCollections, type Collection } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../collections/records';
 import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup, Clock, Files, KvStore } from '../platform/types';
 
 /** When the last backup was made, as its ISO creation time. */
@@ -131,10 +131,10 @@ const done = (text: string): BackupMessage => ({ text, failed: false });
 /** What is stored now, as the home screen would show it: the samples while nothing is stored. */
 const readStored = async (kv: KvStore): Promise<{ collections: Collection[]; categories: string[] }> => {
   const [rawCollections, rawCategories] = await Promise.all([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]);
-  const collections: unknown = rawCollections ? JSON.parse(rawCollections) : sampleCollections();
-  const categories: unknown = rawCategories ? JSON.parse(rawCategories) : [];
+  const collections = readStoredCollections(rawCollections);
+  const categories = readStoredCategories(rawCategories);
   // A damaged value is never backed up as if it were the owner's data.
-  if (!isCollectionList(collections) || !isTextList(categories)) throw new Error('Stored data damaged');
+  if (!collections || !categories) throw new Error('Stored data damaged');
   return { collections, categories };
 };
 
@@ -321,8 +321,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         const createdAt = new Date(now).toISOString();
         const stored = await readStored(kv);
         // A photo whose file is gone is already lost; its entry goes into the backup as the note it now is.
-        const images = [...new Set(stored.collections.flatMap((c) => c.entries.flatMap((e) => (e.image ? [e.image] : []))))];
-        const found = await Promise.all(images.map(async (image) => [image, (await files.info(image)).exists] as const));
+        const found = await Promise.all(referencedPhotos(stored.collections).map(async (image) => [image, (await files.info(image)).exists] as const));
         const missing = new Set(found.filter(([, exists]) => !exists).map(([image]) => image));
         const { json, photos } = backupContents(dropMissingPhotos(stored.collections, missing), stored.categories, createdAt);
         // The app locked while the records were gathered: no folder picker over the lock screen.

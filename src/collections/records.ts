@@ -128,3 +128,26 @@ const isCollection = (c: unknown): c is Collection =>
 export const isCollectionList = (value: unknown): value is Collection[] => Array.isArray(value) && value.every(isCollection);
 
 export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+const parseJson = (text: string): { ok: true; value: unknown } | { ok: false } => {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+};
+
+/** The stored collections, the samples when nothing is stored, or null for a damaged value. */
+export const readStoredCollections = (raw: string | null): Collection[] | null => {
+  // Nothing stored yet: the samples live in memory until the first change stores them.
+  if (!raw) return sampleCollections();
+  const parsed = parseJson(raw);
+  return parsed.ok && isCollectionList(parsed.value) ? parsed.value : null;
+};
+
+/** The stored custom categories, empty when nothing is stored, or null for a damaged value. */
+export const readStoredCategories = (raw: string | null): string[] | null => {
+  if (!raw) return [];
+  const parsed = parseJson(raw);
+  return parsed.ok && isTextList(parsed.value) ? parsed.value : null;
+};

@@ -2,9 +2,8 @@ import {
   CATEGORIES_KEY,
   COLLECTIONS_KEY,
   PHOTO_PREFIX,
-  isCollectionList,
-  isTextList,
-  sampleCollections,
+  readStoredCategories,
+  readStoredCollections,
   type Collection,
 } from './records';
 import { allCategories } from './transforms';
@@ -53,14 +52,6 @@ interface Deps {
   files: Files;
 }
 
-const parseJson = (text: string): { ok: true; value: unknown } | { ok: false } => {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-};
-
 /** A plain photo file name of ours: no separator, no parent step, no escapes that could decode into either. */
 const isOwnPhotoName = (name: string) =>
   name.startsWith(PHOTO_PREFIX) && !/[/\\%]/.test(name) && !name.includes('..');
@@ -94,21 +85,6 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
 
   const readFailed = () => alerts.show('Nie udało się odczytać danych', 'Zamknij aplikację i spróbuj ponownie.');
 
-  /** The stored collections, the samples when nothing is stored, or null for a damaged value. */
-  const readCollections = (raw: string | null): Collection[] | null => {
-    // Nothing stored yet: the samples live in memory until the first change stores them.
-    if (!raw) return sampleCollections();
-    const parsed = parseJson(raw);
-    return parsed.ok && isCollectionList(parsed.value) ? parsed.value : null;
-  };
-
-  /** The stored custom categories, empty when nothing is stored, or null for a damaged value. */
-  const readCategories = (raw: string | null): string[] | null => {
-    if (!raw) return [];
-    const parsed = parseJson(raw);
-    return parsed.ok && isTextList(parsed.value) ? parsed.value : null;
-  };
-
   // Changes another tab made: counted so that a write of ours finishing later does not
   // put back the list it replaced, and remembered when they come in during loading.
   let adoptedElsewhere = 0;
@@ -140,8 +116,8 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       }
     };
     const [collections, customCategories] = await Promise.all([
-      read(collectionsChanged, COLLECTIONS_KEY, readCollections),
-      read(categoriesChanged, CATEGORIES_KEY, readCategories),
+      read(collectionsChanged, COLLECTIONS_KEY, readStoredCollections),
+      read(categoriesChanged, CATEGORIES_KEY, readStoredCategories),
     ]);
     if (disposed || !state.loaded) return;
     if (collections === null || customCategories === null) {
@@ -182,14 +158,14 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         return;
       }
 
-      const collections = readCollections(collectionsRead.value);
+      const collections = readStoredCollections(collectionsRead.value);
       if (collections === null) {
         readFailed();
         return;
       }
       set({ collections });
 
-      const categories = readCategories(categoriesRead.value);
+      const categories = readStoredCategories(categoriesRead.value);
       if (categories === null) {
         readFailed();
         return;
@@ -264,8 +240,8 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       }
       const [collectionsRead, categoriesRead] = await Promise.allSettled([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]);
       if (disposed) return;
-      const collections = collectionsRead.status === 'fulfilled' ? readCollections(collectionsRead.value) : null;
-      const customCategories = categoriesRead.status === 'fulfilled' ? readCategories(categoriesRead.value) : null;
+      const collections = collectionsRead.status === 'fulfilled' ? readStoredCollections(collectionsRead.value) : null;
+      const customCategories = categoriesRead.status === 'fulfilled' ? readStoredCategories(categoriesRead.value) : null;
       if (collections === null || customCategories === null) {
         readFailed();
         set({ collections: collections ?? [], loaded: false });
