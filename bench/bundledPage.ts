@@ -3,7 +3,7 @@
  * page.evaluate from a benchmark would carry the helpers that tsx adds.
  */
 import { build } from 'esbuild';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,5 +32,6 @@ export const evaluateBundled = async <T>(entry: string, call: string): Promise<{
   } finally {
     await browser.close();
     server.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 };

@@ -7,7 +7,8 @@
  */
 import { Inflate, ZipPassThrough } from 'fflate';
 
-import { BackupError, damaged } from './backupFormat';
+import { BackupError, concat, damaged } from './backupFormat';
+import { utf8 } from './codec';
 
 export const BACKUP_JSON = 'backup.json';
 /** The largest backup.json a reader takes. */
@@ -64,7 +65,7 @@ export class StoredZipWriter {
 
   /** The local header of an entry of `size` bytes with that CRC-32. */
   entry(name: string, size: number, crc: number): Uint8Array {
-    const nameBytes = Uint8Array.from(name, (c) => c.charCodeAt(0));
+    const nameBytes = utf8(name);
     const large = size >= U32;
     const header = new Uint8Array(30 + nameBytes.length + (large ? 20 : 0));
     const view = new DataView(header.buffer);
@@ -152,14 +153,7 @@ export class StoredZipWriter {
     view.setUint16(at + 10, zip64 ? 0xffff : count, true);
     view.setUint32(at + 12, zip64 ? U32 : directorySize, true);
     view.setUint32(at + 16, zip64 ? U32 : directoryOffset, true);
-    const out = new Uint8Array(directorySize + tail.length);
-    let put = 0;
-    for (const r of records) {
-      out.set(r, put);
-      put += r.length;
-    }
-    out.set(tail, put);
-    return out;
+    return concat([...records, tail]);
   }
 }
 
@@ -310,15 +304,7 @@ export const createArchiveReader = (target: UnpackTarget) => {
     if (!e.sink) return;
     if (e.out !== e.size || e.check.value() !== e.crc) throw damaged(`entry ${e.name} does not match its size or CRC-32`);
     if (e.sink.kind === 'photo') await e.sink.file.close();
-    else {
-      const whole = new Uint8Array(e.out);
-      let at = 0;
-      for (const p of e.sink.parts) {
-        whole.set(p, at);
-        at += p.length;
-      }
-      json = whole;
-    }
+    else json = concat(e.sink.parts);
   };
 
   const step = async (): Promise<boolean> => {
@@ -361,13 +347,7 @@ export const createArchiveReader = (target: UnpackTarget) => {
   return {
     async push(bytes: Uint8Array) {
       if (finished) return;
-      if (buffer.length === 0) buffer = bytes;
-      else {
-        const joined = new Uint8Array(buffer.length + bytes.length);
-        joined.set(buffer);
-        joined.set(bytes, buffer.length);
-        buffer = joined;
-      }
+      buffer = buffer.length === 0 ? bytes : concat([buffer, bytes]);
       while (await step()) {
         // Each step takes one header or one entry's bytes.
       }

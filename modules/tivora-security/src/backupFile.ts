@@ -3,6 +3,7 @@
  * tool both run these, over their own stores.
  */
 import { BACKUP_JSON, JSON_LIMIT, StoredZipWriter, createArchiveReader, createCrc32, isPhotoEntryName, type UnpackTarget } from './backupArchive';
+import { utf8 } from './codec';
 import { BackupError, HEADER_SIZE, PREFIX_SIZE, SALT_SIZE, TAG_SIZE, BACKUP_CHUNK_SIZE, createDecryptor, createEncryptor, damaged } from './backupFormat';
 
 export interface BackupSourcePhoto {
@@ -52,7 +53,7 @@ export interface WriteOptions {
 
 /** Writes a backup file: the header, then the sealed archive of backup.json and the photos. */
 export const writeBackupFile = async (options: WriteOptions): Promise<void> => {
-  const json = new TextEncoder().encode(options.json);
+  const json = utf8(options.json);
   if (json.length > JSON_LIMIT) throw new Error(`${BACKUP_JSON} would be over ${JSON_LIMIT} bytes`);
   const names = new Set<string>();
   for (const photo of options.photos) {

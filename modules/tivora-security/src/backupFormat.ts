@@ -3,6 +3,7 @@
  * a 72-byte header, keys from the password, and the body sealed piece by piece with AES-256-GCM.
  * The Kotlin core (BackupCore.kt) writes and reads the very same bytes; README.md documents them.
  */
+import { utf8 } from './codec';
 
 export const BACKUP_MAGIC = 'TIVORABK';
 export const BACKUP_FILE_VERSION = 1;
@@ -50,10 +51,9 @@ export interface HeaderFields {
   chunkSize: number;
 }
 
-const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
-const MAGIC = ascii(BACKUP_MAGIC);
-const KEY_LABEL = ascii('tivora backup key');
-const CHECK_LABEL = ascii('tivora backup check');
+const MAGIC = utf8(BACKUP_MAGIC);
+const KEY_LABEL = utf8('tivora backup key');
+const CHECK_LABEL = utf8('tivora backup check');
 
 /** Copies into a buffer of its own, as WebCrypto wants an ArrayBuffer-backed view. */
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
@@ -110,7 +110,7 @@ export const parseHeader = (bytes: Uint8Array): HeaderFields & { check: Uint8Arr
 };
 
 /** The password's UTF-8 bytes after Unicode NFC, so the same password typed on any keyboard opens the file. */
-export const passwordBytes = (password: string): Uint8Array => new TextEncoder().encode(password.normalize('NFC'));
+export const passwordBytes = (password: string): Uint8Array => utf8(password.normalize('NFC'));
 
 export interface BackupKeys {
   key: CryptoKey;

@@ -12,7 +12,6 @@ import java.nio.ByteBuffer
 import java.nio.CharBuffer
 import java.nio.charset.CharacterCodingException
 import java.nio.charset.CodingErrorAction
-import java.security.GeneralSecurityException
 import java.security.MessageDigest
 import java.security.SecureRandom
 import java.text.Normalizer
@@ -24,9 +23,7 @@ import java.util.zip.ZipOutputStream
 import javax.crypto.AEADBadTagException
 import javax.crypto.Cipher
 import javax.crypto.Mac
-import javax.crypto.SecretKeyFactory
 import javax.crypto.spec.GCMParameterSpec
-import javax.crypto.spec.PBEKeySpec
 import javax.crypto.spec.SecretKeySpec
 
 /** A refusal of a backup (or a failure to make one); the code is what the module rejects with. */
@@ -94,24 +91,9 @@ object BackupCore {
     return ByteArray(encoded.remaining()).also { encoded.get(it) }
   }
 
-  /** PBKDF2-HMAC-SHA256 of the password's bytes: JCA's, or the core's own over JCA's HMAC where it is missing. */
-  fun masterKey(password: String, salt: ByteArray, iterations: Int): ByteArray {
-    val bytes = passwordBytes(password)
-    return try {
-      // JCA's PBKDF2 encodes the characters as UTF-8 itself; these decode from valid UTF-8, so it sees the same bytes.
-      val spec = PBEKeySpec(String(bytes, Charsets.UTF_8).toCharArray(), salt, iterations, 256)
-      try {
-        SecretKeyFactory.getInstance("PBKDF2WithHmacSHA256").generateSecret(spec).encoded
-      } finally {
-        spec.clearPassword()
-      }
-    } catch (missing: GeneralSecurityException) {
-      // Android 7 has no PBKDF2WithHmacSHA256; some providers refuse an empty password.
-      SecurityCore.pbkdf2HmacSha256(bytes, salt, iterations)
-    } catch (refused: IllegalArgumentException) {
-      SecurityCore.pbkdf2HmacSha256(bytes, salt, iterations)
-    }
-  }
+  /** PBKDF2-HMAC-SHA256 of the password's bytes (see passwordBytes), 32 bytes. */
+  fun masterKey(password: String, salt: ByteArray, iterations: Int): ByteArray =
+    SecurityCore.pbkdf2(passwordBytes(password), salt, iterations)
 
   class Keys internal constructor(internal val aes: SecretKeySpec, internal val check: ByteArray)
 

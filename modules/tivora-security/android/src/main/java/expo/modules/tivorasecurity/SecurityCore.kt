@@ -5,7 +5,7 @@ import java.io.FileInputStream
 import java.nio.CharBuffer
 import java.security.KeyFactory
 import java.security.MessageDigest
-import java.security.NoSuchAlgorithmException
+import java.security.GeneralSecurityException
 import java.security.Signature
 import java.security.spec.X509EncodedKeySpec
 import javax.crypto.Mac
@@ -37,19 +37,28 @@ object SecurityCore {
    * characters: the same as the app's built-in derivation, so a credential verifies everywhere.
    */
   fun deriveSecret(secret: String, salt: String): String {
-    val saltBytes = salt.toByteArray(Charsets.UTF_8)
-    val key = try {
-      val spec = PBEKeySpec(secret.toCharArray(), saltBytes, ITERATIONS, KEY_BITS)
+    return hex(pbkdf2(secret.toByteArray(Charsets.UTF_8), salt.toByteArray(Charsets.UTF_8), ITERATIONS))
+  }
+
+  /**
+   * PBKDF2-HMAC-SHA-256 of the password (valid UTF-8 bytes), one 32-byte block: JCA's, or the one
+   * written out below over JCA's HMAC where JCA's is missing (Android 7 has no
+   * PBKDF2WithHmacSHA256) or refuses the input (some providers refuse an empty password).
+   */
+  fun pbkdf2(password: ByteArray, salt: ByteArray, iterations: Int): ByteArray {
+    return try {
+      // JCA's PBKDF2 encodes the characters as UTF-8 itself; these decode from valid UTF-8, so it sees the same bytes.
+      val spec = PBEKeySpec(String(password, Charsets.UTF_8).toCharArray(), salt, iterations, KEY_BITS)
       try {
         SecretKeyFactory.getInstance("PBKDF2WithHmacSHA256").generateSecret(spec).encoded
       } finally {
         spec.clearPassword()
       }
-    } catch (missing: NoSuchAlgorithmException) {
-      // Android 7 has no PBKDF2WithHmacSHA256; HMAC-SHA-256 is everywhere.
-      pbkdf2HmacSha256(secret.toByteArray(Charsets.UTF_8), saltBytes, ITERATIONS)
+    } catch (missing: GeneralSecurityException) {
+      pbkdf2HmacSha256(password, salt, iterations)
+    } catch (refused: IllegalArgumentException) {
+      pbkdf2HmacSha256(password, salt, iterations)
     }
-    return hex(key)
   }
 
   /** PBKDF2 with HMAC-SHA-256 for one 32-byte block, written out. */
