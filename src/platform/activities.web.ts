@@ -1,4 +1,4 @@
-import { readBlob } from './files.web';
+import { readBlob, saveDownload } from './files.web';
 import type { Activities } from './types';
 
 const VIEW = 'android.intent.action.VIEW';
@@ -12,15 +12,6 @@ export const activities = {
   async start(action, params = {}) {
     const blob = action === VIEW && params.type === APK && params.data ? await readBlob(params.data) : null;
     if (!blob || !params.data) throw new Error(`No activity found to handle ${action}`);
-    const link = document.createElement('a');
-    const url = URL.createObjectURL(blob);
-    link.href = url;
-    link.download = params.data.slice(params.data.lastIndexOf('/') + 1);
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    // The browser reads the object address after the click returns.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    saveDownload(params.data.slice(params.data.lastIndexOf('/') + 1), blob);
   },
 } satisfies Activities;

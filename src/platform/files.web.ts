@@ -176,3 +176,18 @@ export const files = browserFiles satisfies Files;
 export const readBlob = browserFiles.readBlob;
 /** For the browser's security module, which unpacks backups into the store. */
 export const writeBlob = browserFiles.writeBlob;
+
+/** Hands a file to the person as a download of that name: the browser's analogue of saving it elsewhere. */
+export const saveDownload = (name: string, blob: Blob): void => {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download reads the object URL after the click returns.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};

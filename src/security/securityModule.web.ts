@@ -1,21 +1,7 @@
 import type { TivoraSecurity } from '../../modules/tivora-security';
 import { registerWebSecurity } from '../../modules/tivora-security/src/TivoraSecurityModule.web';
-import { WEB_CACHE_DIRECTORY, files, readBlob, writeBlob } from '../platform/files.web';
+import { WEB_CACHE_DIRECTORY, files, readBlob, saveDownload, writeBlob } from '../platform/files.web';
 import appConfig from '../../app.json';
-
-/** Hands a finished file to the browser as a download of that name. */
-const saveDownload = (name: string, blob: Blob) => {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download reads the object URL after the click returns.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-};
 
 /*
  * In the browser the optional lookup only sees modules inside DOM components, so this twin
