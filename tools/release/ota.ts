@@ -16,9 +16,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { keyFingerprint, newKeyPath, readPrivateKey, refuseExisting, REPOSITORY, signText, writePrivateKey } from './keys';
-import { configuredUpdateKey } from './publish';
+import { configuredUpdateKey, releaseOrigin } from './publish';
 import { checkOtaCertificate, ORIGIN_VARIABLE, OTA_CERTIFICATE_FILE, OTA_SIGNING, readUpdateChannel } from '../../app.config';
-import { secureOrigin } from '../../src/updates/release';
 
 /** What `serve` reads: one file per update, written last, so an update is seen complete or not at all. */
 export const UPDATE_RECORD = 'update.json';
@@ -222,8 +221,7 @@ export interface PublishOtaOptions {
  */
 export const publishOta = (options: PublishOtaOptions): OtaUpdate => {
   const repository = options.repository ?? REPOSITORY;
-  const origin = options.origin === undefined ? readUpdateChannel(repository).origin : secureOrigin(options.origin);
-  if (!origin) throw new Error('The update origin is not an https origin');
+  const origin = releaseOrigin(options.origin, repository);
   // The bundle is built for the same origin its update lies on.
   const env = { ...process.env, [ORIGIN_VARIABLE]: origin };
   const channel = readUpdateChannel(repository, env);
