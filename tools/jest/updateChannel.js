@@ -3,9 +3,7 @@
 // the config does through these variables when Expo bundles. A test of its own may set others.
 const { generateKeyPairSync } = require('node:crypto');
 
-if (!process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN) process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN = 'https://tivora.app';
-if (!process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY) {
-  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const pem = publicKey.export({ type: 'spki', format: 'pem' }).trim().split('\n');
-  process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY = pem.map((line) => `${line}\r\n`).join('');
-}
+const { appPublicKey, KEY_VARIABLE, MAKER_ORIGIN, ORIGIN_VARIABLE } = require('../../app.config');
+
+if (!process.env[ORIGIN_VARIABLE]) process.env[ORIGIN_VARIABLE] = MAKER_ORIGIN;
+if (!process.env[KEY_VARIABLE]) process.env[KEY_VARIABLE] = appPublicKey(generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey);

@@ -64,7 +64,7 @@ export const readPrivateKey = (pem: string | Buffer): KeyObject => {
   return key;
 };
 
-/** RSASSA-PKCS1-v1_5 with SHA-256 over the text's UTF-8 bytes, in standard base64. */
+/** RSASSA-PKCS1-v1_5 with SHA-256 over the text's UTF-8 bytes, in standard base64: release manifests, and expo-updates' rsa-v1_5-sha256. */
 export const signText = (text: string, key: KeyObject): string => createSign('sha256').update(text, 'utf8').sign(key).toString('base64');
 
 export const verifyText = (text: string, signature: string, publicKey: string | KeyObject): boolean =>

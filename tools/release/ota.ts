@@ -10,15 +10,14 @@ import {
   validateSelfSignedCertificate,
 } from '@expo/code-signing-certificates';
 import { spawnSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomUUID, sign, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomUUID, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { keyFingerprint, newKeyPath, readPrivateKey, refuseExisting, REPOSITORY, writePrivateKey } from './keys';
-import { configuredUpdateKey } from './publish';
+import { keyFingerprint, newKeyPath, readPrivateKey, refuseExisting, REPOSITORY, signText, writePrivateKey } from './keys';
+import { configuredUpdateKey, releaseOrigin } from './publish';
 import { checkOtaCertificate, ORIGIN_VARIABLE, OTA_CERTIFICATE_FILE, OTA_SIGNING, readUpdateChannel } from '../../app.config';
-import { secureOrigin } from '../../src/updates/release';
 
 /** What `serve` reads: one file per update, written last, so an update is seen complete or not at all. */
 export const UPDATE_RECORD = 'update.json';
@@ -75,9 +74,6 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const base64url = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url');
-
-/** RSASSA-PKCS1-v1_5 with SHA-256 over the text's UTF-8 bytes: expo-updates' rsa-v1_5-sha256. */
-export const signOta = (text: string, key: KeyObject) => sign('sha256', Buffer.from(text, 'utf8'), key).toString('base64');
 
 /** The expo-signature header of a signed part: a structured-field dictionary. */
 export const signatureHeader = (signature: string) => `sig="${signature}", keyid="${OTA_SIGNING.keyid}", alg="${OTA_SIGNING.alg}"`;
@@ -202,8 +198,8 @@ export const recordOtaUpdate = (options: RecordOtaOptions): OtaUpdate => {
     metadata: {},
     extra: { expoClient: options.expoClient },
   });
-  const update: OtaUpdate = { id, createdAt, runtimeVersion: options.runtimeVersion, launchAsset, assets: copied, manifest, signature: signOta(manifest, options.key) };
-  writeAtomically(join(options.site, 'ota', DIRECTIVE_RECORD), JSON.stringify({ body: NO_UPDATE_DIRECTIVE, signature: signOta(NO_UPDATE_DIRECTIVE, options.key) } satisfies SignedText));
+  const update: OtaUpdate = { id, createdAt, runtimeVersion: options.runtimeVersion, launchAsset, assets: copied, manifest, signature: signText(manifest, options.key) };
+  writeAtomically(join(options.site, 'ota', DIRECTIVE_RECORD), JSON.stringify({ body: NO_UPDATE_DIRECTIVE, signature: signText(NO_UPDATE_DIRECTIVE, options.key) } satisfies SignedText));
   writeAtomically(join(folder, UPDATE_RECORD), JSON.stringify(update));
   return update;
 };
@@ -225,8 +221,7 @@ export interface PublishOtaOptions {
  */
 export const publishOta = (options: PublishOtaOptions): OtaUpdate => {
   const repository = options.repository ?? REPOSITORY;
-  const origin = options.origin === undefined ? readUpdateChannel(repository).origin : secureOrigin(options.origin);
-  if (!origin) throw new Error('The update origin is not an https origin');
+  const origin = releaseOrigin(options.origin, repository);
   // The bundle is built for the same origin its update lies on.
   const env = { ...process.env, [ORIGIN_VARIABLE]: origin };
   const channel = readUpdateChannel(repository, env);

@@ -24,6 +24,13 @@ export interface PublishOptions {
   trustedKey?: string;
 }
 
+/** The origin a release is published for: the given one, checked as the app checks it, or the configured one. */
+export const releaseOrigin = (given: string | undefined, repository = REPOSITORY): string => {
+  const origin = given === undefined ? readUpdateChannel(repository).origin : secureOrigin(given);
+  if (!origin) throw new Error('The update origin is not an https origin');
+  return origin;
+};
+
 /** The key builds trust (release/ or the environment's override), and where it came from; refuses when there is none. */
 export const configuredUpdateKey = (
   env: Record<string, string | undefined> = process.env,
@@ -62,8 +69,7 @@ export const publishedVersionCode = (dir: string): number => {
  * release. Refuses another app's package and a version code not above the published one.
  */
 export const publish = (options: PublishOptions): Release => {
-  const origin = options.origin === undefined ? readUpdateChannel(REPOSITORY).origin : secureOrigin(options.origin);
-  if (!origin) throw new Error('The update origin is not an https origin');
+  const origin = releaseOrigin(options.origin);
   // The app's rules below answer only "Invalid release"; the maker's own input is named here.
   if (!VERSION.test(options.version)) throw new Error(`The version ${options.version} is not three groups of digits, such as 1.4.0`);
   if (options.notes.length > MAX_NOTES_LENGTH) {
