@@ -78,6 +78,8 @@ interface Stored {
   record: LockCredential | null;
 }
 
+const storedFrom = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
+
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
@@ -173,10 +175,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
-  const readStored = (): Stored | Promise<Stored> => {
-    const parse = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
-    return secureStore.getItemNow ? parse(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(parse);
-  };
+  const readStored = (): Stored | Promise<Stored> =>
+    secureStore.getItemNow ? storedFrom(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(storedFrom);
 
   const load = async () => {
     loadStarted = true;
@@ -244,16 +244,15 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
    */
   const catchUp = () => {
     if (!secureStore.getItemNow || !state.loaded) return;
-    let fresh: LockCredential | null;
+    let fresh: Stored;
     try {
-      const text = secureStore.getItemNow(LOCK_KEY) || null;
-      if (text === knownText) return;
-      fresh = text ? readCredential(text) : null;
-      knownText = text;
+      fresh = storedFrom(secureStore.getItemNow(LOCK_KEY));
     } catch {
       return;
     }
-    takeOver(fresh);
+    if (fresh.text === knownText) return;
+    knownText = fresh.text;
+    takeOver(fresh.record);
   };
 
   const handleAppState = (next: LifecycleState) => {
