@@ -128,7 +128,6 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       const now = clock.now();
       // The clock was set back during the lock-out: it lasts at most the longest one from now.
       if (credential && boundLockout(credential, now) !== credential) {
-        set({ countdownClock: now });
         adopt(credential, now);
         return;
       }
@@ -146,12 +145,15 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '' });
   };
 
-  /** `now` is the time the countdown is shown from, so that it never starts above the longest lock-out. */
+  /**
+   * The countdown is shown from `now`, the time the lock-out is bounded at, so that it
+   * never starts above the longest one.
+   */
   const adopt = (given: LockCredential | null, now = clock.now()) => {
     const next = given && boundLockout(given, now);
     const before = credential;
     credential = next;
-    set({ credential: next });
+    set({ credential: next, countdownClock: now });
     if (before === null || next === null || before.blockedUntil !== next.blockedUntil) syncTicker();
   };
 
@@ -192,9 +194,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       knownText = stored.text;
       // The read may have taken a while since the controller was made: a lock-out is
       // shown from now, never longer than the longest one.
-      const now = clock.now();
-      adopt(read, now);
-      set({ locked: read !== null, loaded: true, loadFailed: false, countdownClock: now });
+      adopt(read);
+      set({ locked: read !== null, loaded: true, loadFailed: false });
     } catch {
       set({ loadFailed: true });
     }
@@ -229,9 +230,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
 
   /** The record another tab stored is the one in force here. */
   const takeOver = (fresh: LockCredential | null) => {
-    const now = clock.now();
-    adopt(fresh, now);
-    set({ countdownClock: now });
+    adopt(fresh);
     if (fresh === null) {
       // The lock was removed there: no lock screen may stay up with nothing to open it.
       set({ locked: false, ...(state.stage === 'verify' ? { stage: 'settings' as const, input: '', error: '' } : {}) });
@@ -294,8 +293,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     } catch (error) {
       // Counted all the same: a store that cannot be written must not lift the lock-outs.
       // The next write that succeeds carries the count.
-      adopt(counted);
-      set({ countdownClock: now });
+      adopt(counted, now);
       throw error;
     }
     set({ countdownClock: now, error: WRONG_SECRET, input: '' });
@@ -395,7 +393,6 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
           // The clock may have been set back since the lock-out ended: it then lasts at most
           // the longest one from now, and is shown and counted down, not ignored in silence.
           adopt(held, now);
-          set({ countdownClock: now });
           if (stopTicker === null) syncTicker();
           return;
         }
