@@ -78,6 +78,8 @@ interface Stored {
   record: LockCredential | null;
 }
 
+const storedFrom = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
+
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
@@ -126,7 +128,6 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       const now = clock.now();
       // The clock was set back during the lock-out: it lasts at most the longest one from now.
       if (credential && boundLockout(credential, now) !== credential) {
-        set({ countdownClock: now });
         adopt(credential, now);
         return;
       }
@@ -144,12 +145,15 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '' });
   };
 
-  /** `now` is the time the countdown is shown from, so that it never starts above the longest lock-out. */
+  /**
+   * The countdown is shown from `now`, the time the lock-out is bounded at, so that it
+   * never starts above the longest one.
+   */
   const adopt = (given: LockCredential | null, now = clock.now()) => {
     const next = given && boundLockout(given, now);
     const before = credential;
     credential = next;
-    set({ credential: next });
+    set({ credential: next, countdownClock: now });
     if (before === null || next === null || before.blockedUntil !== next.blockedUntil) syncTicker();
   };
 
@@ -173,10 +177,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
-  const readStored = (): Stored | Promise<Stored> => {
-    const parse = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
-    return secureStore.getItemNow ? parse(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(parse);
-  };
+  const readStored = (): Stored | Promise<Stored> =>
+    secureStore.getItemNow ? storedFrom(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(storedFrom);
 
   const load = async () => {
     loadStarted = true;
@@ -192,9 +194,8 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       knownText = stored.text;
       // The read may have taken a while since the controller was made: a lock-out is
       // shown from now, never longer than the longest one.
-      const now = clock.now();
-      adopt(read, now);
-      set({ locked: read !== null, loaded: true, loadFailed: false, countdownClock: now });
+      adopt(read);
+      set({ locked: read !== null, loaded: true, loadFailed: false });
     } catch {
       set({ loadFailed: true });
     }
@@ -229,9 +230,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
 
   /** The record another tab stored is the one in force here. */
   const takeOver = (fresh: LockCredential | null) => {
-    const now = clock.now();
-    adopt(fresh, now);
-    set({ countdownClock: now });
+    adopt(fresh);
     if (fresh === null) {
       // The lock was removed there: no lock screen may stay up with nothing to open it.
       set({ locked: false, ...(state.stage === 'verify' ? { stage: 'settings' as const, input: '', error: '' } : {}) });
@@ -244,16 +243,15 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
    */
   const catchUp = () => {
     if (!secureStore.getItemNow || !state.loaded) return;
-    let fresh: LockCredential | null;
+    let fresh: Stored;
     try {
-      const text = secureStore.getItemNow(LOCK_KEY) || null;
-      if (text === knownText) return;
-      fresh = text ? readCredential(text) : null;
-      knownText = text;
+      fresh = storedFrom(secureStore.getItemNow(LOCK_KEY));
     } catch {
       return;
     }
-    takeOver(fresh);
+    if (fresh.text === knownText) return;
+    knownText = fresh.text;
+    takeOver(fresh.record);
   };
 
   const handleAppState = (next: LifecycleState) => {
@@ -295,8 +293,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     } catch (error) {
       // Counted all the same: a store that cannot be written must not lift the lock-outs.
       // The next write that succeeds carries the count.
-      adopt(counted);
-      set({ countdownClock: now });
+      adopt(counted, now);
       throw error;
     }
     set({ countdownClock: now, error: WRONG_SECRET, input: '' });
@@ -396,7 +393,6 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
           // The clock may have been set back since the lock-out ended: it then lasts at most
           // the longest one from now, and is shown and counted down, not ignored in silence.
           adopt(held, now);
-          set({ countdownClock: now });
           if (stopTicker === null) syncTicker();
           return;
         }

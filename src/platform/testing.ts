@@ -394,6 +394,10 @@ interface SharedSecureStorage {
   exclusiveTail: Promise<unknown>;
 }
 
+/** Every tab's listeners hear of a change to the key, but those of the tab that made it. */
+const tellTabs = (shared: SharedSecureStorage, key: string, except?: Set<(key: string | null) => void>) =>
+  [...shared.tabs].filter((tab) => tab !== except).forEach((tab) => [...tab].forEach((listener) => listener(key)));
+
 const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
   const holdReads = createHold();
   const holdWrites = createHold();
@@ -401,7 +405,7 @@ const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
   const own = new Set<(key: string | null) => void>();
   shared.tabs.add(own);
   const tellOthers = (key: string) => {
-    const tell = () => [...shared.tabs].filter((tab) => tab !== own).forEach((tab) => [...tab].forEach((listener) => listener(key)));
+    const tell = () => tellTabs(shared, key, own);
     if (shared.holdNews.on) void shared.holdNews.pass().then(tell);
     else tell();
   };
@@ -457,7 +461,7 @@ const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
     changeElsewhere(key, value) {
       if (value === null) shared.data.delete(key);
       else shared.data.set(key, value);
-      [...shared.tabs].forEach((tab) => [...tab].forEach((listener) => listener(key)));
+      tellTabs(shared, key);
     },
   };
   return store;

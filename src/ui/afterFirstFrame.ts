@@ -23,6 +23,20 @@ export const afterFirstFrame = (work: () => void): (() => void) => {
 const IDLE_TIMEOUT_MS = 1000;
 
 /**
+ * Runs `work` when the thread is next idle (after 1 ms where the platform has no idle
+ * callback), waiting at most `timeout` ms where one is given. Gives back a function
+ * that cancels it.
+ */
+export const whenIdle = (work: () => void, timeout?: number): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, timeout === undefined ? undefined : { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 1);
+  return () => clearTimeout(timer);
+};
+
+/**
  * Runs background work, which nothing on screen waits for, once the first frame is
  * drawn and the thread is next idle, so that it competes neither with that frame nor
  * with what follows it at once. Gives back a function that cancels it.
@@ -31,13 +45,7 @@ export const whenIdleAfterFirstFrame = (work: () => void): (() => void) => {
   let cancelled = false;
   let cancelIdle = () => {};
   const cancelFrame = afterFirstFrame(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => !cancelled && work(), { timeout: IDLE_TIMEOUT_MS });
-      cancelIdle = () => cancelIdleCallback(id);
-    } else {
-      const timer = setTimeout(() => !cancelled && work(), 1);
-      cancelIdle = () => clearTimeout(timer);
-    }
+    cancelIdle = whenIdle(() => !cancelled && work(), IDLE_TIMEOUT_MS);
   });
   return () => {
     cancelled = true;

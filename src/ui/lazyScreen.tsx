@@ -1,5 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
+import { whenIdle } from './afterFirstFrame';
+
 /** A screen component whose module is loaded and initialised when it is first needed. */
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement | null;
@@ -59,18 +61,15 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   return Lazy;
 }
 
-type Idle = (callback: () => void) => unknown;
-
 /**
  * Preloads screens one at a time, each when the thread is idle, starting `delay` ms
  * from now (after the home screen's entrance). Returns a function that stops it.
  */
 export const preloadWhenIdle = (screens: readonly { preload(): Promise<void> }[], delay: number): (() => void) => {
   let stopped = false;
-  const idle: Idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (callback) => setTimeout(callback, 1);
   const next = (index: number) => {
     if (stopped || index >= screens.length) return;
-    idle(() => {
+    whenIdle(() => {
       if (stopped) return;
       void screens[index].preload().finally(() => next(index + 1));
     });
