@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ENTRANCE_DURATION_MS } from './entrance';
 import { categoryMessage } from './categoryMessage';
 import { HomeScreen } from './HomeScreen';
 import { createHomeViewStore } from './homeView';
@@ -393,7 +394,7 @@ export function CollectionsApp() {
 const EMPTY_EVENTS: CalendarEvent[] = [];
 const NO_CATEGORIES: string[] = [];
 /** The home screen's entrance animation, and a frame more. */
-const ENTRANCE_MS = 600;
+const ENTRANCE_MS = ENTRANCE_DURATION_MS + 50;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },

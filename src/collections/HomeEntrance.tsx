@@ -1,11 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
+import { ENTRANCE_DURATION_MS } from './entrance';
 import { afterFirstFrame } from '../ui/afterFirstFrame';
 import { useNativeDriver } from '../ui/nativeDriver';
-
-/** How long the home screen's entrance takes. */
-const DURATION_MS = 550;
 
 /**
  * The home screen's content, entering once when the screen first appears: its opacity
@@ -16,7 +14,7 @@ const DURATION_MS = 550;
 export function HomeEntrance({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const entrance = Animated.timing(progress, { toValue: 1, duration: DURATION_MS, useNativeDriver });
+    const entrance = Animated.timing(progress, { toValue: 1, duration: ENTRANCE_DURATION_MS, useNativeDriver });
     const cancel = afterFirstFrame(() => entrance.start());
     return () => {
       cancel();

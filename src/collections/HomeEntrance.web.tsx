@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-/** How long the home screen's entrance takes. */
-const DURATION_MS = 550;
+import { ENTRANCE_DURATION_MS } from './entrance';
 
 /*
  * The browser twin: the same entrance as a CSS animation. Animated has no native driver
@@ -37,7 +36,7 @@ export function HomeEntrance({ style, children }: { style: StyleProp<ViewStyle>;
 
 const styles = StyleSheet.create({
   entering: {
-    animationDuration: `${DURATION_MS}ms`,
+    animationDuration: `${ENTRANCE_DURATION_MS}ms`,
     animationTimingFunction: TIMING,
     animationFillMode: 'both',
     animationKeyframes: {
