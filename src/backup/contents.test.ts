@@ -58,6 +58,8 @@ describe('a backup written from the stored collections', () => {
 });
 
 describe('checking a backup before it is restored', () => {
+  const withReminder = (reminder: unknown) =>
+    file({ collections: [{ ...trip, entries: [], events: [{ ...trip.events![0], reminder }] }] });
   const withPhoto = (image: string): Collection => ({ ...trip, entries: [{ id: 'p', text: 'Zdjęcie', image }] });
 
   it.each([
@@ -80,8 +82,14 @@ describe('checking a backup before it is restored', () => {
     ['a nested folder', file({ collections: [withPhoto('photos/x/a.jpg')] }), ['photos/x/a.jpg']],
     ['a name beyond ASCII', file({ collections: [withPhoto('photos/ż.jpg')] }), ['photos/ż.jpg']],
     ['an empty name', file({ collections: [withPhoto('photos/')] }), ['photos/']],
+    ...[30, '15', null, -15, 15.5].map((reminder): [string, string, string[]] => [`a reminder of ${JSON.stringify(reminder)}`, withReminder(reminder), []]),
   ])('refuses %s', (_case, json, unpacked) => {
     expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
+  });
+
+  it.each([0, 15, 60, 1440])('accepts an event with a reminder of %s minutes, and keeps it', (reminder) => {
+    const checked = checkBackupContents(withReminder(reminder), []);
+    expect(checked.ok && checked.collections[0].events?.[0].reminder).toBe(reminder);
   });
 
   it('accepts an empty backup, and photos unpacked beyond those named', () => {

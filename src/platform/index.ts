@@ -9,6 +9,7 @@ import { http } from './http';
 import { picker } from './imagePicker';
 import { kvStore } from './kvStore';
 import { lifecycle } from './lifecycle';
+import { notifications } from './notifications';
 import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
 import { timer } from './timer';
@@ -34,6 +35,7 @@ export const platform: Platform = {
   application,
   overTheAir,
   screenCapture,
+  notifications,
   security: securityModule,
   backup: backupEngine(securityModule),
   backupPickers,
