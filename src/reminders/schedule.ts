@@ -68,6 +68,8 @@ export const localMoment = (year: number, month: number, day: number, hour: numb
 
 const DAY_BEFORE = 1440;
 
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
 const DATE_KEY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const TIME = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
 
@@ -127,6 +129,11 @@ export interface PlanInput {
 export const planReminders = ({ collections, lockSet }: PlanInput, now: number): PlannedReminder[] => {
   // The soonest so far, in order; a moment later than the last of a full list is dropped at once.
   const kept: { at: number; event: CalendarEvent; collection: Collection }[] = [];
+  // No reminder is due more than a day before its day: earlier days are passed over on
+  // their date key alone (keys in text order are in calendar order).
+  const earliest = new Date(now);
+  earliest.setDate(earliest.getDate() - 2);
+  const earliestKey = `${String(earliest.getFullYear()).padStart(4, '0')}-${pad2(earliest.getMonth() + 1)}-${pad2(earliest.getDate())}`;
   const collectionIds = new Set<string>();
   for (const collection of collections) {
     if (collectionIds.has(collection.id)) continue;
@@ -135,7 +142,7 @@ export const planReminders = ({ collections, lockSet }: PlanInput, now: number):
     if (isArchived(collection) || !events) continue;
     for (let i = 0; i < events.length; i++) {
       const event = events[i];
-      if (event.reminder === undefined) continue;
+      if (event.reminder === undefined || event.date < earliestKey) continue;
       const at = reminderMoment(event);
       if (at === null || at <= now) continue;
       if (kept.length === MAX_SCHEDULED && at >= kept[kept.length - 1].at) continue;
