@@ -31,9 +31,10 @@ const reminder = (id: string, minutes: number): ScheduledNotification => ({
   data: { collectionId: 'trip', eventId: id },
 });
 
-const load = () => {
+/** A fresh page: nothing waits. */
+const load = async () => {
   jest.resetModules();
-  return (require('./notifications.web') as typeof import('./notifications.web')).notifications;
+  return (await import('./notifications.web')).notifications;
 };
 
 beforeEach(() => {
@@ -51,7 +52,7 @@ const shownTitles = () => ShownNotification.shown.map((n) => n.title);
 
 describe('the browser notifications', () => {
   it('shows each at its moment, the soonest on one timer worked out again on every change', async () => {
-    const notifications = load();
+    const notifications = await load();
     await notifications.schedule(reminder('b', 30));
     await notifications.schedule(reminder('a', 10));
     await notifications.schedule(reminder('c', 20));
@@ -72,7 +73,7 @@ describe('the browser notifications', () => {
   });
 
   it('a click focuses the page and hands the event on, also to a listener that comes later', async () => {
-    const notifications = load();
+    const notifications = await load();
     await notifications.schedule(reminder('a', 1));
     jest.advanceTimersByTime(60_000);
     ShownNotification.shown[0].onclick!();
@@ -85,7 +86,7 @@ describe('the browser notifications', () => {
   });
 
   it('shows nothing without permission, nor what a sleeping computer missed long ago', async () => {
-    const notifications = load();
+    const notifications = await load();
     ShownNotification.permission = 'denied';
     await notifications.schedule(reminder('a', 1));
     jest.advanceTimersByTime(60_000);
@@ -98,7 +99,7 @@ describe('the browser notifications', () => {
   });
 
   it('waits in steps for a moment beyond the longest timer', async () => {
-    const notifications = load();
+    const notifications = await load();
     const days = 40 * 24 * 60;
     await notifications.schedule(reminder('far', days));
     jest.advanceTimersByTime((days - 1) * 60_000);
@@ -115,11 +116,11 @@ describe('the browser notifications', () => {
   ])('tells the permission: %s', async (_, browser, expected) => {
     if (browser === null) Object.assign(globalThis, { Notification: undefined });
     else ShownNotification.permission = browser;
-    expect(await load().permission()).toBe(expected);
+    expect(await (await load()).permission()).toBe(expected);
   });
 
   it('asks only when never asked, and cannot open settings', async () => {
-    const notifications = load();
+    const notifications = await load();
     expect(await notifications.requestPermission()).toBe('granted');
     expect(ShownNotification.requestPermission).not.toHaveBeenCalled();
     ShownNotification.permission = 'default';
