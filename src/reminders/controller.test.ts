@@ -52,6 +52,18 @@ describe('reconcile', () => {
     expect(targetOf(notifications.waiting.get(FLIGHT)!.data)).toEqual({ collectionId: 'trip', eventId: 'lot' });
   });
 
+  it('on a new start schedules again what is listed as waiting, since a force stop takes the alarms and leaves the list', async () => {
+    const { notifications, at } = setup();
+    const input = { ...open, collections: [trip([flight])] };
+    await at(input);
+    const restarted = createReminderController({ notifications, clock: createFakeClock(new Date(2026, 9, 6, 10, 0).getTime()), readStored: async () => null });
+    notifications.calls.length = 0;
+    await restarted.reconcile(input);
+    await restarted.reconcile(input);
+    expect(notifications.calls).toEqual([{ kind: 'schedule', id: FLIGHT }]);
+    expect([...notifications.waiting.keys()]).toEqual([FLIGHT]);
+  });
+
   it('folds calls made while one runs into one more run, with the latest collections', async () => {
     const { notifications, at } = setup();
     const first = at({ ...open, collections: [trip([flight])] });

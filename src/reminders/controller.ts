@@ -65,6 +65,12 @@ export const createReminderController = ({ notifications, clock, readStored }: R
   /** The request waiting for the run after this one: its input and who waits for it. */
   let queued: { input?: PlanInput; done: (() => void)[] } | null = null;
   let report: ReconcileReport | null = null;
+  /**
+   * Android lists what waits from the library's own store, not from its alarms; a
+   * force-stopped app loses the alarms and keeps the list. So the first run of each start
+   * schedules every planned reminder again, which sets its alarm anew.
+   */
+  let refreshed = false;
 
   const run = async (given?: PlanInput): Promise<ReconcileReport | null> => {
     let input: PlanInput | null | undefined = given;
@@ -94,7 +100,7 @@ export const createReminderController = ({ notifications, clock, readStored }: R
     for (const notification of waiting) {
       const planned = wanted.get(notification.id);
       if (!planned) await attempt(() => notifications.cancel(notification.id), 'cancelled');
-      else if (!same(notification, planned)) replaced.push(planned);
+      else if (!refreshed || !same(notification, planned)) replaced.push(planned);
       // Already waiting as planned: nothing to do, so nothing is ever scheduled twice.
       wanted.delete(notification.id);
     }
@@ -106,6 +112,7 @@ export const createReminderController = ({ notifications, clock, readStored }: R
       }
     }
     for (const planned of wanted.values()) await attempt(() => notifications.schedule(notificationOf(planned)), 'scheduled');
+    if (result.failed === 0) refreshed = true;
     return result;
   };
 
