@@ -10,6 +10,8 @@ export interface FakeNotifications extends Notifications {
   answer: NotificationPermission;
   requests: number;
   settingsOpened: number;
+  /** How often the notifications showing were taken away. */
+  dismissals: number;
   /** Fault switches. */
   failSchedule: boolean;
   failCancel: boolean;
@@ -29,6 +31,7 @@ export const createFakeNotifications = (): FakeNotifications => {
     answer: 'granted',
     requests: 0,
     settingsOpened: 0,
+    dismissals: 0,
     failSchedule: false,
     failCancel: false,
     failList: false,
@@ -58,6 +61,9 @@ export const createFakeNotifications = (): FakeNotifications => {
       if (fake.failCancel) throw new Error('Cancel failed');
       fake.calls.push({ kind: 'cancel', id });
       fake.waiting.delete(id);
+    },
+    async dismissShown() {
+      fake.dismissals++;
     },
     onOpen(listener) {
       listeners.add(listener);

@@ -7,6 +7,7 @@ import {
   cancelScheduledNotificationAsync,
   clearLastNotificationResponse,
   DEFAULT_ACTION_IDENTIFIER,
+  dismissAllNotificationsAsync,
   getAllScheduledNotificationsAsync,
   getLastNotificationResponse,
   getPermissionsAsync,
@@ -97,6 +98,9 @@ export const notifications = {
   },
 
   cancel: (id) => cancelScheduledNotificationAsync(id),
+
+  // Every notification this app posts is a reminder.
+  dismissShown: () => dismissAllNotificationsAsync(),
 
   onOpen(listener) {
     // A tap delivers both an event and the "last response"; each is handed on once.

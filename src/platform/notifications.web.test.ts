@@ -9,6 +9,7 @@ class ShownNotification {
     return ShownNotification.permission;
   });
   onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
   closed = false;
   constructor(
     readonly title: string,
@@ -83,6 +84,15 @@ describe('the browser notifications', () => {
     const stop = notifications.onOpen(heard);
     expect(heard).toHaveBeenCalledWith({ collectionId: 'trip', eventId: 'a' });
     stop();
+  });
+
+  it('takes away what still shows, as when a lock is set', async () => {
+    const notifications = await load();
+    await notifications.schedule(reminder('a', 1));
+    await notifications.schedule(reminder('b', 2));
+    jest.advanceTimersByTime(2 * 60_000);
+    await notifications.dismissShown();
+    expect(ShownNotification.shown.map((n) => n.closed)).toEqual([true, true]);
   });
 
   it('shows nothing without permission, nor what a sleeping computer missed long ago', async () => {

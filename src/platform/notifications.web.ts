@@ -9,6 +9,8 @@ const waiting = new Map<string, ScheduledNotification>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<(data: Record<string, string>) => void>();
 let unheard: Record<string, string> | null = null;
+/** What this page has shown and the user has not closed yet. */
+const showing = new Set<Notification>();
 
 /** The longest a browser timer waits; a later moment is reached in steps. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
@@ -28,9 +30,12 @@ const show = ({ id, title, body, data }: ScheduledNotification) => {
   try {
     // One per event, also when several tabs of the app show it: the same tag replaces.
     const shown = new Api(title, { body, tag: id, data });
+    showing.add(shown);
+    shown.onclose = () => showing.delete(shown);
     shown.onclick = () => {
       window.focus();
       shown.close();
+      showing.delete(shown);
       opened({ ...data });
     };
   } catch {
@@ -88,6 +93,11 @@ export const notifications = {
 
   async cancel(id) {
     if (waiting.delete(id)) arm();
+  },
+
+  async dismissShown() {
+    for (const shown of showing) shown.close();
+    showing.clear();
   },
 
   onOpen(listener) {

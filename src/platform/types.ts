@@ -274,6 +274,8 @@ export interface Notifications {
   schedule(notification: ScheduledNotification): Promise<void>;
   /** Succeeds when nothing waits under the identifier. */
   cancel(id: string): Promise<void>;
+  /** Takes away this app's notifications still showing (in the shade, on the lock screen). */
+  dismissShown(): Promise<void>;
   /**
    * Hears every notification the user opens, with its data, until the returned function is
    * called; one opened before the first listener (the one that started the app) is handed

@@ -111,8 +111,12 @@ describe('reconcile', () => {
       ['Tivora', 'Masz zaplanowane wydarzenie.'],
       ['Tivora', 'Masz zaplanowane wydarzenie.'],
     ]);
+    // What already showed with the event's text went with the lock's setting, once.
+    expect(notifications.dismissals).toBe(1);
+    await at({ lockSet: true, collections });
     await at({ lockSet: false, collections });
     expect(notifications.waiting.get(PACKING)?.body).toBe('Cały dzień · Weekend w Rzymie');
+    expect(notifications.dismissals).toBe(1);
   });
 
   it('leaves alone what is not a reminder of this app, and drops what has passed', async () => {

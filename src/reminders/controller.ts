@@ -6,7 +6,7 @@ import { isReminderId, planReminders, type PlanInput, type PlannedReminder } fro
 import type { Clock, Notifications, ScheduledNotification } from '../platform/types';
 
 export interface ReminderDeps {
-  notifications: Pick<Notifications, 'scheduled' | 'schedule' | 'cancel'>;
+  notifications: Pick<Notifications, 'scheduled' | 'schedule' | 'cancel' | 'dismissShown'>;
   clock: Clock;
   /**
    * The stored collections and whether a lock is set, read afresh, for a reconcile given
@@ -71,6 +71,8 @@ export const createReminderController = ({ notifications, clock, readStored }: R
    * schedules every planned reminder again, which sets its alarm anew.
    */
   let refreshed = false;
+  /** Whether a lock was set at the last run that read its input; null before the first. */
+  let lockWasSet: boolean | null = null;
 
   const run = async (given?: PlanInput): Promise<ReconcileReport | null> => {
     let input: PlanInput | null | undefined = given;
@@ -82,10 +84,19 @@ export const createReminderController = ({ notifications, clock, readStored }: R
       }
     }
     if (!input) return null;
+    const result: ReconcileReport = { scheduled: 0, cancelled: 0, failed: 0 };
+    // A lock just set: what already shows with an event's text goes too.
+    if (input.lockSet && lockWasSet === false) {
+      try {
+        await notifications.dismissShown();
+      } catch {
+        result.failed++;
+      }
+    }
+    lockWasSet = input.lockSet;
     const plan = planReminders(input, clock.now());
     const waiting = (await notifications.scheduled()).filter((n) => isReminderId(n.id));
     const wanted = new Map(plan.map((p) => [p.id, p]));
-    const result: ReconcileReport = { scheduled: 0, cancelled: 0, failed: 0 };
     const attempt = async (work: () => Promise<void>, counted: 'scheduled' | 'cancelled'): Promise<boolean> => {
       try {
         await work();
