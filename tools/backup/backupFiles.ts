@@ -8,9 +8,16 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, rmS
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { writeBackupFile, readBackupFile, type BackupSourcePhoto } from '../../modules/tivora-security/src/backupFile';
-import { BackupError, BACKUP_ITERATIONS, BACKUP_CHUNK_SIZE } from '../../modules/tivora-security/src/backupFormat';
-import { BACKUP_JSON, isPhotoEntryName } from '../../modules/tivora-security/src/backupArchive';
+import {
+  BACKUP_CHUNK_SIZE,
+  BACKUP_ITERATIONS,
+  BACKUP_JSON,
+  BackupError,
+  isPhotoEntryName,
+  readBackupFile,
+  writeBackupFile,
+  type BackupSourcePhoto,
+} from '../../modules/tivora-security/node';
 import { checkBackupContents } from '../../src/backup/contents';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;

@@ -7,7 +7,7 @@
 import { parseArgs } from 'node:util';
 
 import { REFUSALS, makeBackup, openBackup } from './backupFiles';
-import { BackupError } from '../../modules/tivora-security/src/backupFormat';
+import { BackupError } from '../../modules/tivora-security/node';
 
 const [command, ...rest] = process.argv.slice(2);
 

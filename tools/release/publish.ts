@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { keyFingerprint, readPrivateKey, REPOSITORY, signText, verifyText } from './keys';
 import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from '../../app.config';
 import appConfig from '../../app.json';
-import { readApkManifest } from '../../modules/tivora-security';
+import { readApkManifest } from '../../modules/tivora-security/node';
 import { MAX_MANIFEST_LENGTH, MAX_NOTES_LENGTH, parseRelease, secureOrigin, VERSION, type Release, type ReleaseEnvelope } from '../../src/updates/release';
 
 export const PACKAGE_NAME: string = appConfig.expo.android.package;
