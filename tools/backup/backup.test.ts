@@ -205,10 +205,13 @@ describe('an interruption', () => {
     for (const path of [bigSource, dirname(bigFile)]) rmSync(path, { recursive: true, force: true });
   });
 
-  /** Runs the tool and sends the signal once some file under `watched` has bytes in it. */
+  /**
+   * Runs the tool in a process group of its own and, once some file under `watched` has
+   * bytes in it, sends the signal to the whole group, as a terminal does on Ctrl-C.
+   */
   const interrupted = (args: string[], watched: string, signal: NodeJS.Signals) =>
     new Promise<{ status: number | null; stderr: string; sentAt: boolean }>((done) => {
-      const child = spawn(TSX, [join(__dirname, 'cli.ts'), ...args], { env: { ...process.env, TIVORA_BACKUP_PASSWORD: PASSWORD } });
+      const child = spawn(TSX, [join(__dirname, 'cli.ts'), ...args], { env: { ...process.env, TIVORA_BACKUP_PASSWORD: PASSWORD }, detached: true });
       let stderr = '';
       let sentAt = false;
       child.stderr.on('data', (text: Buffer) => (stderr += text.toString()));
@@ -217,7 +220,7 @@ describe('an interruption', () => {
         if (!writing) return;
         clearInterval(poll);
         sentAt = true;
-        child.kill(signal);
+        process.kill(-child.pid!, signal);
       }, 5);
       child.on('exit', (status) => {
         clearInterval(poll);
@@ -231,8 +234,7 @@ describe('an interruption', () => {
   ] as const)('of open by %s leaves nothing, not even the folders on the way', async (signal, status) => {
     const root = temp();
     const run = await interrupted(['open', bigFile, '--out', join(root, 'new', 'out')], root, signal);
-    expect(run).toEqual({ status, stderr: 'Interrupted; nothing was left behind.\n', sentAt: true });
-    expect(everything(root)).toEqual([]);
+    expect({ ...run, left: everything(root) }).toEqual({ status, stderr: 'Interrupted; nothing was left behind.\n', sentAt: true, left: [] });
   });
 
   it.each([
@@ -242,7 +244,6 @@ describe('an interruption', () => {
     const folder = temp();
     const file = join(folder, 'kopia.tivora');
     const run = await interrupted(['make', bigSource, '--out', file, '--iterations', '100000', '--chunk-size', '1048576'], folder, signal);
-    expect(run).toEqual({ status, stderr: 'Interrupted; nothing was left behind.\n', sentAt: true });
-    expect(readdirSync(folder)).toEqual([]);
+    expect({ ...run, left: readdirSync(folder) }).toEqual({ status, stderr: 'Interrupted; nothing was left behind.\n', sentAt: true, left: [] });
   });
 });

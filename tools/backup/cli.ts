@@ -57,7 +57,7 @@ const password = async (twice: boolean): Promise<string> => {
 };
 
 // Ctrl-C or a kill while a backup is being opened or made takes away what it had built.
-for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
   process.on(signal, () => {
     removeUnfinished();
     if (process.stdin.isTTY && process.stdin.isRaw) process.stdin.setRawMode(false);
