@@ -80,6 +80,9 @@ describe('checking a backup before it is restored', () => {
     ['a nested folder', file({ collections: [withPhoto('photos/x/a.jpg')] }), ['photos/x/a.jpg']],
     ['a name beyond ASCII', file({ collections: [withPhoto('photos/ż.jpg')] }), ['photos/ż.jpg']],
     ['an empty name', file({ collections: [withPhoto('photos/')] }), ['photos/']],
+    ['two collections with one id', file({ collections: [{ ...trip, name: 'Pierwsza', entries: [] }, { ...trip, name: 'Druga', entries: [] }] }), []],
+    ['two entries with one id in a collection', file({ collections: [{ ...trip, entries: [{ id: 'x', text: 'A' }, { id: 'x', text: 'B' }] }] }), []],
+    ['two events with one id in a collection', file({ collections: [{ ...trip, entries: [], events: [trip.events![0], { ...trip.events![0], title: 'Powrót' }] }] }), []],
   ])('refuses %s', (_case, json, unpacked) => {
     expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
   });
@@ -87,6 +90,12 @@ describe('checking a backup before it is restored', () => {
   it('accepts an empty backup, and photos unpacked beyond those named', () => {
     expect(checkBackupContents(file({}), [])).toEqual({ ok: true, createdAt: CREATED, collections: [], categories: [] });
     const checked = checkBackupContents(file({ collections: [withPhoto('photos/a-1_b.jpg')] }), ['photos/a-1_b.jpg', 'photos/x.jpg']);
+    expect(checked.ok).toBe(true);
+  });
+
+  it('accepts one id in different collections, and an entry and an event sharing an id', () => {
+    const other: Collection = { ...trip, id: 'other', entries: [{ id: '1', text: 'Też 1' }], events: [{ ...trip.events![0], id: '1' }] };
+    const checked = checkBackupContents(file({ collections: [{ ...trip, entries: [trip.entries[1]] }, other] }), []);
     expect(checked.ok).toBe(true);
   });
 });
