@@ -99,6 +99,16 @@ describe('a backup file', () => {
     expect(read.photos).toEqual([longest]);
   });
 
+  it('passes over an extra deflated entry by its compressed size, never inflating it', async () => {
+    // These bytes would not inflate, and the declared size is far beyond any memory.
+    const junk = deflatedEntry('junk.bin', concat([Uint8Array.of(0x07, 0xff, 0xff), new Uint8Array(5000).fill(0x5a)]), 4_000_000_000);
+    const archive = concat([zipOf([['backup.json', utf8(GOOD_JSON)]], { directory: false }), junk, zipOf([['photos/a.jpg', GOOD_PHOTO]])]);
+    const { files, target } = memoryTarget();
+    const read = await readBackupFile({ subtle, password: PASSWORD, source: once(await sealed(archive)), target });
+    expect(read.photos).toEqual(['photos/a.jpg']);
+    expect(files.get('photos/a.jpg')).toEqual(GOOD_PHOTO);
+  });
+
   it('stops inflating an entry once it passes its declared size, before the rest of the piece', async () => {
     // Two MiB of zeros declared as 3,004 bytes, then data that does not inflate, all in one 64 KiB piece:
     // a reader that inflated the piece whole would meet the bad data before the size.

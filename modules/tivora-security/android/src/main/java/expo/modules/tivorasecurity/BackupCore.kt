@@ -1,7 +1,6 @@
 package expo.modules.tivorasecurity
 
 import java.io.BufferedOutputStream
-import java.io.EOFException
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
@@ -16,9 +15,9 @@ import java.security.MessageDigest
 import java.security.SecureRandom
 import java.text.Normalizer
 import java.util.zip.CRC32
+import java.util.zip.DataFormatException
+import java.util.zip.Inflater
 import java.util.zip.ZipEntry
-import java.util.zip.ZipException
-import java.util.zip.ZipInputStream
 import java.util.zip.ZipOutputStream
 import javax.crypto.AEADBadTagException
 import javax.crypto.Cipher
@@ -69,13 +68,16 @@ object BackupCore {
   private val KEY_LABEL = "tivora backup key".toByteArray(Charsets.US_ASCII)
   private val CHECK_LABEL = "tivora backup check".toByteArray(Charsets.US_ASCII)
   private val PLAIN_NAME = Regex("^[A-Za-z0-9._-]+$")
+  /** The longest entry name a reader takes, in bytes (a file name's limit on common file systems). */
+  const val NAME_LIMIT = 255
 
   private fun damaged(why: String) = BackupException(DAMAGED, "The backup is damaged or incomplete: $why")
 
   private fun isPlainName(name: String) = PLAIN_NAME.matches(name) && name != "." && !name.contains("..")
 
-  /** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step. */
-  fun isPhotoEntryName(name: String) = name.startsWith(PHOTOS) && isPlainName(name.substring(PHOTOS.length))
+  /** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step, at most NAME_LIMIT bytes in all. */
+  fun isPhotoEntryName(name: String) =
+    name.length <= NAME_LIMIT && name.startsWith(PHOTOS) && isPlainName(name.substring(PHOTOS.length))
 
   /**
    * The password's UTF-8 bytes after Unicode NFC. A lone surrogate becomes U+FFFD, as
@@ -268,6 +270,8 @@ object BackupCore {
       val last = filled < sealed.size
       val length = if (last) filled else pieceSize
       if (length < TAG_SIZE) throw damaged("the file ends without its last piece")
+      // The last piece holds the rest of the plaintext: empty only when the whole plaintext is.
+      if (last && length == TAG_SIZE && index > 0) throw damaged("the last piece is empty")
       if (index > LAST_INDEX) throw damaged("too many pieces")
       cipher.init(Cipher.DECRYPT_MODE, keys.aes, GCMParameterSpec(128, pieceNonce(prefix, index, last)))
       cipher.updateAAD(header)
@@ -462,11 +466,15 @@ object BackupCore {
     try {
       val unpacked = unpack(opening, staging, freeSpace, created)
       opening.drain()
+      val jsonBytes = unpacked.first ?: throw damaged("$BACKUP_JSON is missing")
+      if (jsonBytes.size >= 3 && jsonBytes[0] == 0xef.toByte() && jsonBytes[1] == 0xbb.toByte() && jsonBytes[2] == 0xbf.toByte()) {
+        throw damaged("$BACKUP_JSON starts with a byte-order mark")
+      }
       val json = try {
         Charsets.UTF_8.newDecoder()
           .onMalformedInput(CodingErrorAction.REPORT)
           .onUnmappableCharacter(CodingErrorAction.REPORT)
-          .decode(ByteBuffer.wrap(unpacked.first ?: throw damaged("$BACKUP_JSON is missing")))
+          .decode(ByteBuffer.wrap(jsonBytes))
           .toString()
       } catch (bad: CharacterCodingException) {
         throw damaged("$BACKUP_JSON is not UTF-8 text")
@@ -479,72 +487,197 @@ object BackupCore {
     }
   }
 
+  private const val LOCAL_HEADER = 0x04034b50L
+  private const val DIRECTORY = 0x02014b50L
+  private const val END = 0x06054b50L
+  private const val END64 = 0x06064b50L
+  private const val U32 = 0xffffffffL
+  private const val SAFE_LIMIT = (1L shl 53) - 1
+
+  private fun u16(b: ByteArray, at: Int) = (b[at].toInt() and 0xff) or ((b[at + 1].toInt() and 0xff) shl 8)
+
+  private fun u32(b: ByteArray, at: Int) = u16(b, at).toLong() or (u16(b, at + 2).toLong() shl 16)
+
+  private fun u64(b: ByteArray, at: Int) = u32(b, at) or (u32(b, at + 4) shl 32)
+
+  /** Reads up to len bytes, fewer only at the end of the archive. */
+  private fun readUpTo(input: InputStream, b: ByteArray, off: Int, len: Int): Int {
+    var at = 0
+    while (at < len) {
+      val n = input.read(b, off + at, len - at)
+      if (n < 0) break
+      at += n
+    }
+    return at
+  }
+
+  private fun readExactly(input: InputStream, b: ByteArray, off: Int, len: Int) {
+    if (readUpTo(input, b, off, len) < len) throw damaged("the archive ends early")
+  }
+
+  /** Passes over an entry's bytes unread, by its compressed size. */
+  private fun skip(input: InputStream, count: Long, buffer: ByteArray) {
+    var left = count
+    while (left > 0) {
+      val n = Math.min(left, buffer.size.toLong()).toInt()
+      readExactly(input, buffer, 0, n)
+      left -= n
+    }
+  }
+
+  /**
+   * Hands an entry's bytes to `sink`, inflating a deflated one a buffer at a time and
+   * refusing it as soon as it passes its declared size; then checks its size and CRC-32.
+   */
+  private fun copyEntry(input: InputStream, entry: LocalEntry, buffers: Pair<ByteArray, ByteArray>, sink: (ByteArray, Int) -> Unit) {
+    val (raw, plain) = buffers
+    val check = CRC32()
+    var out = 0L
+    fun deliver(bytes: ByteArray, n: Int) {
+      if (n == 0) return
+      out += n
+      if (out > entry.size) throw damaged("entry ${entry.name} is longer than its header says")
+      check.update(bytes, 0, n)
+      sink(bytes, n)
+    }
+    var left = entry.compressed
+    if (entry.method == 0) {
+      while (left > 0) {
+        val n = Math.min(left, raw.size.toLong()).toInt()
+        readExactly(input, raw, 0, n)
+        left -= n
+        deliver(raw, n)
+      }
+    } else {
+      val inflater = Inflater(true)
+      try {
+        while (left > 0) {
+          val n = Math.min(left, raw.size.toLong()).toInt()
+          readExactly(input, raw, 0, n)
+          left -= n
+          if (inflater.finished()) continue // bytes after the deflate data's end are passed over
+          inflater.setInput(raw, 0, n)
+          while (true) {
+            val made = try {
+              inflater.inflate(plain)
+            } catch (bad: DataFormatException) {
+              throw damaged("entry ${entry.name} does not inflate")
+            }
+            deliver(plain, made)
+            if (made == 0) {
+              if (inflater.finished() || inflater.needsInput()) break
+              throw damaged("entry ${entry.name} does not inflate")
+            }
+          }
+        }
+        if (!inflater.finished()) throw damaged("entry ${entry.name} does not inflate")
+      } finally {
+        inflater.end()
+      }
+    }
+    if (out != entry.size || check.value != entry.crc) throw damaged("entry ${entry.name} does not match its size or CRC-32")
+  }
+
+  private class LocalEntry(val name: String, val method: Int, val compressed: Long, val size: Long, val crc: Long)
+
+  /**
+   * The next entry's local header, or null at the central directory. As in the browser's
+   * reader: a name of at most NAME_LIMIT plain ASCII bytes, stored or deflated, its sizes in
+   * its header (ZIP64 ones in its extra field), and entries followed by a central directory.
+   */
+  private fun nextEntry(input: InputStream, header: ByteArray): LocalEntry? {
+    val got = readUpTo(input, header, 0, 4)
+    if (got == 0) throw damaged("the archive has no central directory")
+    if (got < 4) throw damaged("the archive ends early")
+    val signature = u32(header, 0)
+    // The central directory repeats what the local headers said; the reader has all it needs.
+    if (signature == DIRECTORY) return null
+    if (signature == END || signature == END64) throw damaged("the archive has no central directory")
+    if (signature != LOCAL_HEADER) throw damaged("the archive is not a ZIP file")
+    readExactly(input, header, 4, 26)
+    val nameLength = u16(header, 26)
+    if (nameLength > NAME_LIMIT) throw damaged("an entry name is over $NAME_LIMIT bytes")
+    val nameBytes = ByteArray(nameLength)
+    readExactly(input, nameBytes, 0, nameLength)
+    val extra = ByteArray(u16(header, 28))
+    readExactly(input, extra, 0, extra.size)
+    if (nameBytes.any { it < 0x20 || it > 0x7e }) throw damaged("an entry name is not plain ASCII")
+    val name = String(nameBytes, Charsets.US_ASCII)
+    val flags = u16(header, 6)
+    val method = u16(header, 8)
+    if (flags and 0x0049 != 0) throw damaged("entry $name is encrypted or has no sizes in its header")
+    if (method != 0 && method != 8) throw damaged("entry $name uses compression method $method")
+    var compressed = u32(header, 18)
+    var size = u32(header, 22)
+    if (compressed == U32 || size == U32) {
+      var found = false
+      var at = 0
+      while (at + 4 <= extra.size) {
+        val length = u16(extra, at + 2)
+        if (u16(extra, at) == 1) {
+          var field = at + 4
+          val need = (if (size == U32) 8 else 0) + (if (compressed == U32) 8 else 0)
+          if (length < need || field + need > extra.size) break
+          if (size == U32) {
+            size = u64(extra, field)
+            field += 8
+          }
+          if (compressed == U32) compressed = u64(extra, field)
+          found = true
+          break
+        }
+        at += 4 + length
+      }
+      if (!found || size !in 0..SAFE_LIMIT || compressed !in 0..SAFE_LIMIT) throw damaged("entry $name has unreadable sizes")
+    }
+    if (method == 0 && compressed != size) throw damaged("stored entry $name has two sizes")
+    return LocalEntry(name, method, compressed, size, u32(header, 14))
+  }
+
   private fun unpack(
     opening: OpeningStream,
     staging: File,
     freeSpace: () -> Long,
     created: MutableList<File>
   ): Pair<ByteArray?, List<String>> {
-    val zip = ZipInputStream(opening)
     val seen = HashSet<String>()
     val photos = ArrayList<String>()
     var json: ByteArray? = null
     var space = -1L
-    val buffer = ByteArray(CHUNK_SIZE)
-    try {
-      while (true) {
-        val entry = zip.nextEntry ?: break
-        val name = entry.name
-        val size = entry.size
-        // As in the browser's reader: every entry's local header holds its sizes.
-        if (size < 0 || entry.compressedSize < 0) throw damaged("entry $name has no sizes in its header")
-        val isJson = name == BACKUP_JSON
-        if (!isJson && !isPhotoEntryName(name)) {
-          if (isPlainName(name) || (name == PHOTOS && size == 0L)) continue
-          throw damaged("entry $name lies outside $PHOTOS")
+    val header = ByteArray(30)
+    val buffers = Pair(ByteArray(CHUNK_SIZE), ByteArray(CHUNK_SIZE))
+    while (true) {
+      val entry = nextEntry(opening, header) ?: break
+      val name = entry.name
+      val size = entry.size
+      val isJson = name == BACKUP_JSON
+      if (!isJson && !isPhotoEntryName(name)) {
+        if (isPlainName(name) || (name == PHOTOS && size == 0L)) {
+          skip(opening, entry.compressed, buffers.first)
+          continue
         }
-        if (!seen.add(name)) throw damaged("entry $name appears twice")
-        if (isJson) {
-          if (size > JSON_LIMIT) throw damaged("$BACKUP_JSON is over $JSON_LIMIT bytes")
-          val bytes = ByteArray(size.toInt())
-          var at = 0
-          while (true) {
-            val n = zip.read(buffer)
-            if (n < 0) break
-            if (at + n > bytes.size) throw damaged("entry $name is longer than its header says")
-            System.arraycopy(buffer, 0, bytes, at, n)
-            at += n
-          }
-          if (at != bytes.size) throw damaged("entry $name is shorter than its header says")
-          json = bytes
-        } else {
-          if (space < 0) space = freeSpace()
-          if (size > space) throw BackupException(NO_SPACE, "Not enough free space to unpack the backup")
-          space -= size
-          val file = File(staging, name)
-          file.parentFile?.mkdirs()
-          created.add(file)
-          photos.add(name)
-          var written = 0L
-          FileOutputStream(file).use { out ->
-            while (true) {
-              val n = zip.read(buffer)
-              if (n < 0) break
-              written += n
-              if (written > size) throw damaged("entry $name is longer than its header says")
-              out.write(buffer, 0, n)
-            }
-          }
-          if (written != size) throw damaged("entry $name is shorter than its header says")
-        }
+        throw damaged("entry $name lies outside $PHOTOS")
       }
-    } catch (failure: ZipException) {
-      throw damaged(failure.message ?: "not a ZIP archive")
-    } catch (failure: EOFException) {
-      throw damaged("the archive ends early")
-    } catch (failure: IllegalArgumentException) {
-      // ZipInputStream's answer to a name that is not UTF-8.
-      throw damaged("an entry name is not readable")
+      if (!seen.add(name)) throw damaged("entry $name appears twice")
+      if (isJson) {
+        if (size > JSON_LIMIT) throw damaged("$BACKUP_JSON is over $JSON_LIMIT bytes")
+        val bytes = ByteArray(size.toInt())
+        var at = 0
+        copyEntry(opening, entry, buffers) { part, n ->
+          System.arraycopy(part, 0, bytes, at, n)
+          at += n
+        }
+        json = bytes
+      } else {
+        if (space < 0) space = freeSpace()
+        if (size > space) throw BackupException(NO_SPACE, "Not enough free space to unpack the backup")
+        space -= size
+        val file = File(staging, name)
+        file.parentFile?.mkdirs()
+        created.add(file)
+        photos.add(name)
+        FileOutputStream(file).use { out -> copyEntry(opening, entry, buffers) { part, n -> out.write(part, 0, n) } }
+      }
     }
     return Pair(json, photos)
   }
