@@ -49,6 +49,10 @@ classpath="$junit:$hamcrest"
 kotlinc -nowarn -cp "$classpath" -d "$work/classes" \
   "$here/src/main/java/expo/modules/tivorasecurity/SecurityCore.kt" \
   "$here/src/main/java/expo/modules/tivorasecurity/BackupCore.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupHeader.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupStreams.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupArchive.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupStaging.kt" \
   "$here/src/test/java/expo/modules/tivorasecurity/SecurityCoreTest.kt" \
   "$here/src/test/java/expo/modules/tivorasecurity/BackupCoreTest.kt" 2>&1 | grep -v '^OpenJDK 64-Bit Server VM warning' || true
 for test in SecurityCoreTest BackupCoreTest; do
