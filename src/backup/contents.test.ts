@@ -37,6 +37,7 @@ describe('a backup written from the stored collections', () => {
     const shared = `${DOCS}tivora-2.jpg`;
     const clash = 'file:///elsewhere/tivora-2.jpg';
     const odd = `${DOCS}zdjęcie 1.jpg`;
+    const long = `${DOCS}${'a'.repeat(245)}.jpg`;
     const c: Collection = {
       ...trip,
       entries: [
@@ -44,6 +45,7 @@ describe('a backup written from the stored collections', () => {
         { id: 'b', text: 'Zdjęcie', image: shared },
         { id: 'c', text: 'Zdjęcie', image: clash },
         { id: 'd', text: 'Zdjęcie', image: odd },
+        { id: 'e', text: 'Zdjęcie', image: long },
       ],
     };
     const { json, photos } = backupContents([c], [], CREATED);
@@ -51,6 +53,8 @@ describe('a backup written from the stored collections', () => {
       { address: shared, name: 'photos/tivora-2.jpg' },
       { address: clash, name: 'photos/photo-1.jpg' },
       { address: odd, name: 'photos/photo-2.jpg' },
+      // "photos/" and this name would be 256 bytes, one over what the readers take.
+      { address: long, name: 'photos/photo-3.jpg' },
     ]);
     const checked = checkBackupContents(json, photos.map((p) => p.name));
     expect(checked.ok && referencedPhotos(checked.collections)).toEqual(photos.map((p) => p.name));

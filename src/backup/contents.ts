@@ -20,9 +20,15 @@ export type CheckedContents =
   | { ok: true; createdAt: string; collections: Collection[]; categories: string[] }
   | { ok: false };
 
-/** A photo's file name in the archive: ASCII letters, digits, dots, underscores and hyphens, never a dot step. */
+/** The longest archive name a backup's readers take, in bytes. */
+const ARCHIVE_NAME_LIMIT = 255;
+
+/**
+ * A photo's file name in the archive: ASCII letters, digits, dots, underscores and hyphens,
+ * never a dot step, short enough for "photos/{name}" to stay within the readers' limit.
+ */
 export const isPhotoFileName = (name: string): boolean =>
-  /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && !name.includes('..');
+  /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && !name.includes('..') && PHOTOS_FOLDER.length + name.length <= ARCHIVE_NAME_LIMIT;
 
 /** "photos/{name}" with a well-formed name. */
 export const isPhotoArchiveName = (name: string): boolean =>
