@@ -12,7 +12,7 @@ import { keyFingerprint } from './keys';
 import { assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, type OtaUpdate } from './ota';
 import { makeServerCertificate, parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from './testServer';
 import { serveReleases, serverPort } from './serve';
-import { OTA_CERTIFICATE_FILE } from '../../app.config';
+import { OTA_CERTIFICATE_FILE } from './channel';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-ota-'));
 
