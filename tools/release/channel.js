@@ -12,6 +12,7 @@
  * Plain CommonJS: app.config.ts requires it, and Expo's config loader transpiles only the
  * config file itself; what that file requires is loaded by Node as it is.
  */
+const { Buffer } = require('node:buffer');
 const { createHash, createPublicKey, X509Certificate } = require('node:crypto');
 const { existsSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');

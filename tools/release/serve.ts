@@ -114,9 +114,10 @@ export const serveReleases = async (options: ServeOptions): Promise<Server> => {
 
   const server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
     const started = Date.now();
+    const client = req.socket.remoteAddress ?? '-';
     res.on('close', () => {
       const sent = res.writableFinished ? res.statusCode : `${res.statusCode} aborted`;
-      log(`${new Date(started).toISOString()} ${req.socket.remoteAddress ?? '-'} "${req.method} ${req.url}" ${sent} ${Date.now() - started}ms`);
+      log(`${new Date(started).toISOString()} ${client} "${req.method} ${JSON.stringify(req.url).slice(1, -1)}" ${sent} ${Date.now() - started}ms`);
     });
     answer(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
