@@ -55,7 +55,8 @@ const makePhotos = () => {
 const compileBench = () => {
   const classes = join(work, 'classes');
   const kotlin = join(root, 'modules/tivora-security/android/src/main/java/expo/modules/tivorasecurity');
-  const out = spawnSync('kotlinc', ['-nowarn', '-d', classes, join(kotlin, 'SecurityCore.kt'), join(kotlin, 'BackupCore.kt'), join(__dirname, 'backup', 'BackupBench.kt')], {
+  const core = ['SecurityCore.kt', 'BackupCore.kt', 'BackupHeader.kt', 'BackupStreams.kt', 'BackupArchive.kt', 'BackupStaging.kt'];
+  const out = spawnSync('kotlinc', ['-nowarn', '-d', classes, ...core.map((file) => join(kotlin, file)), join(__dirname, 'backup', 'BackupBench.kt')], {
     encoding: 'utf8',
   });
   if (out.status !== 0) throw new Error(`kotlinc failed: ${out.stderr}`);
