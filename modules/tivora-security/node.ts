@@ -4,7 +4,7 @@
  * index.ts stays the app's entry (the native module's types and what the app calls).
  */
 export { BackupError, BACKUP_CHUNK_SIZE, BACKUP_ITERATIONS, type BackupErrorCode } from './src/backupFormat';
-export { BACKUP_JSON, JSON_LIMIT, isPhotoEntryName } from './src/backupArchive';
+export { BACKUP_JSON, JSON_LIMIT, NAME_LIMIT, isPhotoEntryName } from './src/backupArchive';
 export {
   readBackupFile,
   writeBackupFile,

@@ -128,6 +128,8 @@ describe('backup make', () => {
 
   it.each<[string, (dir: string) => void, string]>([
     ['backup.json that is not UTF-8', (dir) => writeFileSync(join(dir, 'backup.json'), Buffer.concat([Buffer.from(GOOD_JSON.slice(0, -2)), Buffer.from([0x22, 0xff, 0x22, 0x5d, 0x7d])])), 'backup.json is not UTF-8 text.'],
+    ['backup.json with a byte-order mark', (dir) => writeFileSync(join(dir, 'backup.json'), `\uFEFF${GOOD_JSON}`), 'backup.json starts with a byte-order mark; the app takes UTF-8 text without one.'],
+    ['a photo name over 255 bytes', (dir) => writeFileSync(join(dir, 'photos', `${'b'.repeat(245)}.jpg`), 'x'), 'at most 255 bytes with photos/.'],
     ['a folder inside photos/', (dir) => mkdirSync(join(dir, 'photos', 'b.jpg')), 'photos/b.jpg is a folder; the photos folder may hold only photo files.'],
     ['a named pipe among the photos', (dir) => spawnSync('mkfifo', [join(dir, 'photos', 'b.jpg')]), 'photos/b.jpg is not a regular file; the photos folder may hold only photo files.'],
     ['a photo that is a link to nothing', (dir) => symlinkSync(join(dir, 'gone.jpg'), join(dir, 'photos', 'b.jpg')), `photos/b.jpg is a link to `],

@@ -34,6 +34,7 @@ import {
   BACKUP_JSON,
   BackupError,
   JSON_LIMIT,
+  NAME_LIMIT,
   isPhotoEntryName,
   readBackupFile,
   writeBackupFile,
@@ -309,7 +310,7 @@ async function* photoBytes(path: string, size: number): AsyncIterable<Uint8Array
   }
 }
 
-/** backup.json's text, refused as the app's reader refuses it: over the size a backup holds, or not UTF-8. */
+/** backup.json's text, refused as the app's reader refuses it: over the size a backup holds, with a byte-order mark, or not UTF-8. */
 const readRecords = async (path: string): Promise<string> => {
   const handle = await openRegular(path);
   try {
@@ -318,6 +319,7 @@ const readRecords = async (path: string): Promise<string> => {
     const bytes = await handle.readFile().catch((error: unknown) => {
       throw explained(error, `read ${path}`);
     });
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) throw new ToolError(`${path} starts with a byte-order mark; the app takes UTF-8 text without one.`);
     try {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch {
@@ -341,7 +343,7 @@ const listPhotos = (dir: string): { name: string; path: string; size: number }[]
     throw explained(error, `read the folder ${folder}`);
   }
   const bad = names.find((n) => !isPhotoEntryName(`photos/${n}`));
-  if (bad) throw new Error(`photos/${bad}: a photo's name may hold only ASCII letters, digits, dots, underscores and hyphens.`);
+  if (bad) throw new Error(`photos/${bad}: a photo's name may hold only ASCII letters, digits, dots, underscores and hyphens, at most ${NAME_LIMIT} bytes with photos/.`);
   return names.map((n) => {
     const path = join(folder, n);
     const photo = statOf(path);
