@@ -144,7 +144,7 @@ const theTool = async (file: string) => {
 
 const inChromium = async () => {
   const entry = `
-    import { createWebBackup } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webBackup'))};
+    import { createWebBackup } from ${JSON.stringify(join(root, 'modules/tivora-security/node'))};
     window.measure = async (count, password) => {
       const store = new Map();
       let saved = null;

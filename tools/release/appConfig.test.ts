@@ -22,7 +22,7 @@ import {
 } from './channel';
 import appConfig from '../../app.config';
 import staticConfig from '../../app.json';
-import { decodePublicKey } from '../../modules/tivora-security/src/codec';
+import { decodePublicKey } from '../../modules/tivora-security/node';
 import { moduleVerifier } from '../../src/updates/testRelease';
 import { signText } from './keys';
 import { makeCertificate } from './testServer';

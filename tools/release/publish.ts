@@ -6,7 +6,7 @@ import { writeSiteHeaders } from './headers';
 import { keyFingerprint, readPrivateKey, REPOSITORY, signText, verifyText } from './keys';
 import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from './channel';
 import appConfig from '../../app.json';
-import { readApkManifest } from '../../modules/tivora-security';
+import { readApkManifest } from '../../modules/tivora-security/node';
 import { MAX_MANIFEST_LENGTH, MAX_NOTES_LENGTH, parseRelease, secureOrigin, VERSION, type Release, type ReleaseEnvelope } from '../../src/updates/release';
 
 export const PACKAGE_NAME: string = appConfig.expo.android.package;
