@@ -367,6 +367,39 @@ describe('restoring a checked backup', () => {
     expect(s.platform.files.data.get(OLD_PHOTO)).toBe('old jpeg');
   });
 
+  it('deletes no old photo when the list cannot be read once more after it was written', async () => {
+    const s = setup();
+    await readBackup(s);
+    const getItem = s.platform.kv.getItem;
+    let written = false;
+    const setItem = s.platform.kv.setItem;
+    s.platform.kv.setItem = async (key, value) => {
+      await setItem(key, value);
+      if (key === COLLECTIONS_KEY) written = true;
+    };
+    s.platform.kv.getItem = async (key) => {
+      if (written && key === COLLECTIONS_KEY) throw new Error('Read failed');
+      return getItem(key);
+    };
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform)[0].entries[0].image).toBe(PHOTO_OUT(1, s.platform));
+    expect(s.platform.files.data.get(OLD_PHOTO)).toBe('old jpeg');
+    expect(s.platform.files.deleted).not.toContain(OLD_PHOTO);
+  });
+
+  it('deletes only photo files of its own among the old ones, whatever the replaced list pointed at', async () => {
+    const foreign = ['file:///sdcard/DCIM/tivora-100.jpg', `${FAKE_DOCUMENTS}notes.txt`, `${FAKE_CACHE}tivora-7.jpg`];
+    const pointing: Collection[] = [{ ...current[0], entries: foreign.map((image, i) => ({ id: String(i), text: '', image })) }];
+    const s = setup({ ...STORED, [COLLECTIONS_KEY]: JSON.stringify(pointing) });
+    foreign.forEach((address) => s.platform.files.data.set(address, 'not ours'));
+    await readBackup(s);
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+    expect(foreign.filter((address) => s.platform.files.data.has(address))).toEqual(foreign);
+  });
+
   it('is done once the records are written, even when the old photos cannot be deleted', async () => {
     const s = setup();
     await readBackup(s);
@@ -487,6 +520,22 @@ describe('staging folders a closed page left behind', () => {
     s.platform.files.listCacheToTidy = async () => listed;
     await s.controller.open();
     expect(s.platform.files.deleted).toEqual([folder(now - 2 * HOUR)]);
+  });
+
+  it('count an hour old as left behind, to the millisecond', async () => {
+    const s = setup();
+    const folder = `${FAKE_CACHE}backup-restore-${s.platform.clock.now() - HOUR}/`;
+    s.platform.files.listCacheToTidy = async () => [`${folder}photos/a.jpg`];
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([folder]);
+  });
+
+  it('are only ever folders of the cache directory, whatever the listing hands back', async () => {
+    const s = setup();
+    // The document directory's address is as long as the cache's: only the guard tells them apart.
+    s.platform.files.listCacheToTidy = async () => [`${FAKE_DOCUMENTS}backup-restore-${s.platform.clock.now() - 2 * HOUR}/photos/a.jpg`];
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([]);
   });
 
   it('are never looked for on the phone, and a failing listing changes nothing', async () => {
