@@ -1,4 +1,5 @@
 import { createBackupController, createRestoreRegistry, LAST_BACKUP_KEY, type RestoreRegistry } from './controller';
+import { RESTORES_KEY } from './recovery';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../collections/records';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
@@ -277,8 +278,10 @@ describe('restoring a checked backup', () => {
     expect(s.platform.files.data.get(photo)).toBe('rome jpeg');
     expect(s.platform.files.data.has(OLD_PHOTO)).toBe(false);
     expect(staged(s.platform)).toEqual([]);
-    // Only the two records: the update setting, the lock (in the secure store) are not touched.
-    expect(s.platform.kv.writes.map((w) => w.key)).toEqual([CATEGORIES_KEY, COLLECTIONS_KEY]);
+    // Only the two records, after the note of the commit, which is gone once it ended: the
+    // update setting, the lock (in the secure store) are not touched.
+    expect(s.platform.kv.writes.map((w) => w.key)).toEqual([RESTORES_KEY, CATEGORIES_KEY, COLLECTIONS_KEY]);
+    expect(s.platform.kv.data.has(RESTORES_KEY)).toBe(false);
     expect(s.platform.kv.data.get('tivora.updates.autoApk')).toBe('true');
     expect(s.platform.secureStore.changes).toEqual([]);
     expect(s.controller.getState()).toMatchObject({

@@ -26,7 +26,12 @@ export interface BrowserFiles extends Files {
 interface BrowserFileDeps {
   indexedDB: () => IDBFactory;
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The browser's locks, shared by the tabs of one origin; absent outside a secure context. */
+  locks?: () => LockManager | undefined;
 }
+
+/** The browser's locks are the origin's: the store's claims go under a name of their own. */
+const CLAIM = 'tivora.files.claim:';
 
 const done = <T>(request: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
@@ -69,12 +74,56 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     return found instanceof Blob ? found : null;
   };
 
-  const write = async (address: string, blob: Blob) => {
-    if (!own(address)) throw new Error('Not a writable address');
+  /*
+   * Chromium pays for every transaction that stores or deletes a Blob in proportion to the
+   * Blobs the database holds, so one change per transaction makes a thousand photos cost a
+   * thousand times a thousand. Changes asked for while one transaction runs therefore wait
+   * and go together in the next, in the order asked; when a shared one fails, each is tried
+   * alone, so that only the change that cannot be made fails.
+   */
+  type Change = { apply: (store: IDBObjectStore) => void; settle: (error?: unknown) => void };
+  let queued: Change[] = [];
+  let running = false;
+
+  const commit = async (changes: Change[]) => {
     const db = await database();
     const transaction = db.transaction(STORE, 'readwrite');
-    transaction.objectStore(STORE).put(blob, address);
+    const store = transaction.objectStore(STORE);
+    changes.forEach((change) => change.apply(store));
     await finished(transaction);
+  };
+
+  const drain = async () => {
+    running = true;
+    while (queued.length > 0) {
+      const changes = queued;
+      queued = [];
+      try {
+        await commit(changes);
+        changes.forEach((change) => change.settle());
+      } catch (error) {
+        if (changes.length === 1) changes[0].settle(error);
+        else
+          for (const change of changes) {
+            await commit([change]).then(
+              () => change.settle(),
+              (alone: unknown) => change.settle(alone),
+            );
+          }
+      }
+    }
+    running = false;
+  };
+
+  const change = (apply: Change['apply']) =>
+    new Promise<void>((resolve, reject) => {
+      queued.push({ apply, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!running) void drain();
+    });
+
+  const write = async (address: string, blob: Blob) => {
+    if (!own(address)) throw new Error('Not a writable address');
+    await change((store) => store.put(blob, address));
   };
 
   return {
@@ -97,12 +146,9 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     },
     async delete(address) {
       if (!own(address)) return;
-      const db = await database();
-      const transaction = db.transaction(STORE, 'readwrite');
       // A folder's address (ending with a separator) takes everything under it, as on the phone.
       const key = address.endsWith('/') ? IDBKeyRange.bound(address, `${address}\uffff`) : address;
-      transaction.objectStore(STORE).delete(key);
-      await finished(transaction);
+      await change((store) => store.delete(key));
     },
     async info(address): Promise<FileInfo> {
       const blob = await readBlob(address);
@@ -162,12 +208,29 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
       const keys = await done(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
       return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(WEB_CACHE_DIRECTORY));
     },
+    // A lock is held until its callback's promise settles, and a closed or reloaded tab's go with it.
+    claim: (name) =>
+      new Promise<() => void>((held, failed) => {
+        const locks = deps.locks?.();
+        if (!locks) {
+          held(() => {});
+          return;
+        }
+        locks.request(CLAIM + name, () => new Promise<void>((release) => held(() => release()))).catch(failed);
+      }),
+    async claims() {
+      const locks = deps.locks?.();
+      if (!locks) return null;
+      const { held = [] } = await locks.query();
+      return held.flatMap(({ name }) => (name?.startsWith(CLAIM) ? [name.slice(CLAIM.length)] : []));
+    },
   };
 };
 
 const browserFiles = createBrowserFiles({
   indexedDB: () => window.indexedDB,
   fetch: (url, init) => window.fetch(url, init),
+  locks: () => navigator.locks,
 });
 
 export const files = browserFiles satisfies Files;
