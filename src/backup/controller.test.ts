@@ -483,6 +483,49 @@ describe('restoring a checked backup', () => {
   });
 });
 
+describe('a backup larger than the store can take', () => {
+  const TOO_LARGE = 'Ta kopia jest za duża, by przywrócić ją w przeglądarce. Przywróć ją w aplikacji na telefonie.';
+
+  it('is refused before the question, leaving nothing unpacked and nothing changed', async () => {
+    const s = setup();
+    const asked: (readonly string[])[] = [];
+    s.platform.kv.roomFor = (keys) => {
+      asked.push(keys);
+      return 200;
+    };
+    await readBackup(s);
+    expect(s.controller.getState()).toMatchObject({ restoring: false, confirming: false, restoreMessage: { text: TOO_LARGE, failed: true } });
+    expect(s.platform.alerts.shown).toEqual([]);
+    expect(staged(s.platform)).toEqual([]);
+    expect(s.platform.kv.writes).toEqual([]);
+    expect(asked).toEqual([[CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY]]);
+  });
+
+  it('is asked about with room for no more than the commit stores at its fullest', async () => {
+    const s = setup();
+    let fullest = 0;
+    const setItem = s.platform.kv.setItem;
+    s.platform.kv.setItem = async (key, value) => {
+      await setItem(key, value);
+      const held = [CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY].reduce((n, k) => n + (s.platform.kv.data.get(k)?.length ?? 0), 0);
+      fullest = Math.max(fullest, held);
+    };
+    const room = { value: 0 };
+    s.platform.kv.roomFor = () => room.value;
+    // Found by trying: the least room the check lets through.
+    for (room.value = 0; s.platform.alerts.shown.length === 0; room.value += 50) {
+      await readBackup(s);
+      await flush();
+    }
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+    expect(fullest).toBeLessThanOrEqual(room.value);
+    // And not far above it: the check refuses nothing that fits by more than a note's margin.
+    expect(room.value - fullest).toBeLessThan(1000);
+  });
+});
+
 describe('a build whose security module has no backups', () => {
   it('fails both ways with the generic texts, opening no folder picker and changing nothing', async () => {
     const platform = createFakePlatform(STORED);

@@ -80,6 +80,87 @@ describe('browser files', () => {
     expect((await files.listCacheToTidy()).sort()).toEqual([`${files.cacheDirectory}Tivora-13.apk`, `${files.cacheDirectory}Tivora-14.apk`]);
   });
 
+  it('writes and deletes asked for while one runs together, in order, and fails only the one that cannot be made', async () => {
+    const { files, idb } = setup();
+    let transactions = 0;
+    const open = idb.open.bind(idb);
+    idb.open = (...args: Parameters<IDBFactory['open']>) => {
+      const request = open(...args);
+      request.addEventListener('success', () => {
+        const db = request.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((...t: Parameters<IDBDatabase['transaction']>) => {
+          if (t[1] === 'readwrite') transactions++;
+          return transaction(...t);
+        }) as IDBDatabase['transaction'];
+      });
+      return request;
+    };
+    const at = (n: number) => `${files.cacheDirectory}staging/photos/${n}.jpg`;
+    await files.writeBlob(at(0), jpeg());
+    transactions = 0;
+    const asked = Array.from({ length: 20 }, (_, n) => files.writeBlob(at(n + 1), jpeg()));
+    await Promise.all([...asked, files.delete(at(0))]);
+    // The first alone, then the rest together.
+    expect(transactions).toBeLessThanOrEqual(2);
+    expect((await files.listCacheToTidy()).sort()).toEqual(Array.from({ length: 20 }, (_, n) => at(n + 1)).sort());
+
+    const results = await Promise.allSettled([
+      files.writeBlob(at(30), jpeg()),
+      // Not a Blob: the store cannot keep it.
+      files.writeBlob(at(31), (() => 0) as unknown as Blob),
+      files.delete(at(1)),
+      files.writeBlob(at(32), jpeg()),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(await files.info(at(1))).toEqual({ exists: false });
+    expect([await files.info(at(30)), await files.info(at(32))]).toEqual([{ exists: true, size: 4 }, { exists: true, size: 4 }]);
+  });
+
+  describe('claims', () => {
+    /** The browser's locks as another tab shares them: a request waits while the name is held. */
+    const createLocks = () => {
+      const held = new Map<string, Promise<unknown>>();
+      return {
+        request: (name: string, work: () => Promise<unknown>) => {
+          const run = (held.get(name) ?? Promise.resolve()).then(work);
+          const settled = run.catch(() => {});
+          held.set(name, settled);
+          void settled.then(() => {
+            if (held.get(name) === settled) held.delete(name);
+          });
+          return run;
+        },
+        query: async () => ({ held: [...held.keys()].map((name) => ({ name, mode: 'exclusive' as const })) }),
+      } as unknown as LockManager;
+    };
+
+    it('are seen by other tabs until let go, and a second claim of a name waits for the first', async () => {
+      const locks = createLocks();
+      const idb = new IDBFactory();
+      const tab = createBrowserFiles({ indexedDB: () => idb, fetch: () => Promise.reject(new Error('offline')), locks: () => locks });
+      const other = createBrowserFiles({ indexedDB: () => idb, fetch: () => Promise.reject(new Error('offline')), locks: () => locks });
+      const folder = `${tab.cacheDirectory}backup-restore-1/`;
+      const release = await tab.claim(folder);
+      expect(await other.claims()).toEqual([folder]);
+      let second = false;
+      const waiting = other.claim(folder).then((r) => ((second = true), r));
+      await new Promise((go) => setImmediate(go));
+      expect(second).toBe(false);
+      release();
+      (await waiting)();
+      await new Promise((go) => setImmediate(go));
+      expect(second).toBe(true);
+      expect(await other.claims()).toEqual([]);
+    });
+
+    it('cannot be told where the browser has no locks, and claiming then waits for nothing', async () => {
+      const { files } = setup();
+      expect(await files.claims()).toBeNull();
+      await expect(files.claim('x')).resolves.toEqual(expect.any(Function));
+    });
+  });
+
   describe('download', () => {
     const streamed = (chunks: string[], status = 200) =>
       new Response(
