@@ -168,6 +168,20 @@ describe('creating a backup', () => {
     expect(s.controller.getState().password).toBe(PASSWORD);
   });
 
+  it('says a file handed to the browser as a download was handed over, and keeps no last backup by it', async () => {
+    const s = setup();
+    s.platform.backupPickers.chooseDestination = async (name) => ({ address: name, name, handedOver: true });
+    await create(s);
+    expect(s.platform.backup.writes.map((w) => w.destination)).toEqual(['Tivora-kopia-2026-10-06.tivora']);
+    expect(s.controller.getState()).toMatchObject({
+      creating: false,
+      password: '',
+      lastBackup: 'Nie masz jeszcze kopii.',
+      createMessage: { text: 'Kopia przekazana do pobrania: Tivora-kopia-2026-10-06.tivora. Sprawdź, czy przeglądarka ją zapisała.', failed: false },
+    });
+    expect(s.platform.kv.data.has(LAST_BACKUP_KEY)).toBe(false);
+  });
+
   it('shows the progress and starts one backup for two taps', async () => {
     const s = setup();
     s.platform.backup.steps = [0.5, 1];

@@ -340,6 +340,11 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
           (percent) => set({ createPercent: percent }),
           () => writer.writeBackup(target.address, password, json, photos),
         );
+        if (target.handedOver) {
+          // Whether the browser saved it is not known: it is no backup to tell the owner of.
+          set({ creating: false, createPercent: 100, password: '', repeat: '', createMessage: done(`Kopia przekazana do pobrania: ${target.name}. Sprawdź, czy przeglądarka ją zapisała.`) });
+          return;
+        }
         try {
           await kv.setItem(LAST_BACKUP_KEY, createdAt);
         } catch {

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { createBrowserFiles, WEB_DOCUMENT_DIRECTORY } from './files.web';
+import { createBrowserFiles, createSaveTargets, WEB_DOCUMENT_DIRECTORY, type SavePicker } from './files.web';
 import { keepBlobsWhole } from './testing';
 
 keepBlobsWhole();
@@ -309,5 +309,75 @@ describe('browser files', () => {
       await expect(files.download('https://x/a.apk', 'file:///elsewhere/a.apk', () => {})).rejects.toThrow();
       expect(await files.info(address)).toEqual({ exists: false });
     });
+  });
+});
+
+describe('save targets', () => {
+  /** A save picker over in-memory files, as Chromium's writes them: the file changes only when the write closes. */
+  const setup = (answer: 'choose' | Error | null = 'choose') => {
+    const written = new Map<string, string>();
+    const downloads: string[] = [];
+    const events: string[] = [];
+    const failWrite = { on: false };
+    const picker: SavePicker = async ({ suggestedName }) => {
+      if (answer instanceof Error) throw answer;
+      return {
+        name: `${suggestedName}`,
+        createWritable: async () => {
+          let body = '';
+          return {
+            write: async (blob) => {
+              if (failWrite.on) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+              body += await blob.text();
+            },
+            close: async () => {
+              await new Promise((go) => setImmediate(go));
+              written.set(suggestedName, body);
+              events.push('closed');
+            },
+            abort: async () => void events.push('aborted'),
+          };
+        },
+      };
+    };
+    const targets = createSaveTargets({ picker: () => (answer === null ? undefined : picker), download: (name) => void downloads.push(name) });
+    return { targets, written, downloads, events, failWrite };
+  };
+  const abort = () => Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' });
+  const gesture = () => Object.assign(new Error('Must be handling a user gesture to show a file picker.'), { name: 'SecurityError' });
+
+  it('writes into the chosen file and is done only once the write has closed', async () => {
+    const s = setup();
+    const target = await s.targets.choose('kopia.tivora');
+    expect(target).toEqual({ address: expect.any(String), name: 'kopia.tivora' });
+    await s.targets.save(target!.address, new Blob(['zawartość']));
+    expect(s.events).toEqual(['closed']);
+    expect(s.written.get('kopia.tivora')).toBe('zawartość');
+    expect(s.downloads).toEqual([]);
+  });
+
+  it('fails a write that cannot be made, aborting it so the chosen file keeps what it held', async () => {
+    const s = setup();
+    const target = (await s.targets.choose('kopia.tivora'))!;
+    s.failWrite.on = true;
+    await expect(s.targets.save(target.address, new Blob(['x']))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(s.events).toEqual(['aborted']);
+    expect(s.written.size).toBe(0);
+  });
+
+  it.each<[string, 'choose' | Error | null, boolean | null]>([
+    ['the picker is closed without a choice', abort(), null],
+    ['the browser has no picker', null, true],
+    ['the browser will not show it', gesture(), true],
+  ])('when %s', async (_case, answer, handedOver) => {
+    const s = setup(answer);
+    const target = await s.targets.choose('kopia.tivora');
+    if (handedOver === null) {
+      expect(target).toBeNull();
+      return;
+    }
+    expect(target).toEqual({ address: 'kopia.tivora', name: 'kopia.tivora', handedOver: true });
+    await s.targets.save(target!.address, new Blob(['x']));
+    expect(s.downloads).toEqual(['kopia.tivora']);
   });
 });

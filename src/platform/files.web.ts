@@ -1,4 +1,4 @@
-import type { FileInfo, Files } from './types';
+import type { BackupDestination, FileInfo, Files } from './types';
 
 /*
  * The browser preview keeps files as Blobs in IndexedDB, keyed by their full address.
@@ -21,6 +21,9 @@ export interface BrowserFiles extends Files {
   listCacheToTidy(): Promise<string[]>;
   /** Stores the file under the address (the document or cache directory's), replacing any there. */
   writeBlob(address: string, blob: Blob): Promise<void>;
+  // Through the browser's locks, which every tab of the origin shares.
+  claim(name: string): Promise<() => void>;
+  claims(): Promise<string[] | null>;
 }
 
 interface BrowserFileDeps {
@@ -254,3 +257,74 @@ export const saveDownload = (name: string, blob: Blob): void => {
   // The download reads the object URL after the click returns.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 };
+
+/** What the browser's save picker (the File System Access API, Chromium's) takes and gives. */
+export interface SavePickerHandle {
+  readonly name: string;
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void>; abort(reason?: unknown): Promise<void> }>;
+}
+export type SavePicker = (options: {
+  suggestedName: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<SavePickerHandle>;
+
+/**
+ * Where a new backup goes in the browser. Where the browser has a save picker, the person
+ * chooses the file, and the finished backup is written into it: the save succeeds only
+ * once the write has closed. Elsewhere the file is handed to the browser as a download,
+ * which it may still refuse without the page ever learning of it.
+ */
+export const createSaveTargets = (deps: { picker: () => SavePicker | undefined; download: (name: string, blob: Blob) => void }) => {
+  /** Files chosen in the picker, by the address handed to the security module, until written or let go. */
+  const chosen = new Map<string, SavePickerHandle>();
+  let serial = 0;
+  return {
+    /** The destination for the file name; null when the picker was closed without a choice. */
+    async choose(fileName: string): Promise<BackupDestination | null> {
+      const picker = deps.picker();
+      if (picker) {
+        try {
+          const handle = await picker({ suggestedName: fileName, types: [{ description: 'Kopia Tivory', accept: { 'application/octet-stream': ['.tivora'] } }] });
+          const address = `chosen-file-${++serial}`;
+          chosen.set(address, handle);
+          return { address, name: handle.name };
+        } catch (error) {
+          // Closing the picker is a choice, not a failure. A picker the browser will not
+          // show (no user gesture left after a long gathering of photos) falls back on the download.
+          if ((error as { name?: unknown } | null)?.name === 'AbortError') return null;
+        }
+      }
+      return { address: fileName, name: fileName, handedOver: true };
+    },
+    /** Forgets a chosen file nothing will be written to. The picker made it empty; it is left to the person, who may have chosen a file of their own. */
+    forget(address: string): void {
+      chosen.delete(address);
+    },
+    /** Writes the finished file into the chosen one and resolves once the write closed; a name never chosen goes as a download. */
+    async save(address: string, blob: Blob): Promise<void> {
+      const handle = chosen.get(address);
+      if (!handle) {
+        deps.download(address, blob);
+        return;
+      }
+      chosen.delete(address);
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(blob);
+        await writable.close();
+      } catch (error) {
+        // What was there before stays as it was.
+        await writable.abort(error).catch(() => {});
+        throw error;
+      }
+    },
+  };
+};
+
+export const saveTargets = createSaveTargets({
+  picker: () => {
+    const picker = (window as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+    return picker?.bind(window);
+  },
+  download: saveDownload,
+});

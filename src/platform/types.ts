@@ -239,6 +239,11 @@ export interface BackupEngine {
 export interface BackupDestination {
   address: string;
   name: string;
+  /**
+   * The file is handed to the browser as a download, which may still refuse it: nothing
+   * tells whether it was saved.
+   */
+  handedOver?: boolean;
 }
 
 /** A backup file the user opened. */
