@@ -23,21 +23,27 @@ const readImages = async (kv: KvStore): Promise<Set<string> | null> => {
 /** The photo files the stored list points at now; none when it cannot be read, so that nothing is deleted on a guess. */
 const storedImages = async (kv: KvStore): Promise<Set<string>> => (await readImages(kv)) ?? new Set();
 
-/** Photos moved in at the same time: enough for the browser's store to write them together, few enough to hold. */
-const MOVES_AT_ONCE = 32;
+/**
+ * Photos moved in, and fresh names checked, at the same time. The browser's store writes
+ * what is asked meanwhile in one transaction, and each of its transactions costs more the
+ * more photos it holds: few transactions keep a restore's time in step with its photos.
+ * A move holds no photo's bytes in the script, so many can wait at once.
+ */
+const AT_ONCE = 256;
 
 /** The photos of a checked backup under fresh names of the photo files' form, none of them a file there now. */
 const freshAddresses = async (files: Files, names: readonly string[], stamp: number): Promise<Map<string, string>> => {
-  const placed = new Map<string, string>();
+  const free: string[] = [];
   let serial = 0;
-  for (const name of names) {
-    let address: string;
+  while (free.length < names.length) {
     // The hyphen keeps these apart from the names of photos taken later, which are a time alone.
-    do address = photoAddress(files.documentDirectory, `${stamp}-${++serial}`);
-    while ((await files.info(address)).exists);
-    placed.set(name, address);
+    const candidates = Array.from({ length: Math.min(AT_ONCE, names.length - free.length) }, () => photoAddress(files.documentDirectory, `${stamp}-${++serial}`));
+    const found = await Promise.all(candidates.map((address) => files.info(address)));
+    candidates.forEach((address, i) => {
+      if (!found[i].exists) free.push(address);
+    });
   }
-  return placed;
+  return new Map(names.map((name, i) => [name, free[i]]));
 };
 
 /** The backup's collections pointing at their photos' new addresses. */
@@ -105,12 +111,13 @@ export const commitRestore = async (
   const moved: string[] = [];
   let categoriesWritten = false;
   try {
-    // A few at a time: the browser's store writes what is asked meanwhile in one go.
     const pairs = [...placed];
-    for (let at = 0; at < pairs.length; at += MOVES_AT_ONCE) {
+    // In a few groups however many photos: a group's moves land in one or two transactions.
+    const group = Math.max(AT_ONCE, Math.ceil(pairs.length / 8));
+    for (let at = 0; at < pairs.length; at += group) {
       // Every move of a group has ended before a failure is passed on, so none lands after the clean-up.
       const results = await Promise.allSettled(
-        pairs.slice(at, at + MOVES_AT_ONCE).map(([name, address]) => {
+        pairs.slice(at, at + group).map(([name, address]) => {
           moved.push(address);
           return files.move ? files.move(staging + name, address) : files.copy(staging + name, address);
         }),

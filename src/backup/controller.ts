@@ -342,7 +342,13 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         );
         if (target.handedOver) {
           // Whether the browser saved it is not known: it is no backup to tell the owner of.
-          set({ creating: false, createPercent: 100, password: '', repeat: '', createMessage: done(`Kopia przekazana do pobrania: ${target.name}. Sprawdź, czy przeglądarka ją zapisała.`) });
+          set({
+            creating: false,
+            createPercent: 100,
+            password: '',
+            repeat: '',
+            createMessage: done(`Kopia przekazana do pobrania: ${target.name}. Sprawdź, czy przeglądarka ją zapisała.`),
+          });
           return;
         }
         try {

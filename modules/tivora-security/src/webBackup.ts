@@ -62,8 +62,12 @@ async function* streamed(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint
 
 const FILE_NAME = /^[^/\\\0]+$/;
 
-/** Staged photos being written at once, and the bytes they may hold meanwhile. */
-const STAGED_AT_ONCE = 32;
+/**
+ * Staged photos being written at once, and the bytes they may hold meanwhile: the store
+ * writes those waiting together, and the fewer its transactions the less a restore of
+ * many photos costs per photo.
+ */
+const STAGED_AT_ONCE = 1024;
 const STAGED_BYTES = 16 * 1024 * 1024;
 
 /** The browser build's backups: the file format over WebCrypto, the photos in the browser file store. */
