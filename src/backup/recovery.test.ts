@@ -182,7 +182,7 @@ describe('what the start leaves alone', () => {
     expect(s.kv.data.has(RESTORES_KEY)).toBe(false);
   });
 
-  it('a note whose list cannot be read, for a later start; and a damaged note, acting on nothing', async () => {
+  it('a note whose list cannot be read, for a later start; and a note naming what is not its own, deleting none of it', async () => {
     const s = await halfDone();
     s.kv.data.set(COLLECTIONS_KEY, '{damaged');
     const before = new Map(s.files.data);
@@ -197,6 +197,8 @@ describe('what the start leaves alone', () => {
     await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock });
     // Only photo files of the app's own go, and only a staging folder as such.
     expect(s.files.data.get(foreign)).toBe('not ours');
+    expect(s.files.deleted).not.toContain(FAKE_DOCUMENTS);
+    expect(OLD.every((address) => s.files.data.has(address))).toBe(true);
     expect(s.files.deleted).not.toContain(FAKE_DOCUMENTS);
   });
 });
