@@ -142,6 +142,15 @@ describe('save', () => {
     expect(seen.at(-1)).toBe(true);
     expect(seen.length).toBeGreaterThanOrEqual(2);
   });
+
+  it('tells subscribers of the list a save stored, once it is stored', async () => {
+    const { store } = setup();
+    await store.load();
+    const seen: Collection[][] = [];
+    store.subscribe(() => seen.push(store.getState().collections));
+    await store.save([one]);
+    expect(seen).toEqual([[one]]);
+  });
 });
 
 describe('deleteImage', () => {
