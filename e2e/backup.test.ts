@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
 import { axeFindings, describeFindings } from './axe';
 import { answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';

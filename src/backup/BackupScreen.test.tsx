@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { LAST_BACKUP_KEY } from './controller';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
 import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../collections/testRender';
 import { createFakePlatform, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 

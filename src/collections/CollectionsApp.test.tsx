@@ -3,7 +3,7 @@ import { Profiler, StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from './CollectionsApp';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from './records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from '../model/records';
 import { metrics, renderApp, settle } from './testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';

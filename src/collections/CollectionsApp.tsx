@@ -19,7 +19,7 @@ import {
   UpdatePanel,
 } from './lazyScreens';
 import { createPhotoTaker, type PhotoTaker } from './photo';
-import { paletteColor, type CalendarEvent, type Collection, type Entry } from './records';
+import { paletteColor, type CalendarEvent, type Collection, type Entry } from '../model/records';
 import { chipValues, modeCollections } from './search';
 import { addEntry as addEntryTo, allCategories, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { COLLECTIONS_KEY, type Collection } from './records';
+import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { renderApp, settle } from './testRender';
 import { FAKE_DOCUMENTS } from '../platform/testing';
 

@@ -1,5 +1,5 @@
 import { createHomeViewStore, homeReducer, initialHomeView, type HomeAction, type HomeView } from './homeView';
-import type { CalendarEvent, Collection } from './records';
+import type { CalendarEvent, Collection } from '../model/records';
 
 const event: CalendarEvent = { id: '1-a', title: 'Lot', date: '2026-10-06', location: '', notes: '' };
 const edited: Collection = { id: 'c2', name: 'Ogród', category: 'Dom', icon: '✨', color: '#b8abff', entries: [] };

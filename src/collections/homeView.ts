@@ -3,7 +3,7 @@
  * one plain reducer, so that every transition is a row of a table and the screen
  * component only wires actions to views.
  */
-import { ALL_FILTER, DEFAULT_EDITOR_CATEGORY, type CalendarEvent, type Collection } from './records';
+import { ALL_FILTER, DEFAULT_EDITOR_CATEGORY, type CalendarEvent, type Collection } from '../model/records';
 
 export interface HomeView {
   search: string;

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from './CollectionsApp';
 import { PENDING_CAMERA_KEY } from './photo';
-import { COLLECTIONS_KEY, type Collection } from './records';
+import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { firstFrame, metrics, renderApp, settle } from './testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';

@@ -1,4 +1,4 @@
-import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from './records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from '../model/records';
 import { createCollectionStore } from './store';
 import { addEntry } from './transforms';
 import { FAKE_DOCUMENTS, createFakePlatform } from '../platform/testing';

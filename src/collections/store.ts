@@ -5,7 +5,7 @@ import {
   readStoredCategories,
   readStoredCollections,
   type Collection,
-} from './records';
+} from '../model/records';
 import { allCategories } from './transforms';
 import type { Alerts, Files, KvStore } from '../platform/types';
 

@@ -7,7 +7,7 @@ import { LOCK_KEY, type LockCredential } from './credential';
 import { drawPattern } from './padGesture';
 import { event } from '../calendar/testEvents';
 import { CollectionsApp } from '../collections/CollectionsApp';
-import { COLLECTIONS_KEY, type Collection } from '../collections/records';
+import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { metrics, settle } from '../collections/testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeDerivation, createFakePlatform, FAKE_DOCUMENTS, fakeHash } from '../platform/testing';

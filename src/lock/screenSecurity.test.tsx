@@ -6,7 +6,7 @@ import { AppLock } from './AppLock';
 import { LOCK_KEY, type LockCredential } from './credential';
 import { drawPattern } from './padGesture';
 import { CollectionsApp } from '../collections/CollectionsApp';
-import { COLLECTIONS_KEY } from '../collections/records';
+import { COLLECTIONS_KEY } from '../model/records';
 import { metrics, settle } from '../collections/testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeDerivation, createFakePlatform, fakeHash, type FakePlatform } from '../platform/testing';

@@ -3,12 +3,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
-import { deriveDeviceSecret } from '../security';
-import { AlertHost, platform } from '../platform';
+import { platform } from './platform';
+import { securityModule } from './securityModule';
+import { createDeviceSecret } from '../security';
 import { PlatformProvider } from '../platform/PlatformContext';
+import { AlertHost } from '../ui/AlertHost';
 import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { colors } from '../ui/theme';
 import { startMetrics } from '../ui/windowMetrics';
+
+// The module's derivation where the build has it (the browser's included), else the built-in one.
+const deriveDeviceSecret = createDeviceSecret(securityModule);
 
 export default function App() {
   return (
