@@ -1,4 +1,8 @@
+import { createBrowserLock } from './browserLock';
 import type { KvStore } from './types';
+
+// Two tabs saving a note at the same moment would each store the list with theirs only.
+const lock = createBrowserLock('tivora.kvStore');
 
 /**
  * The browser preview keeps the same keys in localStorage, values exactly as given.
@@ -9,9 +13,11 @@ export const kvStore = {
   getItemNow: (key) => window.localStorage.getItem(key),
   setItem: async (key, value) => {
     window.localStorage.setItem(key, value);
+    lock.written(key, value);
   },
   removeItem: async (key) => {
     window.localStorage.removeItem(key);
+    lock.written(key, null);
   },
   onChangeElsewhere: (listener) => {
     const changed = (event: StorageEvent) => {
@@ -20,4 +26,5 @@ export const kvStore = {
     window.addEventListener('storage', changed);
     return () => window.removeEventListener('storage', changed);
   },
+  exclusive: lock.exclusive,
 } satisfies KvStore;
