@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { createBackupController, createRestoreRegistry, type BackupController, type BackupState, type RestoreRegistry } from './controller';
-import { useAppLock } from '../lock/AppLock';
+import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
 import type { KvStore } from '../platform/types';
 

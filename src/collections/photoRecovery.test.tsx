@@ -1,12 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-import { CollectionsApp } from './CollectionsApp';
 import { PENDING_CAMERA_KEY } from './photo';
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
-import { firstFrame, metrics, renderApp, settle } from './testRender';
-import { PlatformProvider } from '../platform/PlatformContext';
+import { firstFrame, renderApp, settle, shellTree } from '../root/testRender';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
@@ -103,20 +99,14 @@ describe('a photo asked for before the picture left from the ended app is looked
 
   it('still opens the camera when the screen was rebuilt with new callbacks while the left picture was looked for', async () => {
     const platform = restart('trip');
-    const { rerender } = await renderApp({}, platform);
+    const { rerender, longLived } = await renderApp({}, platform);
     fireEvent.press(screen.getByText('Rzym'));
     await settle();
     platform.kv.holdReads = true;
     fireEvent.press(screen.getByLabelText('Zrób zdjęcie aparatem'));
     await settle();
     // The same adapters in a new platform object: every callback made from it is made anew.
-    rerender(
-      <PlatformProvider value={{ ...platform }}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <CollectionsApp />
-        </SafeAreaProvider>
-      </PlatformProvider>,
-    );
+    rerender(shellTree({ ...platform }, longLived));
     await settle();
     platform.kv.holdReads = false;
     await act(async () => platform.kv.releaseReads());
