@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { LAST_BACKUP_KEY } from '../src/backup/controller';
 import { RESTORES_KEY } from '../src/backup/recovery';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/model/records';
 import { makeBackup } from '../tools/backup/backupFiles';
 
 import { axeFindings, describeFindings } from './axe';

@@ -1,5 +1,5 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections } from '../model/records';
 import { isOwnPhotoAddress } from '../collections/store';
 import { forgetRestore, noteRestore, stagingFolder, textMark, type RestoreRecord } from './recovery';
 import type { Clock, Files, KvStore } from '../platform/types';

@@ -1,5 +1,5 @@
 import { backupContents, checkBackupContents, referencedPhotos } from './contents';
-import type { Collection } from '../collections/records';
+import type { Collection } from '../model/records';
 
 const DOCS = 'file:///data/user/0/app/files/';
 const trip: Collection = {

@@ -3,7 +3,7 @@
  * checking what a backup holds before anything of it is restored, and building what a
  * new backup is written from. Pure: shared by the app and the command-line tool.
  */
-import { isCollectionList, isTextList, type Collection } from '../collections/records';
+import { isCollectionList, isTextList, type Collection } from '../model/records';
 
 export const BACKUP_FORMAT = 'tivora-backup';
 export const BACKUP_VERSION = 1;

@@ -1,6 +1,6 @@
 import { createBackupController, createRestoreRegistry, LAST_BACKUP_KEY, type RestoreRegistry } from './controller';
 import { RESTORES_KEY } from './recovery';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
 const OLD_PHOTO = `${FAKE_DOCUMENTS}tivora-100.jpg`;

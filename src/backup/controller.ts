@@ -2,7 +2,7 @@ import { backupContents, checkBackupContents, dropMissingPhotos, referencedPhoto
 import { commitRestore, discardStaging, restoreSize, type CommitDeps } from './commit';
 import { ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
 import { dateKey, longDate } from '../calendar/dates';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../model/records';
 import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup, Clock, Files, KvStore } from '../platform/types';
 
 /** When the last backup was made, as its ISO creation time. */

@@ -1,7 +1,7 @@
 import { commitRestore } from './commit';
 import { checkBackupContents, type CheckedContents } from './contents';
 import { ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections, type Collection } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections, type Collection } from '../model/records';
 import { createFakeClock, createFakeFiles, createFakeKv, FAKE_CACHE, FAKE_DOCUMENTS, type FakeFiles, type FakeKv } from '../platform/testing';
 import type { Files, KvStore } from '../platform/types';
 

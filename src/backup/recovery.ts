@@ -1,5 +1,5 @@
 import { referencedPhotos } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections } from '../collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections } from '../model/records';
 import { isOwnPhotoAddress } from '../collections/store';
 import type { Clock, Files, KvStore } from '../platform/types';
 

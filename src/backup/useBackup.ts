@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { createBackupController, createRestoreRegistry, type BackupController, type BackupState, type RestoreRegistry } from './controller';
 import { recoverRestores } from './recovery';
-import { useAppLock } from '../lock/AppLock';
+import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
 import type { KvStore, Platform } from '../platform/types';
 

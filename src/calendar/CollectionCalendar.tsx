@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { CalendarEvent } from '../collections/records';
+import type { CalendarEvent } from '../model/records';
 import { changeFirst, distinctKeys, withoutFirst } from '../collections/transforms';
 import { usePlatform } from '../platform/PlatformContext';
 import { Description, descriptionProps, moveFocus, selectedProps } from '../ui/a11y';

@@ -1,4 +1,8 @@
+import { createBrowserLock } from './browserLock';
 import type { KvStore } from './types';
+
+// Two tabs saving a note at the same moment would each store the list with theirs only.
+const lock = createBrowserLock('tivora.kvStore');
 
 /**
  * Chromium keeps an origin's localStorage to 10 MiB of UTF-16, keys included: about 5.2
@@ -15,9 +19,11 @@ export const kvStore = {
   getItemNow: (key) => window.localStorage.getItem(key),
   setItem: async (key, value) => {
     window.localStorage.setItem(key, value);
+    lock.written(key, value);
   },
   removeItem: async (key) => {
     window.localStorage.removeItem(key);
+    lock.written(key, null);
   },
   roomFor(keys) {
     const storage = window.localStorage;
@@ -35,4 +41,5 @@ export const kvStore = {
     window.addEventListener('storage', changed);
     return () => window.removeEventListener('storage', changed);
   },
+  exclusive: lock.exclusive,
 } satisfies KvStore;

@@ -23,6 +23,11 @@ export interface KvStore {
    * cleared. Absent where nothing else writes the store.
    */
   onChangeElsewhere?(listener: (key: string | null) => void): () => void;
+  /**
+   * Runs the work while no other writer of the same store runs work of its own this way
+   * (another browser tab), and gives its result. Absent where nothing else writes the store.
+   */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
