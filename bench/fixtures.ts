@@ -1,4 +1,4 @@
-import type { Collection } from '../src/collections/records';
+import type { Collection } from '../src/model/records';
 
 const WORDS = ['Rzym', 'łódź', 'Zakupy', 'przepis', 'żółw', 'Śniadanie', 'adres', 'bilet', 'notatka', 'plan', 'Kraków', 'lot'];
 const word = (i: number) => WORDS[i % WORDS.length];

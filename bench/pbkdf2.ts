@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { evaluateBundled } from './bundledPage';
-import { deriveSecret } from '../src/lock/derivation';
+import { deriveSecret } from '../src/security/derivation';
 
 const root = join(__dirname, '..');
 const SECRET = '1234';
@@ -48,7 +48,7 @@ const fallbackRun = async (watch: boolean) => {
 
 const inChromium = async () => {
   const entry = `
-    import { createWebSecurity } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webSecurity'))};
+    import { createWebSecurity } from ${JSON.stringify(join(root, 'modules/tivora-security/node'))};
     window.measure = async (secret, salt, runs) => {
       const security = createWebSecurity({
         subtle: crypto.subtle,
@@ -81,7 +81,7 @@ const hermesBinary = () =>
 /** The built-in derivation compiled for Hermes: bundled, with classes and async functions lowered. */
 const onHermes = async (hermes: string) => {
   const entry = `
-    import { deriveSecret } from ${JSON.stringify(join(root, 'src/lock/derivation'))};
+    import { deriveSecret } from ${JSON.stringify(join(root, 'src/security/derivation'))};
     let last = Date.now(), longest = 0, running = true;
     const tick = () => { const now = Date.now(); longest = Math.max(longest, now - last); last = now; if (running) setTimeout(tick, 0); };
     setTimeout(tick, 0);

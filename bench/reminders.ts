@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 process.env.TZ ??= 'Europe/Warsaw';
 
 /* eslint-disable import/first -- the zone is set before any date is made */
-import type { CalendarEvent, Collection, ReminderMinutes } from '../src/collections/records';
+import type { CalendarEvent, Collection, ReminderMinutes } from '../src/model/records';
 import { createFakeNotifications } from '../src/platform/fakeNotifications';
 import { createReminderController } from '../src/reminders/controller';
 import { planReminders } from '../src/reminders/schedule';

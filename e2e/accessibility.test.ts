@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
 import { axeFindings, describeFindings } from './axe';
 import { answerDialog, openApp, sharedBrowser, storedJson } from './support';

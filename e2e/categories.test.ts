@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { CATEGORIES_KEY, COLLECTIONS_KEY } from '../src/collections/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY } from '../src/model/records';
 
 import { openApp, sharedBrowser, stored } from './support';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
 import { answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';
 

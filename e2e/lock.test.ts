@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 import { LOCK_KEY, type LockCredential } from '../src/lock/credential';
 
 import { answerDialog, BASE_URL, drawPattern, drawPatternByTouch, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';

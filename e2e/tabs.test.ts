@@ -3,9 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { COLLECTIONS_KEY, type Collection } from '../src/collections/records';
+import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
-import { BASE_URL, answerDialog, openApp, sharedBrowser, storedJson } from './support';
+import { BASE_URL, answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';
 
 const addNote = async (page: Page, text: string) => {
   await page.getByText('Weekend w Rzymie').click();
@@ -49,5 +49,28 @@ describe('two tabs', () => {
       ['Z pierwszej karty', 'Z drugiej karty'],
     );
     assert.equal(list.length, 1);
+  });
+
+  it('keeps both notes when two tabs save one at the same instant', async () => {
+    const first = await openApp(browser());
+    const second = await first.context().newPage();
+    await second.goto(BASE_URL);
+    const pages = [first, second];
+    const notes = ['Notatka z pierwszej karty', 'Notatka z drugiej karty'];
+    for (const [i, page] of pages.entries()) {
+      await page.getByText('Weekend w Rzymie').click();
+      await fillField(page.getByPlaceholder('Zapisz myśl, adres, plan albo link…'), notes[i]);
+      // Held down in both tabs, let go in both at once.
+      await page.getByText('＋ Zapisz notatkę').hover();
+      await page.mouse.down();
+    }
+    await Promise.all(pages.map((page) => page.mouse.up()));
+
+    // Each tab shows both notes, and both are stored.
+    for (const page of pages) for (const note of notes) await page.getByText(note, { exact: true }).waitFor();
+    for (const page of pages) {
+      const [trip] = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
+      assert.deepEqual(trip.entries.map((e) => e.text).filter((t) => notes.includes(t)).sort(), [...notes].sort());
+    }
   });
 });

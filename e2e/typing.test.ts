@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { COLLECTIONS_KEY } from '../src/collections/records';
+import { COLLECTIONS_KEY } from '../src/model/records';
 
 import { openApp, sharedBrowser } from './support';
 

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { LAST_BACKUP_KEY } from './controller';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../collections/records';
-import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../collections/testRender';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
+import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../root/testRender';
 import { createFakePlatform, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().

@@ -1,19 +1,23 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { createBackupController, createRestoreRegistry, type BackupController, type BackupState, type RestoreRegistry } from './controller';
-import { useAppLock } from '../lock/AppLock';
+import { recoverRestores } from './recovery';
+import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
-import type { KvStore } from '../platform/types';
+import type { KvStore, Platform } from '../platform/types';
 
 // One registry per key-value store, outliving every home screen made over it: a restore's
 // commit goes on after the lock ended its screen, and the next one must hear when it is
 // done. Keyed by the store adapter, as each new home screen gets a platform object of its own.
 const registries = new WeakMap<KvStore, RestoreRegistry>();
-const registryFor = (kv: KvStore): RestoreRegistry => {
-  let registry = registries.get(kv);
+const registryFor = (platform: Platform): RestoreRegistry => {
+  let registry = registries.get(platform.kv);
   if (!registry) {
     registry = createRestoreRegistry();
-    registries.set(kv, registry);
+    registries.set(platform.kv, registry);
+    // The first home screen over a store is the app's start: what a closed page or an
+    // ended app left of a restore is finished or undone, before any restore of this one.
+    void recoverRestores(platform);
   }
   return registry;
 };
@@ -35,7 +39,7 @@ export function useBackupController(reload: () => void): BackupController {
       clock: platform.clock,
       alerts: platform.alerts,
       runExternalActivity,
-      registry: registryFor(platform.kv),
+      registry: registryFor(platform),
     }),
   );
   const reloadRef = useRef(reload);
@@ -44,12 +48,12 @@ export function useBackupController(reload: () => void): BackupController {
   }, [reload]);
   useEffect(() => {
     const detach = controller.attach();
-    const unsubscribe = registryFor(platform.kv).onRestored(() => reloadRef.current());
+    const unsubscribe = registryFor(platform).onRestored(() => reloadRef.current());
     return () => {
       unsubscribe();
       detach();
     };
-  }, [controller, platform.kv]);
+  }, [controller, platform]);
   return controller;
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
-import type { CalendarEvent } from '../collections/records';
+import type { CalendarEvent } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, deferred, type FakePlatform } from '../platform/testing';
 import { CollectionCalendar } from './CollectionCalendar';

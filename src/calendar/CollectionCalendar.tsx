@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { CalendarEvent, ReminderMinutes } from '../collections/records';
+import type { CalendarEvent, ReminderMinutes } from '../model/records';
 import { changeFirst, distinctKeys, withoutFirst } from '../collections/transforms';
 import { usePlatform } from '../platform/PlatformContext';
 import type { Notifications } from '../platform/types';

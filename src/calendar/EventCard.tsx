@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CalendarEvent } from '../collections/records';
+import type { CalendarEvent } from '../model/records';
 import { colors, radius, space, type } from '../ui/theme';
 import { reminderLabel } from './reminderChoices';
 

@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import type { ReminderMinutes } from '../collections/records';
+import type { ReminderMinutes } from '../model/records';
 import { pressKeyProps } from '../ui/a11y';
 import { CenteredLink, Checkbox, MainButton, TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';

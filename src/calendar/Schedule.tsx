@@ -1,7 +1,7 @@
 import { Fragment, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { CalendarEvent } from '../collections/records';
+import type { CalendarEvent } from '../model/records';
 import { TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, space, type } from '../ui/theme';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import type { CalendarEvent } from '../collections/records';
+import type { CalendarEvent } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform } from '../platform/testing';
 import { CollectionCalendar } from './CollectionCalendar';

@@ -1,5 +1,5 @@
 /** What the event form holds while it is open, and how it becomes a stored event. */
-import type { CalendarEvent, ReminderMinutes } from '../collections/records';
+import type { CalendarEvent, ReminderMinutes } from '../model/records';
 import { validDate, validTime } from './dates';
 
 export interface EventDraft {

@@ -1,5 +1,5 @@
 /** The reminder choices of the event form, and the words for a chosen one. */
-import type { CalendarEvent, ReminderMinutes } from '../collections/records';
+import type { CalendarEvent, ReminderMinutes } from '../model/records';
 
 export const NO_REMINDER = 'Bez przypomnienia';
 

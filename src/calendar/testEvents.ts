@@ -1,4 +1,4 @@
-import type { CalendarEvent } from '../collections/records';
+import type { CalendarEvent } from '../model/records';
 
 /** An event for tests: empty location and notes unless given. */
 export const event = (id: string, title: string, date: string, extra: Partial<CalendarEvent> = {}): CalendarEvent => ({

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Collection } from './records';
+import type { Collection } from '../model/records';
 import { cardTextOpacity, colors, radius, space, type } from '../ui/theme';
 
 interface Props {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CollectionDetail } from './CollectionDetail';
-import type { Collection, Entry } from './records';
+import type { Collection, Entry } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 

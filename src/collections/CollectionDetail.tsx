@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
-import type { CalendarEvent, Collection, Entry } from './records';
+import type { CalendarEvent, Collection, Entry } from '../model/records';
 import { distinctKeys } from './transforms';
 import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Collection } from './records';
+import type { Collection } from '../model/records';
 import { CenteredLink, SheetItem } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { Sheet } from '../ui/Sheet';

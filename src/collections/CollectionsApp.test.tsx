@@ -2,9 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CollectionsApp } from './CollectionsApp';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from './records';
-import { metrics, renderApp, settle } from './testRender';
+import { createLongLived, LongLivedProvider } from '../root/longLived';
+import { Shell } from '../root/Shell';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from '../model/records';
+import { metrics, renderApp, settle } from '../root/testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 
@@ -71,13 +72,15 @@ describe('home screen', () => {
     kv.holdReads = true;
     const commits: string[] = [];
     const app = (
-      <PlatformProvider value={platform}>
+      <LongLivedProvider value={createLongLived()}>
+    <PlatformProvider value={platform}>
         <SafeAreaProvider initialMetrics={metrics}>
           <Profiler id="home" onRender={(_, phase) => commits.push(phase)}>
-            <CollectionsApp />
+            <Shell />
           </Profiler>
         </SafeAreaProvider>
       </PlatformProvider>
+    </LongLivedProvider>
     );
     render(strict ? <StrictMode>{app}</StrictMode> : app);
     await settle();

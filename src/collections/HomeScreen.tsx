@@ -3,7 +3,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindow
 
 import { CollectionCard } from './CollectionCard';
 import { HomeEntrance } from './HomeEntrance';
-import type { Collection } from './records';
+import type { Collection } from '../model/records';
 import { BackLink } from '../ui/buttons';
 import { distinctKeys } from './transforms';
 import { Chip } from '../ui/Chip';

@@ -1,5 +1,5 @@
 import { createPhotoTaker, isInsideDirectory, PENDING_CAMERA_KEY } from './photo';
-import type { Entry } from './records';
+import type { Entry } from '../model/records';
 import {
   createFakeAlerts,
   createFakeClock,

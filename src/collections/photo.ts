@@ -1,4 +1,4 @@
-import { PHOTO_TEXT, photoAddress, type Entry } from './records';
+import { PHOTO_TEXT, photoAddress, type Entry } from '../model/records';
 import type { Alerts, Clock, Files, ImagePicker, KvStore, PhotoSource } from '../platform/types';
 
 /**

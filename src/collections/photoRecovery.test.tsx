@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PENDING_CAMERA_KEY } from './photo';
-import { COLLECTIONS_KEY, type Collection } from './records';
-import { firstFrame, renderApp, settle } from './testRender';
+import { COLLECTIONS_KEY, type Collection } from '../model/records';
+import { firstFrame, renderApp, settle, shellTree } from '../root/testRender';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
@@ -95,6 +95,24 @@ describe('a photo asked for before the picture left from the ended app is looked
     await act(async () => platform.kv.releaseReads());
     await firstFrame();
     expect(platform.picker.opened).toEqual([]);
+  });
+
+  it('still opens the camera when the screen was rebuilt with new callbacks while the left picture was looked for', async () => {
+    const platform = restart('trip');
+    const { rerender, longLived } = await renderApp({}, platform);
+    fireEvent.press(screen.getByText('Rzym'));
+    await settle();
+    platform.kv.holdReads = true;
+    fireEvent.press(screen.getByLabelText('Zrób zdjęcie aparatem'));
+    await settle();
+    // The same adapters in a new platform object: every callback made from it is made anew.
+    rerender(shellTree({ ...platform }, longLived));
+    await settle();
+    platform.kv.holdReads = false;
+    await act(async () => platform.kv.releaseReads());
+    await firstFrame();
+    await settle();
+    expect(platform.picker.opened).toEqual(['camera']);
   });
 
   it('leaves the picture for the next start when the app locks first', async () => {

@@ -1,4 +1,4 @@
-import { ALL_FILTER, type Collection } from './records';
+import { ALL_FILTER, type Collection } from '../model/records';
 
 export const lowerPl = (text: string): string => text.toLocaleLowerCase('pl');
 

@@ -1,4 +1,4 @@
-import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from './records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from '../model/records';
 import { createCollectionStore } from './store';
 import { addEntry } from './transforms';
 import { FAKE_DOCUMENTS, createFakePlatform } from '../platform/testing';
@@ -141,6 +141,15 @@ describe('save', () => {
     await store.save([]);
     expect(seen.at(-1)).toBe(true);
     expect(seen.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('tells subscribers of the list a save stored, once it is stored', async () => {
+    const { store } = setup();
+    await store.load();
+    const seen: Collection[][] = [];
+    store.subscribe(() => seen.push(store.getState().collections));
+    await store.save([one]);
+    expect(seen).toEqual([[one]]);
   });
 });
 

@@ -5,8 +5,9 @@ import {
   readStoredCategories,
   readStoredCollections,
   type Collection,
-} from './records';
+} from '../model/records';
 import { allCategories } from './transforms';
+import { createSharedRecord, DamagedRecord, type SharedRecord } from '../platform/sharedRecord';
 import type { Alerts, Files, KvStore } from '../platform/types';
 
 export interface StoreState {
@@ -60,6 +61,42 @@ const isOwnPhotoName = (name: string) =>
 export const isOwnPhotoAddress = (address: string | undefined, documentDirectory: string): address is string =>
   !!address && address.startsWith(documentDirectory) && isOwnPhotoName(address.slice(documentDirectory.length));
 
+/** A stored value read through its own check: damaged values fail the read as `DamagedRecord`. */
+const checked =
+  <T,>(read: (raw: string | null) => T | null) =>
+  (raw: string | null): T => {
+    const value = read(raw);
+    if (value === null) throw new DamagedRecord();
+    return value;
+  };
+
+type Settled<T> = PromiseSettledResult<T>;
+
+/** A read's outcome, at once where the record answered at once. */
+const settle = <T,>(read: () => T | Promise<T>): Settled<T> | Promise<Settled<T>> => {
+  try {
+    const pending = read();
+    if (!(pending instanceof Promise)) return { status: 'fulfilled', value: pending };
+    return pending.then(
+      (value): Settled<T> => ({ status: 'fulfilled', value }),
+      (reason): Settled<T> => ({ status: 'rejected', reason }),
+    );
+  } catch (reason) {
+    return { status: 'rejected', reason };
+  }
+};
+
+const settleBoth = <A, B>(
+  a: SharedRecord<A>,
+  b: SharedRecord<B>,
+): [Settled<A>, Settled<B>] | Promise<[Settled<A>, Settled<B>]> => {
+  const first = settle(a.read);
+  const second = settle(b.read);
+  return first instanceof Promise || second instanceof Promise ? Promise.all([first, second]) : [first, second];
+};
+
+const damaged = (read: Settled<unknown>) => read.status === 'rejected' && read.reason instanceof DamagedRecord;
+
 export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionStore => {
   let state: StoreState = { collections: [], customCategories: [], loaded: false };
   // Not part of the shown state: changing them rebuilds nothing.
@@ -74,52 +111,39 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     listeners.forEach((l) => l());
   };
 
-  const settledNow = (key: string): PromiseSettledResult<string | null> => {
-    try {
-      return { status: 'fulfilled', value: kv.getItemNow!(key) };
-    } catch (reason) {
-      return { status: 'rejected', reason };
-    }
+  const stored = {
+    collections: createSharedRecord(kv, COLLECTIONS_KEY, {
+      parse: checked(readStoredCollections),
+      format: (list: Collection[]) => JSON.stringify(list),
+    }),
+    categories: createSharedRecord(kv, CATEGORIES_KEY, {
+      parse: checked(readStoredCategories),
+      format: (list: string[]) => JSON.stringify(list),
+    }),
   };
-  const readNow = () => (kv.getItemNow ? [settledNow(COLLECTIONS_KEY), settledNow(CATEGORIES_KEY)] : null);
 
   const readFailed = () => alerts.show('Nie udało się odczytać danych', 'Zamknij aplikację i spróbuj ponownie.');
 
-  // Changes another tab made: counted so that a write of ours finishing later does not
+  // Lists another tab stored: counted so that a write of ours finishing later does not
   // put back the list it replaced, and remembered when they come in during loading.
   let adoptedElsewhere = 0;
   let changedDuringLoad = false;
   let loadFinished = false;
   let reloadDuringLoad = false;
-  let stopWatching = () => {};
+  let stopFollowing: (() => void)[] = [];
 
   /**
    * Takes over what another writer stored, so that the next change here starts from it
    * instead of silently undoing it. A damaged value takes the failure path, and the
    * collections are dropped so that nothing can be written over it.
    */
-  const adoptElsewhere = async (key: string | null) => {
+  const adopt = (next: { collections?: Collection[] | null; customCategories?: string[] | null }) => {
     if (!loadFinished) {
       changedDuringLoad = true;
       return;
     }
-    const collectionsChanged = key === null || key === COLLECTIONS_KEY;
-    const categoriesChanged = key === null || key === CATEGORIES_KEY;
-    if (!state.loaded || (!collectionsChanged && !categoriesChanged)) return;
-    /** The parsed value; null when damaged or unreadable; undefined when the key did not change. */
-    const read = async <T,>(changed: boolean, key: string, parse: (raw: string | null) => T | null) => {
-      if (!changed) return undefined;
-      try {
-        return parse(await kv.getItem(key));
-      } catch {
-        return null;
-      }
-    };
-    const [collections, customCategories] = await Promise.all([
-      read(collectionsChanged, COLLECTIONS_KEY, readStoredCollections),
-      read(categoriesChanged, CATEGORIES_KEY, readStoredCategories),
-    ]);
     if (disposed || !state.loaded) return;
+    const { collections, customCategories } = next;
     if (collections === null || customCategories === null) {
       readFailed();
       set({ collections: collections === null ? [] : state.collections, loaded: false });
@@ -127,6 +151,38 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     }
     if (collections !== undefined) adoptedElsewhere++;
     set({ collections: collections ?? state.collections, customCategories: customCategories ?? state.customCategories });
+  };
+
+  /** Both values as stored now, each null when it cannot be read or is damaged. */
+  const readBoth = async () => {
+    const [collections, customCategories] = await settleBoth(stored.collections, stored.categories);
+    return {
+      collections: collections.status === 'fulfilled' ? collections.value : null,
+      customCategories: customCategories.status === 'fulfilled' ? customCategories.value : null,
+    };
+  };
+
+  /** Writes the list made from the latest stored one, and adopts it only when the write succeeded. */
+  const storeList = async (write: () => Promise<Collection[]>): Promise<boolean> => {
+    if (disposed) return false;
+    if (saving) {
+      alerts.show('Trwa zapis', 'Spróbuj ponownie za chwilę.');
+      return false;
+    }
+    saving = true;
+    const adoptedBefore = adoptedElsewhere;
+    let next: Collection[];
+    try {
+      next = await write();
+    } catch {
+      saving = false;
+      if (!disposed) alerts.show('Nie udało się zapisać', 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.');
+      return false;
+    }
+    saving = false;
+    // A list another tab stored after this write is newer than ours and stays.
+    if (!disposed && adoptedElsewhere === adoptedBefore) set({ collections: next });
+    return true;
   };
 
   const store: CollectionStore = {
@@ -141,11 +197,17 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     async load() {
       if (loadStarted || disposed) return;
       loadStarted = true;
-      stopWatching = kv.onChangeElsewhere?.((key) => void adoptElsewhere(key)) ?? stopWatching;
+      stopFollowing = [
+        stored.collections.follow({ changed: (collections) => adopt({ collections }), failed: () => adopt({ collections: null }) }),
+        stored.categories.follow({
+          changed: (customCategories) => adopt({ customCategories }),
+          failed: () => adopt({ customCategories: null }),
+        }),
+      ];
       // Both reads run side by side and both finish before anything is decided. A store
       // that answers at once is decided at once, so the first frame can show the list.
-      const [collectionsRead, categoriesRead] =
-        readNow() ?? (await Promise.allSettled([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]));
+      const pending = settleBoth(stored.collections, stored.categories);
+      const [collectionsRead, categoriesRead] = pending instanceof Promise ? await pending : pending;
       if (disposed) return;
       loadFinished = true;
       // What was read may be older than a restore that finished meanwhile.
@@ -153,49 +215,31 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         await store.reload();
         return;
       }
-      if (collectionsRead.status === 'rejected' || categoriesRead.status === 'rejected') {
+      if ((collectionsRead.status === 'rejected' && !damaged(collectionsRead)) || (categoriesRead.status === 'rejected' && !damaged(categoriesRead))) {
         readFailed();
         return;
       }
-
-      const collections = readStoredCollections(collectionsRead.value);
-      if (collections === null) {
+      if (collectionsRead.status === 'rejected') {
         readFailed();
         return;
       }
-      set({ collections });
-
-      const categories = readStoredCategories(categoriesRead.value);
-      if (categories === null) {
+      set({ collections: collectionsRead.value });
+      if (categoriesRead.status === 'rejected') {
         readFailed();
         return;
       }
-      set({ customCategories: categories, loaded: true });
-      if (changedDuringLoad) await adoptElsewhere(null);
+      set({ customCategories: categoriesRead.value, loaded: true });
+      if (changedDuringLoad) adopt(await readBoth());
     },
 
-    async save(next) {
-      if (disposed) return false;
-      if (saving) {
-        alerts.show('Trwa zapis', 'Spróbuj ponownie za chwilę.');
-        return false;
-      }
-      saving = true;
-      const adoptedBefore = adoptedElsewhere;
-      try {
-        await kv.setItem(COLLECTIONS_KEY, JSON.stringify(next));
-      } catch {
-        saving = false;
-        if (!disposed) alerts.show('Nie udało się zapisać', 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.');
-        return false;
-      }
-      saving = false;
-      // A list another tab stored after this write is newer than ours and stays.
-      if (!disposed && adoptedElsewhere === adoptedBefore) set({ collections: next });
-      return true;
-    },
+    save: (next) => storeList(() => stored.collections.exclusive(async () => {
+      await stored.collections.write(next);
+      return next;
+    })),
 
-    update: (transform) => store.save(transform(state.collections)),
+    // Applied to the list stored at the moment of writing: another tab's change that has
+    // not been heard of yet is kept, not written over.
+    update: (transform) => storeList(() => stored.collections.change(transform)),
 
     async deleteImage(address) {
       if (disposed) return;
@@ -219,9 +263,9 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       // them with a list of this one name.
       if (!state.loaded) return { kind: 'refused', reason: 'failed' };
       savingCategory = true;
-      const next = [...state.customCategories, name];
+      let next: string[];
       try {
-        await kv.setItem(CATEGORIES_KEY, JSON.stringify(next));
+        next = await stored.categories.change((latest) => [...latest, name]);
       } catch {
         return disposed ? { kind: 'ignored' } : { kind: 'refused', reason: 'failed' };
       } finally {
@@ -238,10 +282,8 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         reloadDuringLoad = true;
         return;
       }
-      const [collectionsRead, categoriesRead] = await Promise.allSettled([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]);
+      const { collections, customCategories } = await readBoth();
       if (disposed) return;
-      const collections = collectionsRead.status === 'fulfilled' ? readStoredCollections(collectionsRead.value) : null;
-      const customCategories = categoriesRead.status === 'fulfilled' ? readStoredCategories(categoriesRead.value) : null;
       if (collections === null || customCategories === null) {
         readFailed();
         set({ collections: collections ?? [], loaded: false });
@@ -254,7 +296,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
 
     dispose() {
       disposed = true;
-      stopWatching();
+      stopFollowing.forEach((stop) => stop());
     },
   };
   return store;

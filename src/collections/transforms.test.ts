@@ -1,4 +1,4 @@
-import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from './records';
+import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from '../model/records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
 import { addEntry, allCategories, append, distinctKeys, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
 

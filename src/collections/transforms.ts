@@ -1,4 +1,4 @@
-import { BUILT_IN_CATEGORIES, type CalendarEvent, type Collection, type Entry } from './records';
+import { BUILT_IN_CATEGORIES, type CalendarEvent, type Collection, type Entry } from '../model/records';
 
 /*
  * List transforms: each takes the collection list and gives a new one. Collections

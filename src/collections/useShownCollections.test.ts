@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { Collection } from './records';
+import type { Collection } from '../model/records';
 import { createSearchIndex } from './search';
 import { useShownCollections } from './useShownCollections';
 

@@ -1,6 +1,6 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { Collection } from './records';
+import type { Collection } from '../model/records';
 import { createSearchIndex, shownCollections } from './search';
 
 /** Search texts built in one go; more are built in slices between frames. */

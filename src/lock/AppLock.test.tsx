@@ -6,9 +6,10 @@ import { AppLock } from './AppLock';
 import { LOCK_KEY, type LockCredential } from './credential';
 import { drawPattern } from './padGesture';
 import { event } from '../calendar/testEvents';
-import { CollectionsApp } from '../collections/CollectionsApp';
-import { COLLECTIONS_KEY, type Collection } from '../collections/records';
-import { metrics, settle } from '../collections/testRender';
+import { createLongLived, LongLivedProvider } from '../root/longLived';
+import { Shell } from '../root/Shell';
+import { COLLECTIONS_KEY, type Collection } from '../model/records';
+import { metrics, settle } from '../root/testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeDerivation, createFakePlatform, FAKE_DOCUMENTS, fakeHash } from '../platform/testing';
 
@@ -43,13 +44,15 @@ const renderLock = async (lock?: LockCredential | string, { strict = false } = {
   platform.files.data.set(PHOTO, 'jpeg');
   const derivation = createFakeDerivation();
   const app = (
+    <LongLivedProvider value={createLongLived()}>
     <PlatformProvider value={platform}>
       <SafeAreaProvider initialMetrics={metrics}>
         <AppLock derive={derivation.derive}>
-          <CollectionsApp />
+          <Shell />
         </AppLock>
       </SafeAreaProvider>
     </PlatformProvider>
+    </LongLivedProvider>
   );
   render(strict ? <StrictMode>{app}</StrictMode> : app);
   await settle();

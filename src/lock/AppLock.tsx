@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,33 +7,11 @@ import { createLockController, type LockDeps } from './controller';
 import { LockBody, lockTitle } from './LockViews';
 import { followScreenSecurity } from './screenSecurity';
 import { createAlertScope } from '../platform/alertScope';
+import { LockControlsContext, type LockControls } from '../platform/lockControls';
 import { PlatformProvider, usePlatform } from '../platform/PlatformContext';
 import { MainButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { colors, space, type } from '../ui/theme';
-
-/** What the app lock offers the rest of the app. */
-export interface LockControls {
-  /** Opens the lock settings (asking for the current secret first when a lock is set). */
-  openSettings(): void;
-  /** Locks at once, or opens the settings when no lock is set. */
-  lockNow(): void;
-  /** True exactly when a lock is set. */
-  enabled: boolean;
-  /** Runs an action during which leaving the app does not lock it; passes on its result or failure. */
-  runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
-}
-
-export const defaultLockControls: LockControls = {
-  openSettings: () => {},
-  lockNow: () => {},
-  enabled: false,
-  runExternalActivity: (action) => action(),
-};
-
-const LockContext = createContext<LockControls>(defaultLockControls);
-
-export const useAppLock = (): LockControls => useContext(LockContext);
 
 interface Props {
   children: ReactNode;
@@ -120,7 +98,7 @@ export function AppLock({ children, derive }: Props) {
   }
 
   return (
-    <LockContext.Provider value={controls}>
+    <LockControlsContext.Provider value={controls}>
       <GuardedContent>{children}</GuardedContent>
       {state.stage !== null ? (
         <FullScreenModal onRequestClose={controller.back} title={lockTitle(state)}>
@@ -128,7 +106,7 @@ export function AppLock({ children, derive }: Props) {
           <LockBody state={state} controller={controller} alerts={settingsScope.alerts} />
         </FullScreenModal>
       ) : null}
-    </LockContext.Provider>
+    </LockControlsContext.Provider>
   );
 }
 

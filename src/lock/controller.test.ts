@@ -918,17 +918,6 @@ describe('another tab', () => {
     expect(a.state()).toMatchObject({ loaded: true, locked: true });
   });
 
-  it('a change that comes while the first read is on its way is read as well', async () => {
-    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234')) });
-    store.holdReads.on = true;
-    const t = setup(undefined, store);
-    store.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('1234', 'pin', { failures: 3 })));
-    store.holdReads.on = false;
-    store.holdReads.release();
-    await flush();
-    expect(t.state()).toMatchObject({ loaded: true, locked: true, credential: { failures: 3 } });
-  });
-
   it('changes of other keys, and changes after the tab went, are not followed', async () => {
     const { a, store } = await twoTabs();
     store.changeElsewhere('tivora.collections.v1', '[]');

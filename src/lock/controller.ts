@@ -1,6 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { boundLockout, equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
+import { createSharedRecord } from '../platform/sharedRecord';
 import type { Alerts, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, Timer } from '../platform/types';
 
 /** Which settings view is open. */
@@ -72,14 +73,6 @@ export interface LockController {
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
 
-/** The stored record's text, and the record it holds. */
-interface Stored {
-  text: string | null;
-  record: LockCredential | null;
-}
-
-const storedFrom = (text: string | null): Stored => ({ text: text || null, record: text ? readCredential(text) : null });
-
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
 export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
@@ -105,14 +98,15 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   let lastAppState: LifecycleState = lifecycle.current() ?? 'active';
   let loadStarted = false;
   let attached = false;
-  /** Changes of the stored record reported from another tab; a read started before one is stale. */
-  let changesElsewhere = 0;
-  /** The stored record's text as this tab last read or wrote it. */
-  let knownText: string | null = null;
   let stopTicker: (() => void) | null = null;
   const listeners = new Set<() => void>();
-  /** One tab at a time tests, counts and writes (the browser build; the phone has one writer). */
-  const exclusive = <T>(work: () => Promise<T>): Promise<T> => (secureStore.exclusive ? secureStore.exclusive(work) : work());
+  /** The stored lock, which other tabs may change (the browser build; the phone has one writer). */
+  const record = createSharedRecord<LockCredential | null>(secureStore, LOCK_KEY, {
+    parse: (text) => (text ? readCredential(text) : null),
+    format: (value) => (value === null ? null : JSON.stringify(value)),
+  });
+  /** One tab at a time tests, counts and writes. */
+  const exclusive = record.exclusive;
 
   const set = (next: Partial<LockState>) => {
     state = { ...state, ...next };
@@ -158,9 +152,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   const persist = async (next: LockCredential) => {
-    const text = JSON.stringify(next);
-    await secureStore.setItem(LOCK_KEY, text);
-    knownText = text;
+    await record.write(next);
     adopt(next);
   };
 
@@ -176,22 +168,12 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     set({ input: '', error: '', stage: null, ...(credential ? { locked: true } : {}) });
   };
 
-  /** The stored record; at once where the store answers at once, so that the first frame shows the outcome. */
-  const readStored = (): Stored | Promise<Stored> =>
-    secureStore.getItemNow ? storedFrom(secureStore.getItemNow(LOCK_KEY)) : secureStore.getItem(LOCK_KEY).then(storedFrom);
-
   const load = async () => {
     loadStarted = true;
     try {
-      let stored: Stored;
-      let seen: number;
-      do {
-        seen = changesElsewhere;
-        const pending = readStored();
-        stored = pending instanceof Promise ? await pending : pending;
-      } while (seen !== changesElsewhere);
-      const read = stored.record;
-      knownText = stored.text;
+      // At once where the store answers at once, so that the first frame shows the outcome.
+      const pending = record.read();
+      const read = pending instanceof Promise ? await pending : pending;
       // The read may have taken a while since the controller was made: a lock-out is
       // shown from now, never longer than the longest one.
       adopt(read);
@@ -202,31 +184,21 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   /**
-   * Another tab changed the stored record (the browser build; the phone has one writer):
-   * it is taken over, so that every attempt here counts from it and no write here puts back
-   * a record it replaced.
+   * Another tab changed the stored record: it is taken over, so that every attempt here
+   * counts from it and no write here puts back a record it replaced.
    */
-  const followElsewhere = async (key: string | null) => {
-    if (key !== null && key !== LOCK_KEY) return;
-    changesElsewhere += 1;
-    // Before the first successful read, that read (or its retry) sees the change itself.
-    if (!state.loaded) return;
-    const seen = changesElsewhere;
-    let fresh: Stored;
-    try {
-      const pending = readStored();
-      fresh = pending instanceof Promise ? await pending : pending;
-    } catch {
-      if (seen !== changesElsewhere || !state.loaded) return;
-      // A damaged record keeps the app closed here as it would at start.
-      abandon();
-      set({ loaded: false, loadFailed: true, locked: true });
-      return;
-    }
-    if (seen !== changesElsewhere || !state.loaded || !attached) return;
-    knownText = fresh.text;
-    takeOver(fresh.record);
-  };
+  const followElsewhere = () =>
+    record.follow({
+      changed(fresh) {
+        if (state.loaded && attached) takeOver(fresh);
+      },
+      failed() {
+        if (!state.loaded) return;
+        // A damaged record keeps the app closed here as it would at start.
+        abandon();
+        set({ loaded: false, loadFailed: true, locked: true });
+      },
+    });
 
   /** The record another tab stored is the one in force here. */
   const takeOver = (fresh: LockCredential | null) => {
@@ -237,21 +209,11 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     }
   };
 
-  /**
-   * Takes over what the store holds now where it answers at once: another tab's write may
-   * have landed before its news. A record that cannot be read is left to that news.
-   */
+  /** Takes over what the store holds now: another tab's write may have landed before its news. */
   const catchUp = () => {
-    if (!secureStore.getItemNow || !state.loaded) return;
-    let fresh: Stored;
-    try {
-      fresh = storedFrom(secureStore.getItemNow(LOCK_KEY));
-    } catch {
-      return;
-    }
-    if (fresh.text === knownText) return;
-    knownText = fresh.text;
-    takeOver(fresh.record);
+    if (!state.loaded) return;
+    const fresh = record.catchUp();
+    if (fresh) takeOver(fresh.value);
   };
 
   const handleAppState = (next: LifecycleState) => {
@@ -328,13 +290,13 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     attach() {
       attached = true;
       const unsubscribe = lifecycle.subscribe(handleAppState);
-      const stopFollowing = secureStore.onChangeElsewhere?.((key) => void followElsewhere(key));
+      const stopFollowing = followElsewhere();
       if (!loadStarted) void load();
       syncTicker();
       return () => {
         attached = false;
         unsubscribe();
-        stopFollowing?.();
+        stopFollowing();
         syncTicker();
       };
     },
@@ -355,8 +317,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       set({ busy: true });
       const startEpoch = epoch;
       try {
-        await exclusive(() => secureStore.deleteItem(LOCK_KEY));
-        knownText = null;
+        await exclusive(() => record.write(null));
         adopt(null);
         if (epoch === startEpoch) {
           set({ stage: 'settings' });

@@ -19,7 +19,7 @@ export interface LockCredential {
 }
 
 export const LOCK_KEY = 'tivora.lock.v1';
-export const ITERATIONS = 100000;
+export { ITERATIONS } from '../security/iterations';
 
 const lowerHex = (length: number) => new RegExp(`^[0-9a-f]{${length}}$`);
 const HASH_TEXT = lowerHex(64);

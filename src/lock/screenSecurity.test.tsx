@@ -5,9 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLock } from './AppLock';
 import { LOCK_KEY, type LockCredential } from './credential';
 import { drawPattern } from './padGesture';
-import { CollectionsApp } from '../collections/CollectionsApp';
-import { COLLECTIONS_KEY } from '../collections/records';
-import { metrics, settle } from '../collections/testRender';
+import { createLongLived, LongLivedProvider } from '../root/longLived';
+import { Shell } from '../root/Shell';
+import { COLLECTIONS_KEY } from '../model/records';
+import { metrics, settle } from '../root/testRender';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeDerivation, createFakePlatform, fakeHash, type FakePlatform } from '../platform/testing';
 
@@ -27,16 +28,18 @@ const platformWith = (lock?: LockCredential): FakePlatform => {
 
 const start = async (platform: FakePlatform) => {
   const shell = (content: ReactNode) => (
+    <LongLivedProvider value={createLongLived()}>
     <PlatformProvider value={platform}>
       <SafeAreaProvider initialMetrics={metrics}>{content}</SafeAreaProvider>
     </PlatformProvider>
+    </LongLivedProvider>
   );
   // The lock goes into a tree that is already there, so the screen can be read from inside its first commit.
   render(shell(null));
   screen.rerender(
     shell(
       <AppLock derive={createFakeDerivation().derive}>
-        <CollectionsApp />
+        <Shell />
       </AppLock>,
     ),
   );

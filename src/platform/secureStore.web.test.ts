@@ -28,6 +28,7 @@ describe('the browser secure store', () => {
         held.push(name);
         return work();
       },
+      query: async () => ({ held: [] }),
     };
     expect(await secureStore.exclusive(async () => 'without')).toBe('without');
     Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });

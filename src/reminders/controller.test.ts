@@ -1,4 +1,4 @@
-import type { CalendarEvent, Collection } from '../collections/records';
+import type { CalendarEvent, Collection } from '../model/records';
 import { event } from '../calendar/testEvents';
 import { createFakeNotifications } from '../platform/fakeNotifications';
 import { createFakeClock } from '../platform/testing';

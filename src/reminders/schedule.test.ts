@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import type { CalendarEvent, Collection } from '../collections/records';
+import type { CalendarEvent, Collection } from '../model/records';
 import { event } from '../calendar/testEvents';
 import { MAX_SCHEDULED, planReminders, reminderId, reminderMoment } from './schedule';
 

@@ -2,7 +2,7 @@
  * Which reminders should be waiting right now: a function of the stored collections,
  * the time and whether a lock is set, in the phone's local time.
  */
-import { isArchived, type CalendarEvent, type Collection } from '../collections/records';
+import { isArchived, type CalendarEvent, type Collection } from '../model/records';
 
 /** Android keeps a bounded number of alarms per app; the next start or return tops the list up. */
 export const MAX_SCHEDULED = 50;

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import type { CalendarEvent, Collection } from '../collections/records';
+import type { CalendarEvent, Collection } from '../model/records';
 import type { Lifecycle, Notifications } from '../platform/types';
 import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 import { targetOf, type ReminderController, type ReminderTarget } from './controller';

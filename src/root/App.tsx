@@ -1,29 +1,40 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CollectionsApp } from '../collections/CollectionsApp';
 import { AppLock } from '../lock/AppLock';
-import { deriveDeviceSecret } from '../security';
-import { AlertHost, platform } from '../platform';
+import { createLongLived, LongLivedProvider } from './longLived';
+import { platform } from './platform';
+import { securityModule } from './securityModule';
+import { Shell } from './Shell';
+import { createDeviceSecret } from '../security';
 import { PlatformProvider } from '../platform/PlatformContext';
+import { AlertHost } from '../ui/AlertHost';
 import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { colors } from '../ui/theme';
 import { startMetrics } from '../ui/windowMetrics';
 
+// The module's derivation where the build has it (the browser's included), else the built-in one.
+const deriveDeviceSecret = createDeviceSecret(securityModule);
+
+// Made once for the app's whole run: they outlive the shell, which each lock ends.
+const longLived = createLongLived();
+
 export default function App() {
   return (
+    <LongLivedProvider value={longLived}>
     <PlatformProvider value={platform}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
           <AppLock derive={deriveDeviceSecret}>
             <ScreenBoundary>
-              <CollectionsApp />
+              <Shell />
             </ScreenBoundary>
           </AppLock>
           <AlertHost />
         </View>
       </SafeAreaProvider>
     </PlatformProvider>
+    </LongLivedProvider>
   );
 }
 

@@ -3,4 +3,4 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 
 /** The built-in derivation's module, started on its first use. */
-export const loadBuiltInDerivation = async (): Promise<typeof import('../lock/derivation')> => require('../lock/derivation');
+export const loadBuiltInDerivation = async (): Promise<typeof import('./derivation')> => require('./derivation');

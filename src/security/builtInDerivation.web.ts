@@ -1,2 +1,2 @@
 /** The built-in derivation's module, from a chunk of its own fetched on its first use. */
-export const loadBuiltInDerivation = () => import('../lock/derivation');
+export const loadBuiltInDerivation = () => import('./derivation');

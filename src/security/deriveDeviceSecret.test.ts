@@ -1,4 +1,4 @@
-import { deriveSecret } from '../lock/derivation';
+import { deriveSecret } from './derivation';
 import * as builtIn from './builtInDerivation';
 import { createDeviceSecret, deriveDeviceSecret, securityModule } from '.';
 import { createFakeSecurity } from './testing';

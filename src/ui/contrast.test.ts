@@ -1,4 +1,4 @@
-import { PALETTE } from '../collections/records';
+import { PALETTE } from '../model/records';
 import { blend, contrastRatio } from './contrast';
 import { cardTextOpacity, colors } from './theme';
 

@@ -1,4 +1,4 @@
-import { ACCENT } from '../collections/records';
+import { ACCENT } from '../model/records';
 
 export const colors = {
   background: '#15131f',

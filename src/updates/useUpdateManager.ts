@@ -1,28 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { createDownloadRegistry, createUpdateManager, type DownloadRegistry, type UpdateManager } from './manager';
+import { createUpdateManager, type DownloadRegistry, type UpdateManager } from './manager';
 import { fetchRelease } from './release';
-import { useAppLock } from '../lock/AppLock';
+import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
-import type { Platform } from '../platform/types';
 import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 
-// One registry per file store, outliving every manager made over it: a manager ended by
-// the lock leaves its download running, and the next one must see it. Keyed by the files
-// adapter, not the platform object, as the lock hands each new home screen a platform
-// object of its own (with its own alerts) around the same adapters.
-const registries = new WeakMap<Platform['files'], DownloadRegistry>();
-const registryFor = (files: Platform['files']): DownloadRegistry => {
-  let registry = registries.get(files);
-  if (!registry) {
-    registry = createDownloadRegistry();
-    registries.set(files, registry);
-  }
-  return registry;
-};
-
-/** The home screen's update manager: made when the screen is first shown, ended when it goes away. */
-export function useUpdateManager(): UpdateManager {
+/**
+ * The update manager of the unlocked app: made when its screen is first shown, ended when
+ * it goes away. `downloads` outlives every manager: one ended by the lock leaves its
+ * download running, and the next one must see it.
+ */
+export function useUpdateManager(downloads: DownloadRegistry): UpdateManager {
   const platform = usePlatform();
   // Fixed when the manager is made: the lock that encloses this home screen.
   const { runExternalActivity } = useAppLock();
@@ -38,7 +27,7 @@ export function useUpdateManager(): UpdateManager {
       overTheAir: platform.overTheAir,
       alerts: platform.alerts,
       runExternalActivity,
-      downloads: registryFor(platform.files),
+      downloads,
     }),
   );
 

@@ -3,7 +3,7 @@
  */
 import { createHash, generateKeyPairSync, pbkdf2Sync, sign, webcrypto } from 'node:crypto';
 
-import { deriveSecret } from '../../../src/lock/derivation';
+import { deriveSecret } from '../../../src/security/derivation';
 import { buildApkFixtures } from '../fixtures/apkFixtures';
 import { createWebSecurity } from './webSecurity';
 

@@ -2,7 +2,7 @@ import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { ITERATIONS } from './credential';
+import { ITERATIONS } from './iterations';
 
 /*
  * The built-in derivation, for a build without the security module. A module of its

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, alerts as hostAlerts } from './alerts';
-import type { Alerts } from './types';
+import { AlertHost } from './AlertHost';
+import { alerts as hostAlerts } from '../platform/alerts';
+import type { Alerts } from '../platform/types';
 
 const alerts: Alerts = hostAlerts;
 

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CollectionsApp } from './CollectionsApp';
+import { createLongLived, LongLivedProvider, type LongLived } from './longLived';
+import { Shell } from './Shell';
 import { AppLock } from '../lock/AppLock';
 import { LOCK_KEY } from '../lock/credential';
 import { PlatformProvider } from '../platform/PlatformContext';
@@ -10,22 +11,27 @@ import { createFakeDerivation, createFakePlatform, fakeHash, type FakePlatform }
 
 export const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
+/** The unlocked app over the platform given, without the lock. */
+export const shellTree = (platform: FakePlatform, longLived: LongLived) => (
+  <LongLivedProvider value={longLived}>
+    <PlatformProvider value={platform}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Shell />
+      </SafeAreaProvider>
+    </PlatformProvider>
+  </LongLivedProvider>
+);
+
 /** Renders the home screen over fakes and waits for loading to settle. */
 export const renderApp = async (
   stored: Record<string, string> = {},
   platform = createFakePlatform(stored),
-  { strict = false }: { strict?: boolean } = {},
+  { strict = false, longLived = createLongLived() }: { strict?: boolean; longLived?: LongLived } = {},
 ) => {
-  const app = (
-    <PlatformProvider value={platform}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <CollectionsApp />
-      </SafeAreaProvider>
-    </PlatformProvider>
-  );
+  const app = shellTree(platform, longLived);
   const view = render(strict ? <StrictMode>{app}</StrictMode> : app);
   await act(async () => {});
-  return { ...view, platform };
+  return { ...view, platform, longLived };
 };
 
 /** Lets pending promise continuations run. */
@@ -47,15 +53,17 @@ export const pinLock = (pin: string, salt = 'b2'.repeat(16)): Record<string, str
 });
 
 /** Renders the home screen inside the app lock over fakes (with a stored lock, the lock screen shows first). */
-export const renderLockedApp = async (platform: FakePlatform) => {
+export const renderLockedApp = async (platform: FakePlatform, longLived = createLongLived()) => {
   render(
-    <PlatformProvider value={platform}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <AppLock derive={createFakeDerivation().derive}>
-          <CollectionsApp />
-        </AppLock>
-      </SafeAreaProvider>
-    </PlatformProvider>,
+    <LongLivedProvider value={longLived}>
+      <PlatformProvider value={platform}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <AppLock derive={createFakeDerivation().derive}>
+            <Shell />
+          </AppLock>
+        </SafeAreaProvider>
+      </PlatformProvider>
+    </LongLivedProvider>,
   );
   await settle();
 };

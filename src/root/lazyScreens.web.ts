@@ -1,12 +1,12 @@
 // The browser's twin of lazyScreens.ts: each screen comes in a chunk of its own.
 import { lazyScreen } from '../ui/lazyScreen';
 
-export const CollectionDetail = lazyScreen(() => import('./CollectionDetail').then((m) => m.CollectionDetail));
+export const CollectionDetail = lazyScreen(() => import('../collections/CollectionDetail').then((m) => m.CollectionDetail));
 export const CollectionCalendar = lazyScreen(() => import('../calendar/CollectionCalendar').then((m) => m.CollectionCalendar));
-export const CollectionEditor = lazyScreen(() => import('./CollectionEditor').then((m) => m.CollectionEditor));
-export const CollectionOptions = lazyScreen(() => import('./CollectionOptions').then((m) => m.CollectionOptions));
-export const AppOptionsMenu = lazyScreen(() => import('./AppOptionsMenu').then((m) => m.AppOptionsMenu));
-export const CategoriesScreen = lazyScreen(() => import('./CategoriesScreen').then((m) => m.CategoriesScreen));
+export const CollectionEditor = lazyScreen(() => import('../collections/CollectionEditor').then((m) => m.CollectionEditor));
+export const CollectionOptions = lazyScreen(() => import('../collections/CollectionOptions').then((m) => m.CollectionOptions));
+export const AppOptionsMenu = lazyScreen(() => import('../collections/AppOptionsMenu').then((m) => m.AppOptionsMenu));
+export const CategoriesScreen = lazyScreen(() => import('../collections/CategoriesScreen').then((m) => m.CategoriesScreen));
 export const BackupScreen = lazyScreen(() => import('../backup/BackupScreen').then((m) => m.BackupScreen));
 export const UpdatePanel = lazyScreen(() => import('../updates/UpdatePanel').then((m) => m.UpdatePanel));
 

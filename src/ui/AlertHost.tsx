@@ -1,54 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Entrance, fadeModal } from '../ui/modalMotion';
-import { colors, radius, space, type } from '../ui/theme';
-import type { AlertButton, Alerts } from './types';
+import { Entrance, fadeModal } from './modalMotion';
+import { colors, radius, space, type } from './theme';
+import { answerAlert as answer, currentAlert as current, subscribeAlerts as subscribe } from '../platform/alerts';
 
-/*
- * Alerts are queued here and drawn by AlertHost as an in-app dialog, on the phone as in
- * the browser: the browser has no system dialog with several buttons, and Android's
- * dialogs cannot be closed from script, so one left open when the app locks would
- * still show its title (a collection's name) over the lock screen.
- */
-interface Pending {
-  key: number;
-  title: string;
-  message?: string;
-  buttons: AlertButton[];
-}
-
-let queue: Pending[] = [];
-let nextKey = 1;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
-
-export const alerts = {
-  show: (title, message, buttons) => {
-    const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-    const key = nextKey++;
-    queue = [...queue, { key, title, message, buttons: shown }];
-    emit();
-    return () => {
-      if (!queue.some((p) => p.key === key)) return;
-      queue = queue.filter((p) => p.key !== key);
-      emit();
-    };
-  },
-} satisfies Alerts;
-
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-const current = () => queue[0];
-
-const answer = (pending: Pending, button: AlertButton | undefined) => {
-  queue = queue.filter((p) => p.key !== pending.key);
-  emit();
-  button?.onPress?.();
-};
-
+/** Draws the platform's queued alerts as an in-app dialog, one at a time. */
 export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, current, current);
   if (!pending) return null;

@@ -1,0 +1,108 @@
+/**
+ * @jest-environment jsdom
+ */
+import { createBrowserLock } from './browserLock';
+
+/** The browser's lock manager as the tabs of one site share it: one holder of an exclusive name at a time. */
+const createLockManager = () => {
+  const held: { name: string }[] = [];
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    held,
+    request(name: string, optionsOrWork: unknown, maybeWork?: () => Promise<unknown>) {
+      const work = (maybeWork ?? optionsOrWork) as () => Promise<unknown>;
+      const shared = maybeWork !== undefined && (optionsOrWork as { mode?: string }).mode === 'shared';
+      const hold = async () => {
+        const lock = { name };
+        held.push(lock);
+        try {
+          return await work();
+        } finally {
+          held.splice(held.indexOf(lock), 1);
+        }
+      };
+      if (shared) return hold();
+      const run = (tails.get(name) ?? Promise.resolve()).then(hold);
+      tails.set(name, run.catch(() => {}));
+      return run;
+    },
+    query: async () => ({ held: [...held] }),
+  };
+};
+
+/** A tab's own view of localStorage: another tab's writes show only once `deliver` is called. */
+const createTabStorage = () => {
+  const data = new Map<string, string>();
+  return {
+    storage: { getItem: (key: string) => data.get(key) ?? null } as Storage,
+    deliver: (key: string, value: string) => data.set(key, value),
+  };
+};
+
+describe('a lock over localStorage shared by tabs', () => {
+  let manager: ReturnType<typeof createLockManager>;
+  beforeEach(() => {
+    manager = createLockManager();
+    Object.defineProperty(navigator, 'locks', { value: manager, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks');
+    jest.useRealTimers();
+  });
+
+  it("lets the next holder work only once its storage shows the last holder's write", async () => {
+    const a = createTabStorage();
+    const b = createTabStorage();
+    const lockA = createBrowserLock('test', () => a.storage);
+    const lockB = createBrowserLock('test', () => b.storage);
+    await lockA.exclusive(async () => {
+      a.deliver('k', 'from a');
+      lockA.written('k', 'from a');
+    });
+    // The write reaches the other tab's storage a moment after the lock did.
+    setTimeout(() => b.deliver('k', 'from a'), 30);
+    expect(await lockB.exclusive(async () => b.storage.getItem('k'))).toBe('from a');
+    expect(manager.held.map((l) => l.name)).toEqual([expect.stringMatching(/^test:written:1:[^:]+:k$/)]);
+
+    // The next write of the key is numbered after it.
+    await lockB.exclusive(async () => lockB.written('k', 'from b'));
+    setTimeout(() => a.deliver('k', 'from b'), 10);
+    expect(await lockA.exclusive(async () => a.storage.getItem('k'))).toBe('from b');
+    expect(manager.held.map((l) => l.name).sort()).toEqual([
+      expect.stringMatching(/^test:written:1:[^:]+:k$/),
+      expect.stringMatching(/^test:written:2:[^:]+:k$/),
+    ]);
+  });
+
+  it("lets its mark go once another tab's write of the key shows", async () => {
+    const lock = createBrowserLock('test', () => createTabStorage().storage);
+    await lock.exclusive(async () => lock.written('k', 'mine'));
+    // Written outside the lock: no mark.
+    lock.written('other', 'x');
+    expect(manager.held).toHaveLength(1);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'k' }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(manager.held).toEqual([]);
+  });
+
+  it('waits at most a second for a write that never shows, and runs the work without a lock manager', async () => {
+    jest.useFakeTimers();
+    const a = createTabStorage();
+    const lockA = createBrowserLock('test', () => a.storage);
+    const lockB = createBrowserLock('test', () => createTabStorage().storage);
+    await lockA.exclusive(async () => lockA.written('k', 'lost'));
+    let done = false;
+    const waiting = lockB.exclusive(async () => {
+      done = true;
+    });
+    await jest.advanceTimersByTimeAsync(900);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(200);
+    await waiting;
+    expect(done).toBe(true);
+
+    Reflect.deleteProperty(navigator, 'locks');
+    expect(await lockA.exclusive(async () => 'ran')).toBe('ran');
+  });
+});

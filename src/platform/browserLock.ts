@@ -1,0 +1,112 @@
+/*
+ * Work that one tab at a time runs over localStorage, through the browser's locks. A lock
+ * alone is not enough: a tab's localStorage shows another tab's write only once the browser
+ * has passed it on, which can come after the lock itself has passed to it. So each write
+ * made under the lock leaves a mark with the lock manager (a lock held in shared mode,
+ * named after the key, an order number and a digest of the value), and the next tab to
+ * take the lock waits until its own localStorage shows the newest mark's value.
+ *
+ * Outside a secure context the browser has no locks, and the work simply runs.
+ */
+
+/** The longest a tab waits for another's write to show before going on with what it sees. */
+const SHOW_WAIT_MS = 1000;
+const POLL_MS = 5;
+
+/** FNV-1a over the text's UTF-16 units, with its length: cheap, and enough to tell two values apart. */
+const digestOf = (text: string | null): string => {
+  if (text === null) return 'none';
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${text.length}.${hash.toString(36)}`;
+};
+
+interface Mark {
+  order: number;
+  digest: string;
+  key: string;
+}
+
+export interface BrowserLock {
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** A write of this tab has landed (null: the key was removed); under the lock it leaves its mark. */
+  written(key: string, value: string | null): void;
+}
+
+export const createBrowserLock = (name: string, storage: () => Storage = () => window.localStorage): BrowserLock => {
+  const prefix = `${name}:written:`;
+  const markName = ({ order, digest, key }: Mark) => `${prefix}${order}:${digest}:${key}`;
+  const readMark = (lockName: string | undefined): Mark | null => {
+    if (!lockName?.startsWith(prefix)) return null;
+    const [order, digest, ...key] = lockName.slice(prefix.length).split(':');
+    return { order: Number(order), digest, key: key.join(':') };
+  };
+
+  /** The newest order number of each key, while this tab holds the lock. */
+  let orders: Map<string, number> | null = null;
+  /** This tab's own marks, one per key, each let go once another write of the key is seen. */
+  const ownMarks = new Map<string, () => void>();
+
+  const dropOwnMark = (key: string) => {
+    ownMarks.get(key)?.();
+    ownMarks.delete(key);
+  };
+
+  if (typeof window !== 'undefined') {
+    // Another tab's write has shown here: it is newer than this tab's mark of the key.
+    window.addEventListener('storage', (event) => {
+      if (event.key === null) [...ownMarks.keys()].forEach(dropOwnMark);
+      else dropOwnMark(event.key);
+    });
+  }
+
+  /** Waits until this tab's storage shows every newest mark's value, or the wait runs out. */
+  const showNewest = async (marks: Map<string, Mark>) => {
+    const until = Date.now() + SHOW_WAIT_MS;
+    for (const mark of marks.values()) {
+      while (digestOf(storage().getItem(mark.key)) !== mark.digest && Date.now() < until) {
+        await new Promise((go) => setTimeout(go, POLL_MS));
+      }
+    }
+  };
+
+  return {
+    exclusive<T>(work: () => Promise<T>): Promise<T> {
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      if (!locks) return work();
+      return locks.request(name, async () => {
+        const { held = [] } = await locks.query();
+        const newest = new Map<string, Mark>();
+        for (const lock of held) {
+          const mark = readMark(lock.name);
+          if (mark && mark.order > (newest.get(mark.key)?.order ?? 0)) newest.set(mark.key, mark);
+        }
+        await showNewest(newest);
+        orders = new Map([...newest].map(([key, mark]) => [key, mark.order]));
+        try {
+          return await work();
+        } finally {
+          orders = null;
+        }
+      }) as Promise<T>;
+    },
+
+    written(key, value) {
+      if (!orders) return;
+      const order = (orders.get(key) ?? 0) + 1;
+      orders.set(key, order);
+      dropOwnMark(key);
+      let release = () => {};
+      const kept = new Promise<void>((go) => {
+        release = go;
+      });
+      // Held in shared mode until a newer write of the key shows here; the lock manager
+      // tells every tab of it in the order things happened, unlike localStorage.
+      void navigator.locks.request(markName({ order, digest: digestOf(value), key }), { mode: 'shared' }, () => kept);
+      ownMarks.set(key, release);
+    },
+  };
+};

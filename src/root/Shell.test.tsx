@@ -1,0 +1,63 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { createLongLived, type ShellListener } from './longLived';
+import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testRender';
+import { COLLECTIONS_KEY, type Collection } from '../model/records';
+import { createFakePlatform } from '../platform/testing';
+
+// List virtualisation batches its renders on timers; fake ones keep them inside act().
+jest.useFakeTimers();
+
+const lot = { id: '1-a', title: 'Lot', date: '2026-10-06', location: '', notes: '' };
+const trip: Collection = { id: 'trip', name: 'Rzym', category: 'Podróże', icon: '✨', color: '#b8abff', entries: [], events: [lot] };
+const stored = { [COLLECTIONS_KEY]: JSON.stringify([trip]) };
+
+describe('a calendar asked for from outside the app’s screens', () => {
+  it('opens on its event once the collections are loaded, taking the request once', async () => {
+    const longLived = createLongLived();
+    longLived.requests.openEvent({ collectionId: 'trip', eventId: '1-a' });
+    await renderApp(stored, undefined, { longLived });
+    expect(screen.getByLabelText('Nazwa wydarzenia').props.value).toBe('Lot');
+    expect(longLived.requests.take()).toBeNull();
+  });
+
+  it('waits for the unlock, and shows the home screen when the collection is gone', async () => {
+    const longLived = createLongLived();
+    const platform = createFakePlatform(stored, pinLock('1234'));
+    await renderLockedApp(platform, longLived);
+    longLived.requests.openEvent({ collectionId: 'gone', eventId: '1-a' });
+    await settle();
+    await unlockWith('1234');
+    expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
+    expect(screen.queryByLabelText('Poprzedni miesiąc')).toBeNull();
+    expect(screen.getByText('Rzym')).toBeTruthy();
+
+    act(() => longLived.requests.openEvent({ collectionId: 'trip', eventId: 'gone' }));
+    await settle();
+    // The collection is there, its event is not: the calendar opens on its month without a form.
+    expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
+    expect(screen.getByLabelText('Poprzedni miesiąc')).toBeTruthy();
+  });
+});
+
+describe('what the shell tells features that follow the whole app', () => {
+  it('a start, the collections as loaded and changed, and coming back to the foreground', async () => {
+    const longLived = createLongLived();
+    const heard: string[] = [];
+    const listener: ShellListener = {
+      started: () => heard.push('started'),
+      collectionsChanged: (list) => heard.push(`collections ${list.map((c) => c.name).join(',')}`),
+      foreground: () => heard.push('foreground'),
+      lockChanged: (enabled) => heard.push(`lock ${enabled}`),
+    };
+    const stop = longLived.events.listen(listener);
+    const { platform } = await renderApp(stored, undefined, { longLived });
+    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([{ ...trip, name: 'Paryż' }]));
+    await settle();
+    act(() => platform.lifecycle.report('background'));
+    act(() => platform.lifecycle.report('active'));
+    stop();
+    act(() => platform.lifecycle.report('active'));
+    expect(heard).toEqual(['started', 'collections Rzym', 'collections Paryż', 'foreground']);
+  });
+});
