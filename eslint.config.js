@@ -16,6 +16,7 @@ const platformModules = [
   'expo-updates',
   'expo-screen-capture',
   'expo-screen-capture/*',
+  'expo-notifications',
 ];
 
 module.exports = defineConfig([

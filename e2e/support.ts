@@ -45,7 +45,18 @@ export const sharedBrowser = (extraArgs: () => string[] = () => []): (() => Brow
 export const openApp = async (
   browser: Browser,
   stored: Record<string, string> = {},
-  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number; baseUrl?: string; acceptDownloads?: boolean } = {},
+  options: {
+    now?: Date;
+    movableClock?: boolean;
+    /** A movable clock that starts at this moment. */
+    startAt?: Date;
+    /** Browser permissions granted to the page, such as "notifications". */
+    permissions?: string[];
+    touch?: boolean;
+    height?: number;
+    baseUrl?: string;
+    acceptDownloads?: boolean;
+  } = {},
 ): Promise<Page> => {
   const context = await browser.newContext({
     acceptDownloads: options.acceptDownloads ?? true,
@@ -58,7 +69,8 @@ export const openApp = async (
   // A fixed date keeps calendar journeys independent of the day they run on; timers still run.
   if (options.now) await context.clock.setFixedTime(options.now);
   // A clock that runs on its own and that a journey can move forward (`page.clock.fastForward`).
-  if (options.movableClock) await context.clock.install();
+  if (options.movableClock || options.startAt) await context.clock.install(options.startAt ? { time: options.startAt } : undefined);
+  if (options.permissions) await context.grantPermissions(options.permissions);
   await context.addInitScript((entries) => {
     // Seed only on the first load of this context so that reloads show what the app stored.
     if (window.sessionStorage.getItem('e2e.seeded')) return;

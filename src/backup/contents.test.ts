@@ -62,6 +62,8 @@ describe('a backup written from the stored collections', () => {
 });
 
 describe('checking a backup before it is restored', () => {
+  const withReminder = (reminder: unknown) =>
+    file({ collections: [{ ...trip, entries: [], events: [{ ...trip.events![0], reminder }] }] });
   const withPhoto = (image: string): Collection => ({ ...trip, entries: [{ id: 'p', text: 'Zdjęcie', image }] });
 
   it.each([
@@ -87,8 +89,14 @@ describe('checking a backup before it is restored', () => {
     ['two collections with one id', file({ collections: [{ ...trip, name: 'Pierwsza', entries: [] }, { ...trip, name: 'Druga', entries: [] }] }), []],
     ['two entries with one id in a collection', file({ collections: [{ ...trip, entries: [{ id: 'x', text: 'A' }, { id: 'x', text: 'B' }] }] }), []],
     ['two events with one id in a collection', file({ collections: [{ ...trip, entries: [], events: [trip.events![0], { ...trip.events![0], title: 'Powrót' }] }] }), []],
+    ...[30, '15', null, -15, 15.5].map((reminder): [string, string, string[]] => [`a reminder of ${JSON.stringify(reminder)}`, withReminder(reminder), []]),
   ])('refuses %s', (_case, json, unpacked) => {
     expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
+  });
+
+  it.each([0, 15, 60, 1440])('accepts an event with a reminder of %s minutes, and keeps it', (reminder) => {
+    const checked = checkBackupContents(withReminder(reminder), []);
+    expect(checked.ok && checked.collections[0].events?.[0].reminder).toBe(reminder);
   });
 
   it('accepts an empty backup, and photos unpacked beyond those named', () => {

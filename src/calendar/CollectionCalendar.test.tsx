@@ -438,3 +438,87 @@ describe('CollectionCalendar, damaged and repeated events', () => {
     expect(platform.alerts.shown).toHaveLength(2);
   });
 });
+
+describe('CollectionCalendar, reminders', () => {
+  const choices = () => screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel);
+  const chosen = () => screen.getAllByRole('radio', { checked: true }).map((r) => r.props.accessibilityLabel);
+  const REFUSED = 'Powiadomienia są wyłączone. Włącz je w ustawieniach, aby dostawać przypomnienia.';
+
+  it('starts without one, asks the first time one is chosen, and stores it last', async () => {
+    const { platform, onSave } = setup();
+    platform.notifications.status = 'undetermined';
+    await press('＋ Dodaj wydarzenie');
+    expect(screen.getByText('Przypomnienie')).toBeOnTheScreen();
+    expect(choices()).toEqual(['Bez przypomnienia', 'W chwili rozpoczęcia', '15 minut wcześniej', '1 godzinę wcześniej', '1 dzień wcześniej']);
+    expect(chosen()).toEqual(['Bez przypomnienia']);
+    type('Nazwa wydarzenia', 'Lot');
+    await pressLabel('1 godzinę wcześniej');
+    await pressLabel('15 minut wcześniej');
+    expect(chosen()).toEqual(['15 minut wcześniej']);
+    expect(platform.notifications.requests).toBe(1);
+    expect(screen.queryByText(REFUSED)).toBeNull();
+    await press('Zapisz wydarzenie');
+
+    const [record] = onSave.mock.calls[0][0];
+    expect(record).toEqual({ id: NEW_ID, title: 'Lot', date: '2026-10-06', time: '09:00', location: '', notes: '', reminder: 15 });
+    expect(Object.keys(record)).toEqual(['id', 'title', 'date', 'time', 'location', 'notes', 'reminder']);
+    expect(screen.getByText('⏰ 15 minut wcześniej')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['none stays none', 'Bez przypomnienia', 'Bez przypomnienia', 'Bez przypomnienia'],
+    ['a day before becomes the first of the other list', '1 dzień wcześniej', 'Tego dnia o 9:00', 'W chwili rozpoczęcia'],
+  ])('turning all-day on and off: %s', async (_, timed, allDay, timedAgain) => {
+    setup();
+    await press('＋ Dodaj wydarzenie');
+    await pressLabel(timed);
+    fireEvent.press(screen.getByRole('checkbox'));
+    expect(choices()).toEqual(['Bez przypomnienia', 'Tego dnia o 9:00', 'Dzień wcześniej o 9:00']);
+    expect(chosen()).toEqual([allDay]);
+    fireEvent.press(screen.getByRole('checkbox'));
+    expect(chosen()).toEqual([timedAgain]);
+  });
+
+  it('refused: says so with a way to the settings, and still saves the reminder', async () => {
+    const { platform, onSave } = setup();
+    platform.notifications.status = 'undetermined';
+    platform.notifications.answer = 'denied';
+    await press('＋ Dodaj wydarzenie');
+    type('Nazwa wydarzenia', 'Pakowanie');
+    fireEvent.press(screen.getByRole('checkbox'));
+    await pressLabel('Dzień wcześniej o 9:00');
+    expect(screen.getByText(REFUSED)).toBeOnTheScreen();
+
+    // Allowed in the settings: the message goes once the user is back.
+    platform.notifications.status = 'granted';
+    await press('Otwórz ustawienia');
+    expect(platform.notifications.settingsOpened).toBe(1);
+    expect(screen.queryByText(REFUSED)).toBeNull();
+    await press('Zapisz wydarzenie');
+    expect(onSave.mock.calls[0][0][0].reminder).toBe(1440);
+    expect(screen.getByText('⏰ Dzień wcześniej o 9:00')).toBeOnTheScreen();
+  });
+
+  it('an event opened with its reminder shows it chosen, and that notifications are off, without asking', async () => {
+    const lunch = event('a', 'Obiad', '2026-10-06', { reminder: 15 });
+    const platform = createFakePlatform();
+    platform.notifications.status = 'denied';
+    platform.notifications.failSettings = true;
+    render(
+      <PlatformProvider value={platform}>
+        <CollectionCalendar name="Rzym" events={[lunch]} initialEvent={lunch} onSave={async () => true} onClose={() => {}} />
+      </PlatformProvider>,
+    );
+    await flush();
+    // All-day, with a reminder only the timed list holds: it stays on offer, chosen.
+    expect(choices()).toEqual(['Bez przypomnienia', 'Tego dnia o 9:00', 'Dzień wcześniej o 9:00', '15 minut wcześniej']);
+    expect(chosen()).toEqual(['15 minut wcześniej']);
+    expect(screen.getByText(REFUSED)).toBeOnTheScreen();
+    expect(platform.notifications.requests).toBe(0);
+    await press('Otwórz ustawienia');
+    expect(platform.alerts.shown).toEqual([{ title: 'Nie udało się otworzyć ustawień', message: 'Włącz powiadomienia dla Tivory w ustawieniach.' }]);
+    // Without a reminder there is nothing to warn about.
+    await pressLabel('Bez przypomnienia');
+    expect(screen.queryByText(REFUSED)).toBeNull();
+  });
+});

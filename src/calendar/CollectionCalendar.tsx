@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { CalendarEvent } from '../model/records';
+import type { CalendarEvent, ReminderMinutes } from '../model/records';
 import { changeFirst, distinctKeys, withoutFirst } from '../collections/transforms';
 import { usePlatform } from '../platform/PlatformContext';
+import type { Notifications } from '../platform/types';
 import { Description, descriptionProps, moveFocus, selectedProps } from '../ui/a11y';
 import { BackLink, MainButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
@@ -21,15 +22,23 @@ interface Props {
   /** Stores the complete new list; false when it was not stored (the store has told the user). */
   onSave: (events: CalendarEvent[]) => Promise<boolean>;
   onClose: () => void;
+  /**
+   * Asking for notifications and opening their settings; the app passes them wrapped so
+   * that the system's dialog or settings screen do not lock it. The platform's own by default.
+   */
+  notificationAccess?: NotificationAccess;
 }
+
+export type NotificationAccess = Pick<Notifications, 'permission' | 'requestPermission' | 'openSettings'>;
 
 const WEEKDAYS = ['Pn', 'Wt', 'Śr', 'Cz', 'Pt', 'So', 'Nd'];
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
 /** One collection's calendar: the month view, or the form of one event in its place. */
-export function CollectionCalendar({ name, events, initialEvent: given, onSave, onClose }: Props) {
-  const { clock, random, alerts } = usePlatform();
+export function CollectionCalendar({ name, events, initialEvent: given, onSave, onClose, notificationAccess }: Props) {
+  const { clock, random, alerts, notifications } = usePlatform();
+  const access = notificationAccess ?? notifications;
   // Of events that share an id, the first is the one every action works on.
   const firstOf = (event: CalendarEvent): CalendarEvent => events.find((e) => e.id === event.id) ?? event;
   const [initialEvent] = useState(() => (given ? firstOf(given) : undefined));
@@ -44,6 +53,44 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
   const [draft, setDraft] = useState<EventDraft>(() => draftFor(initialEvent, selectedDay));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // Known to be refused: the form then says so beside a chosen reminder.
+  const [notificationsOff, setNotificationsOff] = useState(false);
+  /** Asks only when the user has never been asked, and only when `ask` (a reminder was just chosen). */
+  const checkNotifications = async (ask: boolean) => {
+    try {
+      let permission = await access.permission();
+      if (permission === 'undetermined' && ask) permission = await access.requestPermission();
+      setNotificationsOff(permission === 'denied');
+    } catch {
+      // Unknown: nothing is said; the reminder is saved all the same.
+    }
+  };
+  // An event opened with a reminder tells at once when notifications are off.
+  const openedWithReminder = useRef(initialEvent?.reminder !== undefined);
+  useEffect(() => {
+    if (!openedWithReminder.current) return;
+    let live = true;
+    access.permission().then(
+      (permission) => live && setNotificationsOff(permission === 'denied'),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [access]);
+  const chooseReminder = (reminder: ReminderMinutes | null) => {
+    setDraft((current) => ({ ...current, reminder }));
+    if (reminder !== null) void checkNotifications(true);
+  };
+  const openNotificationSettings = async () => {
+    try {
+      await access.openSettings();
+    } catch {
+      alerts.show('Nie udało się otworzyć ustawień', 'Włącz powiadomienia dla Tivory w ustawieniach.');
+      return;
+    }
+    await checkNotifications(false);
+  };
   // When the form gives way to the month view, the rest of a double press would land on
   // whatever took the button's place (an event card, a day); the month view takes no
   // taps until that moment has passed.
@@ -101,6 +148,7 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
     setDraft(draftFor(event, selectedDay));
     setError('');
     showForm(true);
+    if (event?.reminder !== undefined) void checkNotifications(false);
   };
 
   const moveMonth = (step: -1 | 1) => {
@@ -197,6 +245,9 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
               onSubmit={() => void submit()}
               onRemove={remove}
               onCancel={cancelForm}
+              onReminder={chooseReminder}
+              notificationsOff={notificationsOff}
+              onOpenSettings={() => void openNotificationSettings()}
             />
           ) : (
             <>

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent } from '../model/records';
 import { colors, radius, space, type } from '../ui/theme';
+import { reminderLabel } from './reminderChoices';
 
 interface Props {
   event: CalendarEvent;
@@ -13,6 +14,7 @@ interface Props {
 }
 
 export function EventCard({ event, onPress, full = false, ref }: Props) {
+  const reminder = reminderLabel(event);
   return (
     <Pressable
       ref={ref}
@@ -25,6 +27,7 @@ export function EventCard({ event, onPress, full = false, ref }: Props) {
         <Text style={styles.time}>{event.time ?? 'Cały dzień'}</Text>
         {full ? <Text style={styles.edit}>✎</Text> : null}
       </View>
+      {reminder !== null ? <Text style={styles.reminder}>{`⏰ ${reminder}`}</Text> : null}
       <Text style={styles.title}>{event.title}</Text>
       {event.location !== '' ? <Text style={styles.location}>{`⌖ ${event.location}`}</Text> : null}
       {full && event.notes !== '' ? <Text style={styles.notes}>{event.notes}</Text> : null}
@@ -45,6 +48,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   time: { color: colors.accent, fontSize: type.small, fontWeight: '800' },
   edit: { color: colors.textFaint, fontSize: type.body },
+  reminder: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
   title: { color: colors.text, fontSize: type.body, fontWeight: '700', marginTop: space.xs },
   location: { color: colors.textMuted, fontSize: type.small, marginTop: space.xs },
   notes: { color: colors.textMuted, fontSize: type.small, marginTop: space.sm, lineHeight: 19 },

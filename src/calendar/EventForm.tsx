@@ -1,10 +1,13 @@
 import type { Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { CenteredLink, Checkbox, MainButton } from '../ui/buttons';
+import type { ReminderMinutes } from '../model/records';
+import { pressKeyProps } from '../ui/a11y';
+import { CenteredLink, Checkbox, MainButton, TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 import type { EventDraft } from './eventDraft';
+import { reminderAfterToggle, reminderChoices } from './reminderChoices';
 import { timeKeyboard } from './timeKeyboard';
 
 interface Props {
@@ -19,6 +22,11 @@ interface Props {
   onSubmit: () => void;
   onRemove: () => void;
   onCancel: () => void;
+  /** The reminder was chosen, or changed. */
+  onReminder: (minutes: ReminderMinutes | null) => void;
+  /** Notifications are off: the form says so, with a way to the settings. */
+  notificationsOff: boolean;
+  onOpenSettings: () => void;
 }
 
 function Field(props: TextInputProps) {
@@ -26,7 +34,20 @@ function Field(props: TextInputProps) {
 }
 
 /** The fields and buttons of one event; the calendar holds their state. */
-export function EventForm({ headingRef, draft, editing, error, busy, onChange, onSubmit, onRemove, onCancel }: Props) {
+export function EventForm({
+  headingRef,
+  draft,
+  editing,
+  error,
+  busy,
+  onChange,
+  onSubmit,
+  onRemove,
+  onCancel,
+  onReminder,
+  notificationsOff,
+  onOpenSettings,
+}: Props) {
   return (
     <View style={styles.form}>
       <Heading level={2} style={styles.heading} ref={headingRef}>
@@ -52,7 +73,12 @@ export function EventForm({ headingRef, draft, editing, error, busy, onChange, o
         onChangeText={(date) => onChange({ date })}
       />
 
-      <Checkbox label="Wydarzenie całodniowe" checked={draft.allDay} onToggle={() => onChange({ allDay: !draft.allDay })} style={styles.toggle} />
+      <Checkbox
+        label="Wydarzenie całodniowe"
+        checked={draft.allDay}
+        onToggle={() => onChange({ allDay: !draft.allDay, reminder: reminderAfterToggle(draft.reminder, !draft.allDay) })}
+        style={styles.toggle}
+      />
 
       {!draft.allDay && (
         <>
@@ -86,6 +112,24 @@ export function EventForm({ headingRef, draft, editing, error, busy, onChange, o
         style={styles.notes}
       />
 
+      <Text style={styles.label}>Przypomnienie</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Przypomnienie" style={styles.choices}>
+        {reminderChoices(draft.allDay, draft.reminder).map((choice) => (
+          <ReminderOption
+            key={String(choice.minutes)}
+            label={choice.label}
+            checked={draft.reminder === choice.minutes}
+            onPress={() => onReminder(choice.minutes)}
+          />
+        ))}
+      </View>
+      {notificationsOff && draft.reminder !== null ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>Powiadomienia są wyłączone. Włącz je w ustawieniach, aby dostawać przypomnienia.</Text>
+          <TextButton label="Otwórz ustawienia" onPress={onOpenSettings} style={styles.settings} />
+        </View>
+      ) : null}
+
       {error !== '' && <Text style={styles.error}>{error}</Text>}
 
       <MainButton label={busy ? 'Zapisywanie…' : 'Zapisz wydarzenie'} disabled={busy} onPress={onSubmit} style={styles.save} />
@@ -100,6 +144,25 @@ export function EventForm({ headingRef, draft, editing, error, busy, onChange, o
       )}
       <CenteredLink label="Anuluj edycję" disabled={busy} onPress={onCancel} />
     </View>
+  );
+}
+
+function ReminderOption({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={checked}
+      onPress={onPress}
+      {...pressKeyProps('checkbox', onPress)}
+      hitSlop={4}
+      style={({ pressed }) => [styles.option, pressed && styles.optionPressed]}
+    >
+      <Text style={[styles.mark, checked && styles.markChecked]} importantForAccessibility="no" aria-hidden>
+        {checked ? '◉' : '○'}
+      </Text>
+      <Text style={[styles.optionText, checked && styles.optionTextChecked]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -121,6 +184,16 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
   },
   notes: { minHeight: 90 },
+  choices: { marginBottom: space.md },
+  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.sm, minHeight: 44 },
+  optionPressed: { opacity: 0.6 },
+  mark: { color: colors.textFaint, fontSize: type.body, width: 28 },
+  markChecked: { color: colors.accent },
+  optionText: { color: colors.textMuted, fontSize: type.body },
+  optionTextChecked: { color: colors.text, fontWeight: '700' },
+  notice: { marginBottom: space.md },
+  noticeText: { color: colors.warning, fontSize: type.small, fontWeight: '600' },
+  settings: { alignSelf: 'flex-start', marginTop: space.xs },
   toggle: { marginBottom: space.md },
   error: { color: colors.warning, fontSize: type.small, fontWeight: '600', marginBottom: space.md },
   save: { marginTop: space.xs },

@@ -1,5 +1,5 @@
 /** What the event form holds while it is open, and how it becomes a stored event. */
-import type { CalendarEvent } from '../model/records';
+import type { CalendarEvent, ReminderMinutes } from '../model/records';
 import { validDate, validTime } from './dates';
 
 export interface EventDraft {
@@ -10,6 +10,8 @@ export interface EventDraft {
   allDay: boolean;
   location: string;
   notes: string;
+  /** Minutes before the start, or null for no reminder. */
+  reminder: ReminderMinutes | null;
 }
 
 export const DEFAULT_TIME = '09:00';
@@ -24,8 +26,9 @@ export const draftFor = (event: CalendarEvent | undefined, day: string): EventDr
         allDay: event.time === undefined,
         location: event.location ?? '',
         notes: event.notes ?? '',
+        reminder: event.reminder ?? null,
       }
-    : { title: '', date: day, time: DEFAULT_TIME, allDay: false, location: '', notes: '' };
+    : { title: '', date: day, time: DEFAULT_TIME, allDay: false, location: '', notes: '', reminder: null };
 
 /** The message of the first check the draft fails, or '' when it passes them all. */
 export const draftError = (draft: EventDraft): string => {
@@ -43,4 +46,5 @@ export const draftRecord = (draft: EventDraft, id: string): CalendarEvent => ({
   ...(draft.allDay ? {} : { time: draft.time }),
   location: draft.location.trim(),
   notes: draft.notes.trim(),
+  ...(draft.reminder === null ? {} : { reminder: draft.reminder }),
 });

@@ -16,7 +16,15 @@ export interface CalendarEvent {
   time?: string;
   location: string;
   notes: string;
+  /** Minutes before the start at which a reminder is shown; absent when none is chosen. */
+  reminder?: ReminderMinutes;
 }
+
+/** The reminders an event may have, in minutes before its start (09:00 for an all-day event). */
+export const REMINDER_MINUTES = [0, 15, 60, 1440] as const;
+export type ReminderMinutes = (typeof REMINDER_MINUTES)[number];
+
+export const isReminderMinutes = (v: unknown): v is ReminderMinutes => (REMINDER_MINUTES as readonly unknown[]).includes(v);
 
 export interface Collection {
   id: string;
@@ -106,7 +114,8 @@ const isEvent = (e: unknown): e is CalendarEvent =>
   isText(e.date) &&
   isOptional(e.time, isText) &&
   isText(e.location) &&
-  isText(e.notes);
+  isText(e.notes) &&
+  isOptional(e.reminder, isReminderMinutes);
 
 const isCollection = (c: unknown): c is Collection =>
   isRecord(c) &&

@@ -31,6 +31,7 @@ import type {
   Timer,
   UpdateSecurity,
 } from './types';
+import { createFakeNotifications, type FakeNotifications } from './fakeNotifications';
 
 /**
  * For tests of the browser file store over fake-indexeddb: the test runtime's
@@ -908,6 +909,7 @@ export interface FakePlatform extends Platform {
   activities: FakeActivities;
   overTheAir: FakeOverTheAir;
   screenCapture: FakeScreenCapture;
+  notifications: FakeNotifications;
   security: FakeUpdateSecurity;
   backup: FakeBackupEngine;
   backupPickers: FakeBackupPickers;
@@ -932,6 +934,7 @@ export const createFakePlatform = (stored: Record<string, string> = {}, secure: 
     application: createFakeApplication(),
     overTheAir: createFakeOverTheAir(),
     screenCapture: createFakeScreenCapture(),
+    notifications: createFakeNotifications(),
     security: createFakeUpdateSecurity(files),
     backup: createFakeBackupEngine(files),
     backupPickers: createFakeBackupPickers(),

@@ -272,6 +272,42 @@ export interface BackupPickers {
   release(chosen: ChosenBackup): void;
 }
 
+/** Whether the app may show notifications; "undetermined" until the user has been asked. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** A notification waiting for its moment. */
+export interface ScheduledNotification {
+  /** Scheduling again under the same identifier replaces the one waiting. */
+  id: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  title: string;
+  body: string;
+  /** Handed back when the notification is opened. */
+  data: Record<string, string>;
+}
+
+export interface Notifications {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the platform asks (Android 13 and later, the browser); gives the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** The app's notification settings; settles when the user comes back. Fails where there are none. */
+  openSettings(): Promise<void>;
+  /** Every notification of this app still waiting. */
+  scheduled(): Promise<ScheduledNotification[]>;
+  schedule(notification: ScheduledNotification): Promise<void>;
+  /** Succeeds when nothing waits under the identifier. */
+  cancel(id: string): Promise<void>;
+  /** Takes away this app's notifications still showing (in the shade, on the lock screen). */
+  dismissShown(): Promise<void>;
+  /**
+   * Hears every notification the user opens, with its data, until the returned function is
+   * called; one opened before the first listener (the one that started the app) is handed
+   * to that listener once.
+   */
+  onOpen(listener: (data: Record<string, string>) => void): () => void;
+}
+
 /** Everything the screens and controllers take from the platform. */
 export interface Platform {
   kv: KvStore;
@@ -289,6 +325,7 @@ export interface Platform {
   application: ApplicationInfo;
   overTheAir: OverTheAir;
   screenCapture: ScreenCapture;
+  notifications: Notifications;
   /** The security module, or null when the build carries none. */
   security: UpdateSecurity | null;
   /** The security module's backups, or null when the build carries none. */

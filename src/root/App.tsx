@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLock } from '../lock/AppLock';
 import { createLongLived, LongLivedProvider } from './longLived';
 import { platform } from './platform';
+import { useRemindersAroundLock } from './reminders';
 import { securityModule } from './securityModule';
 import { Shell } from './Shell';
 import { createDeviceSecret } from '../security';
@@ -17,9 +18,10 @@ import { startMetrics } from '../ui/windowMetrics';
 const deriveDeviceSecret = createDeviceSecret(securityModule);
 
 // Made once for the app's whole run: they outlive the shell, which each lock ends.
-const longLived = createLongLived();
+const longLived = createLongLived(platform);
 
 export default function App() {
+  useRemindersAroundLock(platform, longLived);
   return (
     <LongLivedProvider value={longLived}>
     <PlatformProvider value={platform}>

@@ -34,9 +34,10 @@ describe('a calendar asked for from outside the app’s screens', () => {
 
     act(() => longLived.requests.openEvent({ collectionId: 'trip', eventId: 'gone' }));
     await settle();
-    // The collection is there, its event is not: the calendar opens on its month without a form.
+    // The collection is there, its event is not: still the home screen.
     expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
-    expect(screen.getByLabelText('Poprzedni miesiąc')).toBeTruthy();
+    expect(screen.queryByLabelText('Poprzedni miesiąc')).toBeNull();
+    expect(screen.getByText('Rzym')).toBeTruthy();
   });
 });
 

@@ -17,6 +17,7 @@ import {
 import { useLongLived, type EventRequest } from './longLived';
 import { createScreenStore, detailId } from './screens';
 import { useBackupController } from '../backup/useBackup';
+import type { NotificationAccess } from '../calendar/CollectionCalendar';
 import { ENTRANCE_DURATION_MS } from '../collections/entrance';
 import { HomeScreen } from '../collections/HomeScreen';
 import { allCategories } from '../collections/transforms';
@@ -24,6 +25,7 @@ import { useCollections, type CollectionScreens } from '../collections/useCollec
 import type { CalendarEvent, Collection } from '../model/records';
 import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
+import { useReminderSync } from '../reminders/useReminders';
 import { preloadWhenIdle } from '../ui/lazyScreen';
 import { colors } from '../ui/theme';
 import { useUpdateManager } from '../updates/useUpdateManager';
@@ -97,6 +99,22 @@ export function Shell() {
     show(longLived.requests.take());
     return longLived.requests.subscribe(() => show(longLived.requests.take()));
   }, [go, loaded, longLived.requests, store]);
+
+  // Reminders follow every stored change and the lock, and once more from storage when the
+  // shell goes (a lock). The system's permission dialog and settings are no departure that locks.
+  useReminderSync(longLived.reminders, collections.collections, loaded, lock.enabled);
+  const lockRef = useRef(lock);
+  useEffect(() => {
+    lockRef.current = lock;
+  }, [lock]);
+  const notificationAccess = useMemo<NotificationAccess>(
+    () => ({
+      permission: () => platform.notifications.permission(),
+      requestPermission: () => lockRef.current.runExternalActivity(() => platform.notifications.requestPermission()),
+      openSettings: () => lockRef.current.runExternalActivity(() => platform.notifications.openSettings()),
+    }),
+    [platform],
+  );
 
   // What the features that follow the whole app hear.
   const { events } = longLived;
@@ -214,11 +232,13 @@ export function Shell() {
 
       {calendarOf && screen.name === 'calendar' ? (
         <CollectionCalendar
+          key={screen.opening ?? 0}
           name={calendarOf.name}
           events={calendarOf.events ?? EMPTY_EVENTS}
           initialEvent={screen.initialEvent}
           onSave={operations.saveEvents}
           onClose={on.closeCalendar}
+          notificationAccess={notificationAccess}
         />
       ) : null}
 

@@ -1,6 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Collection } from '../model/records';
+import type { Platform } from '../platform/types';
+import type { ReminderController } from '../reminders/controller';
+import { createReminders } from './reminders';
 import { createDownloadRegistry, type DownloadRegistry } from '../updates/manager';
 
 /** A collection's calendar, opened on one of its events from outside the app's screens. */
@@ -83,12 +86,15 @@ export interface LongLived {
   downloads: DownloadRegistry;
   requests: ScreenRequests;
   events: ShellEvents;
+  /** Event reminders, kept in step with what is stored; null where no platform was given (a screen's test). */
+  reminders: ReminderController | null;
 }
 
-export const createLongLived = (): LongLived => ({
+export const createLongLived = (platform?: Platform): LongLived => ({
   downloads: createDownloadRegistry(),
   requests: createScreenRequests(),
   events: createShellEvents(),
+  reminders: platform ? createReminders(platform) : null,
 });
 
 const LongLivedContext = createContext<LongLived | null>(null);

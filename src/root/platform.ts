@@ -9,6 +9,7 @@ import { http } from '../platform/http';
 import { picker } from '../platform/imagePicker';
 import { kvStore } from '../platform/kvStore';
 import { lifecycle } from '../platform/lifecycle';
+import { notifications } from '../platform/notifications';
 import { secureRandom } from '../platform/secureRandom';
 import { secureStore } from '../platform/secureStore';
 import { timer } from '../platform/timer';
@@ -34,6 +35,7 @@ export const platform: Platform = {
   application,
   overTheAir,
   screenCapture,
+  notifications,
   security: securityModule,
   backup: backupEngine(securityModule),
   backupPickers,

@@ -10,7 +10,8 @@ import { createViewStore, type ViewStore } from '../ui/viewStore';
 export type Screen =
   | { name: 'home' }
   | { name: 'detail'; id: string }
-  | { name: 'calendar'; id: string; initialEvent: CalendarEvent | undefined }
+  /** `opening` counts the calendars a reminder opened, so that each opens afresh on its event. */
+  | { name: 'calendar'; id: string; initialEvent: CalendarEvent | undefined; opening?: number }
   | { name: 'options'; id: string; inDetail: boolean }
   /** `editingId` is null while the editor creates a collection. */
   | { name: 'editor'; editingId: string | null; inDetail: boolean }
@@ -28,7 +29,7 @@ export type ScreenAction =
   | { type: 'closeCalendar' }
   /**
    * A collection's calendar opened from outside the app's screens (a reminder), on the event
-   * when it is still there; home when the collection is gone.
+   * when it is still there; home when the event or its collection is gone.
    */
   | { type: 'showEvent'; collection: Collection | undefined; eventId: string }
   | { type: 'newCollection' }
@@ -81,8 +82,10 @@ export const screenReducer = (screen: Screen, action: ScreenAction): Screen => {
       return screen.name === 'calendar' ? below(screen) : screen;
     case 'showEvent': {
       const { collection, eventId } = action;
-      if (!collection) return HOME;
-      return { name: 'calendar', id: collection.id, initialEvent: collection.events?.find((e) => e.id === eventId) };
+      const event = collection?.events?.find((e) => e.id === eventId);
+      if (!collection || !event) return HOME;
+      const opening = (screen.name === 'calendar' ? (screen.opening ?? 0) : 0) + 1;
+      return { name: 'calendar', id: collection.id, initialEvent: event, opening };
     }
 
     case 'newCollection':

@@ -30,6 +30,16 @@ const started = Date.now();
 let failures = 0;
 let passed = 0;
 
+/** The AndroidManifest.xml of a linked library's prebuilt archive, which Gradle merges in; null when missing. */
+const libraryManifest = (project) => {
+  if (!project?.publication) return null;
+  const { groupId, artifactId, version, repository } = project.publication;
+  const aar = join(project.sourceDir, '..', repository, ...groupId.split('.'), artifactId, version, `${artifactId}-${version}.aar`);
+  if (!existsSync(aar)) return null;
+  const file = unzipSync(readFileSync(aar), { filter: (entry) => entry.name === 'AndroidManifest.xml' })['AndroidManifest.xml'];
+  return file ? strFromU8(file) : null;
+};
+
 const check = (ok, what) => {
   if (ok) passed++;
   else {
@@ -84,19 +94,38 @@ try {
   // The image picker asks for it below Android 10 and its own manifest limits it to old versions.
   check(!removed('WRITE_EXTERNAL_STORAGE'), 'WRITE_EXTERNAL_STORAGE is not removed');
 
+  // Event reminders: exact alarms where Android lets a calendar set them (see plugins/withExactReminders.js).
+  check(/android:maxSdkVersion="32"/.test(permission('SCHEDULE_EXACT_ALARM') ?? '') && !removed('SCHEDULE_EXACT_ALARM'), 'SCHEDULE_EXACT_ALARM is declared up to Android 12L');
+  check(permission('USE_EXACT_ALARM') !== undefined && !/maxSdkVersion/.test(permission('USE_EXACT_ALARM')) && !removed('USE_EXACT_ALARM'), 'USE_EXACT_ALARM is declared');
+  // Nothing is pushed to the app: the messaging library's receive permission goes.
+  check(/<uses-permission[^>]*android:name="com\.google\.android\.c2dm\.permission\.RECEIVE"[^>]*tools:node="remove"/.test(manifest), 'the push receive permission is removed');
+  {
+    const notifications = linked.find((project) => project.name === 'expo-notifications');
+    check(notifications?.modules?.some((module) => module.classifier === 'expo.modules.notifications.notifications.scheduling.NotificationScheduler') === true, 'expo-notifications is autolinked');
+    const library = libraryManifest(notifications) ?? '';
+    // What the library brings into the merged manifest: posting (asked for from Android 13
+    // on), and the receiver that sets the alarms again after a reboot or an update of the app.
+    for (const name of ['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED']) {
+      check(new RegExp(`<uses-permission[^>]*android\\.permission\\.${name}"`).test(library), `expo-notifications declares ${name}`);
+      check(!removed(name), `${name} is not removed`);
+    }
+    const receiver = library.match(/<receiver[^>]*\.service\.NotificationsService"[\s\S]*?<\/receiver>/)?.[0] ?? '';
+    for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+      check(receiver.includes(`android.intent.action.${action}`), `the notifications receiver hears ${action}`);
+    }
+  }
+
   // expo-screen-capture sets the window's secure flag while a lock is set. Autolinking lists its
   // module for the generated package list, and Gradle takes the prebuilt library from its own
   // Maven folder; the settings plugin includes what autolinking lists.
   {
     const capture = linked.find((project) => project.name === 'expo-screen-capture');
     check(capture?.modules?.some((module) => module.classifier === 'expo.modules.screencapture.ScreenCaptureModule') === true, 'expo-screen-capture is autolinked');
-    const { groupId, artifactId, version, repository } = capture?.publication ?? {};
-    const aar = capture?.publication ? join(capture.sourceDir, '..', repository, ...groupId.split('.'), artifactId, version, `${artifactId}-${version}.aar`) : '';
-    const library = existsSync(aar) ? unzipSync(readFileSync(aar), { filter: (file) => file.name === 'AndroidManifest.xml' })['AndroidManifest.xml'] : null;
+    const library = libraryManifest(capture);
     check(library !== null, 'the prebuilt expo-screen-capture library is there');
     // From Android 14 on its module registers a screen capture callback when it is created,
     // which requires this install-time permission, so it must stay declared.
-    check(/android\.permission\.DETECT_SCREEN_CAPTURE/.test(strFromU8(library ?? new Uint8Array())), 'expo-screen-capture declares DETECT_SCREEN_CAPTURE');
+    check(/android\.permission\.DETECT_SCREEN_CAPTURE/.test(library ?? ''), 'expo-screen-capture declares DETECT_SCREEN_CAPTURE');
     check(/expoAutolinking\.useExpoModules\(\)/.test(read('settings.gradle')), 'settings.gradle links the Expo modules');
     check(!removed('DETECT_SCREEN_CAPTURE'), 'DETECT_SCREEN_CAPTURE is not removed');
     // Only its screenshot listener (not used) reads the photos; the app asks for no photo access.
@@ -142,6 +171,11 @@ try {
   check(colour('activityBackground') === background, `the window background is ${background}`);
   check(/<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>/.test(styles), 'the splash theme uses the splash background');
   check(/<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/.test(styles), 'the splash theme shows the logo');
+
+  // A reminder's small icon: the white silhouette of assets/notification-icon.png, tinted in the accent.
+  check(/expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/.test(manifest), 'reminders show the notification icon');
+  check(densities.every((density) => existsSync(join(res, `drawable-${density}`, 'notification_icon.png'))), 'the notification icon has every density');
+  check(colour('notification_icon_color') === '#b8abff', 'the notification icon is tinted in the accent');
 
   // Release signing: never the debug key, and a build that would be refuses to run.
   const releaseType = gradle.match(/buildTypes\s*\{[\s\S]*?\n {8}release\s*\{([\s\S]*?)\n {8}\}/)?.[1] ?? '';

@@ -199,6 +199,8 @@ const outputs = {
   'splash-icon.png': { size: 1024, background: null, color: ACCENT, markWidth: 0.62 },
   // A browser tab is too small for the word: its first letter and the dot.
   'favicon.png': { size: 256, background: BACKGROUND, color: ACCENT, markWidth: 0.64, text: 't●', corner: 0.2 },
+  // The status bar shows a notification's small icon as a white silhouette 24 dp high: the same two signs.
+  'notification-icon.png': { size: 384, background: null, color: WHITE, markWidth: 0.84, text: 't●' },
 };
 
 for (const [name, options] of Object.entries(outputs)) {

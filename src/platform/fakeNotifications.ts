@@ -1,0 +1,85 @@
+import type { NotificationPermission, Notifications, ScheduledNotification } from './types';
+
+export interface FakeNotifications extends Notifications {
+  /** What waits, by identifier. */
+  readonly waiting: Map<string, ScheduledNotification>;
+  /** Every call that changed what waits, in order. */
+  readonly calls: ({ kind: 'schedule'; id: string } | { kind: 'cancel'; id: string })[];
+  /** The permission now; `requestPermission` turns "undetermined" into `answer`. */
+  status: NotificationPermission;
+  answer: NotificationPermission;
+  requests: number;
+  settingsOpened: number;
+  /** How often the notifications showing were taken away. */
+  dismissals: number;
+  /** Fault switches. */
+  failSchedule: boolean;
+  failCancel: boolean;
+  failList: boolean;
+  failSettings: boolean;
+  /** The user opens a notification with this data. */
+  open(data: Record<string, string>): void;
+}
+
+export const createFakeNotifications = (): FakeNotifications => {
+  const listeners = new Set<(data: Record<string, string>) => void>();
+  let unheard: Record<string, string> | null = null;
+  const fake: FakeNotifications = {
+    waiting: new Map(),
+    calls: [],
+    status: 'granted',
+    answer: 'granted',
+    requests: 0,
+    settingsOpened: 0,
+    dismissals: 0,
+    failSchedule: false,
+    failCancel: false,
+    failList: false,
+    failSettings: false,
+    async permission() {
+      return fake.status;
+    },
+    async requestPermission() {
+      fake.requests++;
+      if (fake.status === 'undetermined') fake.status = fake.answer;
+      return fake.status;
+    },
+    async openSettings() {
+      if (fake.failSettings) throw new Error('No activity found to handle settings');
+      fake.settingsOpened++;
+    },
+    async scheduled() {
+      if (fake.failList) throw new Error('Notifications unavailable');
+      return [...fake.waiting.values()].map((n) => ({ ...n, data: { ...n.data } }));
+    },
+    async schedule(notification) {
+      if (fake.failSchedule) throw new Error('Schedule failed');
+      fake.calls.push({ kind: 'schedule', id: notification.id });
+      fake.waiting.set(notification.id, { ...notification, data: { ...notification.data } });
+    },
+    async cancel(id) {
+      if (fake.failCancel) throw new Error('Cancel failed');
+      fake.calls.push({ kind: 'cancel', id });
+      fake.waiting.delete(id);
+    },
+    async dismissShown() {
+      fake.dismissals++;
+    },
+    onOpen(listener) {
+      listeners.add(listener);
+      if (unheard) {
+        const data = unheard;
+        unheard = null;
+        listener(data);
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    open(data) {
+      if (listeners.size === 0) unheard = data;
+      else listeners.forEach((l) => l(data));
+    },
+  };
+  return fake;
+};

@@ -1,0 +1,114 @@
+import type { NotificationPermission, Notifications, ScheduledNotification } from './types';
+
+/**
+ * The browser shows notifications only while the page is open: what waits lives in this
+ * page, the soonest on one timer, and goes with the page. The app schedules it all again
+ * on every start.
+ */
+const waiting = new Map<string, ScheduledNotification>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<(data: Record<string, string>) => void>();
+let unheard: Record<string, string> | null = null;
+/** What this page has shown and the user has not closed yet. */
+const showing = new Set<Notification>();
+
+/** The longest a browser timer waits; a later moment is reached in steps. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+/** A moment passed while the computer slept longer than this is no longer worth telling. */
+const STALE_MS = 60 * 60 * 1000;
+
+const api = (): typeof Notification | null => (typeof Notification === 'function' ? Notification : null);
+
+const opened = (data: Record<string, string>) => {
+  if (listeners.size === 0) unheard = data;
+  else listeners.forEach((listener) => listener(data));
+};
+
+const show = ({ id, title, body, data }: ScheduledNotification) => {
+  const Api = api();
+  if (!Api || Api.permission !== 'granted') return;
+  try {
+    // One per event, also when several tabs of the app show it: the same tag replaces.
+    const shown = new Api(title, { body, tag: id, data });
+    showing.add(shown);
+    shown.onclose = () => showing.delete(shown);
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      showing.delete(shown);
+      opened({ ...data });
+    };
+  } catch {
+    // Where pages may not show notifications themselves (some mobile browsers), nothing shows.
+  }
+};
+
+const fire = () => {
+  timer = null;
+  const now = Date.now();
+  for (const notification of [...waiting.values()]) {
+    if (notification.at > now) continue;
+    waiting.delete(notification.id);
+    if (now - notification.at < STALE_MS) show(notification);
+  }
+  arm();
+};
+
+/** The soonest waits on the one timer; worked out again whenever what waits changes. */
+const arm = () => {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  let soonest = Infinity;
+  for (const notification of waiting.values()) soonest = Math.min(soonest, notification.at);
+  if (soonest === Infinity) return;
+  timer = setTimeout(fire, Math.min(Math.max(0, soonest - Date.now()), MAX_DELAY_MS));
+};
+
+const permissionNow = (): NotificationPermission => {
+  const Api = api();
+  if (!Api) return 'denied';
+  return Api.permission === 'default' ? 'undetermined' : Api.permission;
+};
+
+export const notifications = {
+  permission: async () => permissionNow(),
+
+  async requestPermission() {
+    const Api = api();
+    if (!Api || Api.permission !== 'default') return permissionNow();
+    await Api.requestPermission();
+    return permissionNow();
+  },
+
+  async openSettings() {
+    throw new Error('No notification settings to open in the browser');
+  },
+
+  scheduled: async () => [...waiting.values()].map((n) => ({ ...n, data: { ...n.data } })),
+
+  async schedule(notification) {
+    waiting.set(notification.id, { ...notification, data: { ...notification.data } });
+    arm();
+  },
+
+  async cancel(id) {
+    if (waiting.delete(id)) arm();
+  },
+
+  async dismissShown() {
+    for (const shown of showing) shown.close();
+    showing.clear();
+  },
+
+  onOpen(listener) {
+    listeners.add(listener);
+    if (unheard) {
+      const data = unheard;
+      unheard = null;
+      listener(data);
+    }
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+} satisfies Notifications;

@@ -1,0 +1,163 @@
+/**
+ * Which reminders should be waiting right now: a function of the stored collections,
+ * the time and whether a lock is set, in the phone's local time.
+ */
+import { isArchived, type CalendarEvent, type Collection } from '../model/records';
+
+/** Android keeps a bounded number of alarms per app; the next start or return tops the list up. */
+export const MAX_SCHEDULED = 50;
+
+/** The hour an all-day event starts at, for its reminder. */
+export const ALL_DAY_START = '09:00';
+
+export const PRIVATE_TITLE = 'Tivora';
+export const PRIVATE_BODY = 'Masz zaplanowane wydarzenie.';
+
+/** One notification as it should be scheduled. */
+export interface PlannedReminder {
+  /** Made from the collection's and the event's ids, so each event has exactly one. */
+  id: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  title: string;
+  body: string;
+  collectionId: string;
+  eventId: string;
+}
+
+const ID_PREFIX = 'tivora-reminder:';
+
+/** Ids are texts of any content; encoded, the separator cannot occur inside either part. */
+export const reminderId = (collectionId: string, eventId: string): string =>
+  `${ID_PREFIX}${encodeURIComponent(collectionId)}:${encodeURIComponent(eventId)}`;
+
+/** Whether an identifier is one of ours, so that nothing else scheduled is ever cancelled. */
+export const isReminderId = (id: string): boolean => id.startsWith(ID_PREFIX);
+
+const MINUTE = 60_000;
+
+/** A wall-clock reading as a number, comparable across days: its fields read as if in UTC. */
+const wallOf = (ms: number): number => {
+  const d = new Date(ms);
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+};
+
+/**
+ * The moment a local wall-clock time names. One that a clock change skips is taken at the
+ * first valid minute after it; one that a clock change repeats, at its first occurrence.
+ * Whichever way the engine resolves either case, the answer is worked out here.
+ */
+export const localMoment = (year: number, month: number, day: number, hour: number, minute: number): number => {
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  // The offsets in force around that day: a clock change lies between two of them.
+  const guess = new Date(year, month - 1, day, hour, minute).getTime();
+  const fits: number[] = [];
+  let earliest = Infinity;
+  for (const shift of [-12, 0, 12]) {
+    const offset = new Date(guess + shift * 60 * MINUTE).getTimezoneOffset();
+    const candidate = wall + offset * MINUTE;
+    earliest = Math.min(earliest, candidate);
+    if (wallOf(candidate) === wall) fits.push(candidate);
+  }
+  if (fits.length > 0) return Math.min(...fits);
+  // Skipped: from just before the gap, the first minute whose clock reads past it.
+  let moment = earliest;
+  for (let step = 0; step < 48 * 60 && wallOf(moment) < wall; step++) moment += MINUTE;
+  return moment;
+};
+
+const DAY_BEFORE = 1440;
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+const DATE_KEY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+const TIME = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
+
+/** The year, month and day of a date key the form accepts (a real day, 1900 to 9999), or null. */
+const dateParts = (key: string): [number, number, number] | null => {
+  const match = DATE_KEY.exec(key);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(2000, month - 1, day));
+  check.setUTCFullYear(year);
+  const real = check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
+  return real && year >= 1900 && month >= 1 && month <= 12 ? [year, month, day] : null;
+};
+
+/**
+ * When the event's reminder is due, or null when it has none or its date or time is not
+ * one the form could have saved. The start is the event's date at its time (09:00 when
+ * all-day); a day before is the same clock time on the previous day, so a clock change in
+ * between moves nothing; the others are that many minutes before the start.
+ */
+export const reminderMoment = (event: CalendarEvent): number | null => {
+  const { reminder } = event;
+  if (reminder === undefined) return null;
+  const date = dateParts(event.date);
+  const time = TIME.exec(event.time ?? ALL_DAY_START);
+  if (!date || !time) return null;
+  const [year, month, day] = date;
+  const hour = Number(time[1]);
+  const minute = Number(time[2]);
+  if (reminder === DAY_BEFORE) {
+    // Date.UTC carries the day back across a month or a year.
+    const before = new Date(Date.UTC(year, month - 1, day - 1));
+    return localMoment(before.getUTCFullYear(), before.getUTCMonth() + 1, before.getUTCDate(), hour, minute);
+  }
+  return localMoment(year, month, day, hour, minute) - reminder * MINUTE;
+};
+
+/** The notification's own text: what, when and where, or nothing of it while a lock is set. */
+export const reminderText = (event: CalendarEvent, collection: Collection, lockSet: boolean): { title: string; body: string } => {
+  if (lockSet) return { title: PRIVATE_TITLE, body: PRIVATE_BODY };
+  const when = event.time ?? 'Cały dzień';
+  const where = event.location !== '' ? ` · ${event.location}` : '';
+  return { title: event.title, body: `${when} · ${collection.name}${where}` };
+};
+
+export interface PlanInput {
+  collections: readonly Collection[];
+  /** Whether a lock is set: then no notification tells anything of the event. */
+  lockSet: boolean;
+}
+
+/**
+ * Every reminder of an active collection whose moment lies after `now`, soonest first
+ * (ties in list order), at most `MAX_SCHEDULED`. Of records sharing an id (damaged data),
+ * the first is the one reminded of, as it is the one every screen works on.
+ */
+export const planReminders = ({ collections, lockSet }: PlanInput, now: number): PlannedReminder[] => {
+  // The soonest so far, in order; a moment later than the last of a full list is dropped at once.
+  const kept: { at: number; event: CalendarEvent; collection: Collection }[] = [];
+  // No reminder is due more than a day before its day: earlier days are passed over on
+  // their date key alone (keys in text order are in calendar order).
+  const earliest = new Date(now);
+  earliest.setDate(earliest.getDate() - 2);
+  const earliestKey = `${String(earliest.getFullYear()).padStart(4, '0')}-${pad2(earliest.getMonth() + 1)}-${pad2(earliest.getDate())}`;
+  const collectionIds = new Set<string>();
+  for (const collection of collections) {
+    if (collectionIds.has(collection.id)) continue;
+    collectionIds.add(collection.id);
+    const events = collection.events;
+    if (isArchived(collection) || !events) continue;
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      if (event.reminder === undefined || event.date < earliestKey) continue;
+      const at = reminderMoment(event);
+      if (at === null || at <= now) continue;
+      if (kept.length === MAX_SCHEDULED && at >= kept[kept.length - 1].at) continue;
+      if (events.findIndex((e) => e.id === event.id) !== i) continue;
+      let index = kept.length;
+      while (index > 0 && kept[index - 1].at > at) index--;
+      kept.splice(index, 0, { at, event, collection });
+      if (kept.length > MAX_SCHEDULED) kept.pop();
+    }
+  }
+  return kept.map(({ at, event, collection }) => ({
+    id: reminderId(collection.id, event.id),
+    at,
+    ...reminderText(event, collection, lockSet),
+    collectionId: collection.id,
+    eventId: event.id,
+  }));
+};

@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createLongLived, LongLivedProvider, type LongLived } from './longLived';
+import { useRemindersAroundLock } from './reminders';
+import { Shell } from './Shell';
+import { firstFrame, metrics, pinLock, settle, unlockWith } from './testRender';
+import { event } from '../calendar/testEvents';
+import { AppLock } from '../lock/AppLock';
+import { LOCK_KEY } from '../lock/credential';
+import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../model/records';
+import { PlatformProvider } from '../platform/PlatformContext';
+import { createFakeDerivation, createFakePlatform, type FakePlatform } from '../platform/testing';
+import { reminderId } from '../reminders/schedule';
+
+jest.useFakeTimers();
+
+const NOW = new Date(2026, 9, 6, 10, 0).getTime();
+const dinner = event('1-a', 'Kolacja', '2026-10-06', { time: '19:00', location: 'Trastevere', reminder: 60 });
+const DINNER = reminderId('trip', '1-a');
+const trip = (events: CalendarEvent[]): Collection => ({
+  id: 'trip',
+  name: 'Weekend w Rzymie',
+  category: 'Podróże',
+  icon: '✈️',
+  color: '#b8abff',
+  entries: [],
+  events,
+});
+
+/** The app as App.tsx makes it, over fakes. */
+function App({ platform, longLived }: { platform: FakePlatform; longLived: LongLived }) {
+  useRemindersAroundLock(platform, longLived);
+  return (
+    <LongLivedProvider value={longLived}>
+      <PlatformProvider value={platform}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <AppLock derive={createFakeDerivation().derive}>
+            <Shell />
+          </AppLock>
+        </SafeAreaProvider>
+      </PlatformProvider>
+    </LongLivedProvider>
+  );
+}
+
+const start = async (events: CalendarEvent[], secure: Record<string, string> = {}) => {
+  const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([trip(events)]) }, secure);
+  platform.clock.set(NOW);
+  render(<App platform={platform} longLived={createLongLived(platform)} />);
+  await settle();
+  await firstFrame();
+  return platform;
+};
+
+const press = async (text: string) => {
+  await act(async () => {
+    jest.advanceTimersByTime(600);
+  });
+  fireEvent.press(screen.getByText(text));
+  await settle();
+};
+const texts = (platform: FakePlatform) => [...platform.notifications.waiting.values()].map((n) => [n.title, n.body]);
+
+describe('reminders in the app', () => {
+  it('schedules on start, and follows a save that takes the reminder away', async () => {
+    const platform = await start([dinner]);
+    expect(texts(platform)).toEqual([['Kolacja', '19:00 · Weekend w Rzymie · Trastevere']]);
+
+    fireEvent.press(screen.getByText('Weekend w Rzymie'));
+    await settle();
+    fireEvent.press(screen.getAllByLabelText('Edytuj wydarzenie Kolacja')[0]);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Bez przypomnienia'));
+    await press('Zapisz wydarzenie');
+    await firstFrame();
+    expect(platform.notifications.waiting.size).toBe(0);
+  });
+
+  it('a failing notifier keeps the save and its reminder; a return to the app tries again', async () => {
+    const platform = await start([{ ...dinner, reminder: undefined }]);
+    platform.notifications.failSchedule = true;
+    fireEvent.press(screen.getByText('Weekend w Rzymie'));
+    await settle();
+    fireEvent.press(screen.getAllByLabelText('Edytuj wydarzenie Kolacja')[0]);
+    await settle();
+    fireEvent.press(screen.getByLabelText('15 minut wcześniej'));
+    await press('Zapisz wydarzenie');
+    await firstFrame();
+    const stored: Collection[] = JSON.parse(platform.kv.data.get(COLLECTIONS_KEY)!);
+    expect(stored[0].events?.[0].reminder).toBe(15);
+    expect(platform.alerts.shown).toEqual([]);
+    expect(platform.notifications.waiting.size).toBe(0);
+
+    platform.notifications.failSchedule = false;
+    await act(async () => platform.lifecycle.report('active'));
+    await settle();
+    expect([...platform.notifications.waiting.keys()]).toEqual([DINNER]);
+  });
+
+  it('while locked tells only the private text; a tap then opens the event once unlocked', async () => {
+    const platform = await start([dinner], pinLock('2580'));
+    expect(screen.getByLabelText('Kod PIN')).toBeOnTheScreen();
+    expect(texts(platform)).toEqual([['Tivora', 'Masz zaplanowane wydarzenie.']]);
+
+    act(() => platform.notifications.open({ collectionId: 'trip', eventId: '1-a' }));
+    await unlockWith('2580');
+    await settle();
+    expect(screen.getByText('Edytuj wydarzenie')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Nazwa wydarzenia').props.value).toBe('Kolacja');
+  });
+
+  it('a lock set in another tab makes what waits private', async () => {
+    const platform = await start([dinner]);
+    await act(async () => platform.secureStore.changeElsewhere(LOCK_KEY, pinLock('2580')[LOCK_KEY]));
+    await firstFrame();
+    expect(texts(platform)).toEqual([['Tivora', 'Masz zaplanowane wydarzenie.']]);
+  });
+
+  it('a lock removed in the settings gives what waits its text back', async () => {
+    const platform = await start([dinner], pinLock('2580'));
+    await unlockWith('2580');
+    await firstFrame();
+    fireEvent.press(screen.getByText('☰  Opcje'));
+    await settle();
+    fireEvent.press(screen.getByText('⌑  Blokada aplikacji'));
+    await settle();
+    await unlockWith('2580');
+    await press('Wyłącz blokadę');
+    await act(async () => platform.alerts.press('Wyłącz'));
+    await firstFrame();
+    expect(platform.secureStore.data.has(LOCK_KEY)).toBe(false);
+    expect(texts(platform)).toEqual([['Kolacja', '19:00 · Weekend w Rzymie · Trastevere']]);
+  });
+
+  it('a tap on the reminder of an event gone meanwhile shows the home screen', async () => {
+    const platform = await start([dinner]);
+    fireEvent.press(screen.getByText('Weekend w Rzymie'));
+    await settle();
+    expect(screen.getByText('← Twoje kolekcje')).toBeOnTheScreen();
+    act(() => platform.notifications.open({ collectionId: 'trip', eventId: 'gone' }));
+    await settle();
+    expect(screen.queryByText('← Twoje kolekcje')).toBeNull();
+  });
+});

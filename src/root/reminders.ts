@@ -1,0 +1,46 @@
+import { useEffect, useMemo } from 'react';
+
+import type { LongLived } from './longLived';
+import { LOCK_KEY } from '../lock/credential';
+import { COLLECTIONS_KEY, readStoredCollections } from '../model/records';
+import type { Platform } from '../platform/types';
+import { createReminderController, targetOf, type ReminderController } from '../reminders/controller';
+import { useReminderTriggers } from '../reminders/useReminders';
+
+/** Keeps what waits in step with what is stored; made once, it outlives every lock. */
+export const createReminders = ({ notifications, clock, kv, secureStore }: Platform): ReminderController =>
+  createReminderController({
+    notifications,
+    clock,
+    async readStored() {
+      const [collectionsText, lockText] = await Promise.all([kv.getItem(COLLECTIONS_KEY), secureStore.getItem(LOCK_KEY)]);
+      const collections = readStoredCollections(collectionsText);
+      // Any stored lock record counts as a lock set, a damaged one too: nothing is told that should not be.
+      return collections && { collections, lockSet: !!lockText };
+    },
+  });
+
+/**
+ * Around the lock, whatever it shows: reconciles on start, on every return to the
+ * foreground and on other tabs' writes of the collections or the lock; an opened
+ * notification asks the shell for its event, which it shows once unlocked.
+ */
+export const useRemindersAroundLock = (platform: Platform, { reminders, requests }: LongLived) => {
+  const { lifecycle, kv, secureStore, notifications } = platform;
+  const changesElsewhere = useMemo(
+    () => [
+      (reconcile: () => void) => kv.onChangeElsewhere?.((key) => (key === null || key === COLLECTIONS_KEY) && reconcile()) ?? (() => {}),
+      (reconcile: () => void) => secureStore.onChangeElsewhere?.((key) => (key === null || key === LOCK_KEY) && reconcile()) ?? (() => {}),
+    ],
+    [kv, secureStore],
+  );
+  useReminderTriggers(reminders, lifecycle, changesElsewhere);
+  useEffect(
+    () =>
+      notifications.onOpen((data) => {
+        const target = targetOf(data);
+        if (target) requests.openEvent(target);
+      }),
+    [notifications, requests],
+  );
+};
