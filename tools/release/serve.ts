@@ -128,6 +128,9 @@ export const serveReleases = async (options: ServeOptions): Promise<Server> => {
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
   server.keepAliveTimeout = 5_000;
+  // One connection's pipelined requests each open a file before the ones ahead of them are sent:
+  // as nginx's keepalive_requests, after 100 a connection gets only 503s, so it holds 100 files at most.
+  server.maxRequestsPerSocket = 100;
   return new Promise((ready, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ready(server));

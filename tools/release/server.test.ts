@@ -4,6 +4,7 @@
 import { createHash, createPrivateKey, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:tls';
 import { join } from 'node:path';
 
 import { OTA_CERTIFICATE_FILE } from './channel';
@@ -233,6 +234,31 @@ withServe('serve on this machine', () => {
       expect(lines).toHaveLength(20);
       expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z 127\.0\.0\.1 "GET \/tivora\/releases\/Tivora-14\.apk" 200 aborted \d+ms$/);
     } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('holds a bounded number of files for one connection that pipelines thousands of downloads and reads none', async () => {
+    const site = temp();
+    mkdirSync(join(site, 'releases'));
+    writeFileSync(join(site, 'releases', 'Tivora-14.apk'), randomBytes(1024 * 1024));
+    const server = await serveReleases({ dir: site, cert: certificate!.cert, key: certificate!.key, log: () => {} });
+    const openFiles = () => readdirSync('/proc/self/fd').filter((fd) => fdTarget(fd).startsWith(site)).length;
+    const socket = connect({ host: '127.0.0.1', port: serverPort(server), ca: certificate!.cert, servername: '127.0.0.1' });
+    try {
+      await new Promise((done) => socket.once('secureConnect', done));
+      socket.pause();
+      socket.write('GET /tivora/releases/Tivora-14.apk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(2000));
+      let most = 0;
+      for (let wait = 0; wait < 20; wait++) {
+        await new Promise((done) => setTimeout(done, 50));
+        most = Math.max(most, openFiles());
+      }
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(100);
+    } finally {
+      socket.destroy();
       server.closeAllConnections();
       server.close();
     }
