@@ -13,7 +13,7 @@ describe('the nginx server block', () => {
 
   it.each([
     ['TLS and HTTP/2', /listen 443 ssl http2;/],
-    ['no symbolic links', /disable_symlinks on;/],
+    ['no symbolic links inside the folder', /disable_symlinks on "from=\/srv\/tivora\/site";/],
     ['a zone of connections per address', /limit_conn_zone \$binary_remote_addr zone=tivora_conn:10m;/],
     ['connections per address', /limit_conn tivora_conn \d+;/],
     ['requests per address on latest.json and the answers', /limit_req_zone \$binary_remote_addr zone=tivora_check:10m rate=\d+r\/s;/],

@@ -216,6 +216,33 @@ withCertificate('the published folder through %s', (_, start) => {
   });
 });
 
+const withNginx = certificate && nginx ? describe : describe.skip;
+
+withNginx('nginx with the generated config for a folder named through a symbolic link', () => {
+  it('serves the folder, and still no file reached through a link inside it', async () => {
+    const site = temp();
+    const outside = temp();
+    mkdirSync(join(site, 'releases'));
+    writeFileSync(join(site, 'latest.json'), '{"payload":"{}","signature":""}');
+    writeFileSync(join(outside, 'passwd'), 'root:x:0:0:secret');
+    symlinkSync(join(outside, 'passwd'), join(site, 'releases', 'passwd.apk'));
+    writeSiteHeaders(site);
+    // As a host's /srv often is, or a folder moved to another disk and linked back.
+    const named = join(temp(), 'site');
+    symlinkSync(site, named);
+    const running = await startNginx({ nginx: nginx!, dir: named, cert: certificate!.cert, key: certificate!.key });
+    try {
+      const request = requestFrom(() => running.port, certificate!.cert);
+      expect((await request('/tivora/latest.json')).status).toBe(200);
+      const linked = await request('/tivora/releases/passwd.apk');
+      expect([403, 404]).toContain(linked.status);
+      expect(linked.body.toString()).not.toContain('secret');
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
 const withServe = certificate ? describe : describe.skip;
 
 withServe('serve on this machine', () => {
