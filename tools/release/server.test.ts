@@ -270,7 +270,8 @@ withServe('serve on this machine', () => {
     const site = temp();
     mkdirSync(join(site, 'releases'));
     writeFileSync(join(site, 'releases', 'Tivora-14.apk'), randomBytes(1024 * 1024));
-    const server = await serveReleases({ dir: site, cert: certificate!.cert, key: certificate!.key, log: () => {} });
+    const lines: string[] = [];
+    const server = await serveReleases({ dir: site, cert: certificate!.cert, key: certificate!.key, log: (line) => lines.push(line) });
     const openFiles = () => readdirSync('/proc/self/fd').filter((fd) => fdTarget(fd).startsWith(site)).length;
     const socket = connect({ host: '127.0.0.1', port: serverPort(server), ca: certificate!.cert, servername: '127.0.0.1' });
     try {
@@ -284,6 +285,8 @@ withServe('serve on this machine', () => {
       }
       expect(most).toBeGreaterThan(0);
       expect(most).toBeLessThanOrEqual(100);
+      // The requests past the bound are answered 503, each with its log line.
+      expect(lines.some((line) => / "GET \/tivora\/releases\/Tivora-14\.apk" 503 \d+ms$/.test(line))).toBe(true);
     } finally {
       socket.destroy();
       server.closeAllConnections();
