@@ -142,9 +142,24 @@ export const ruleMatcher = (rules: HeaderRule[]) => {
   };
 };
 
+/**
+ * A pattern as a _headers file writes it: static hosts take one `*` (a splat) per pattern at
+ * most, and drop a rule with more without a word, so each whole segment `*` before the last
+ * becomes a named placeholder (`:segment1`, …), which matches one path segment.
+ */
+export const staticPattern = (pattern: string): string => {
+  const segments = pattern.split('/');
+  const starred = segments.flatMap((segment, at) => (segment.includes('*') ? [at] : []));
+  starred.slice(0, -1).forEach((at, n) => {
+    if (segments[at] !== '*') throw new Error(`A header rule's path can have a partial * only in its last such segment: ${pattern}`);
+    segments[at] = `:segment${n + 1}`;
+  });
+  return segments.join('/');
+};
+
 /** The list as a _headers file: each pattern, then its headers indented by two spaces. */
 export const staticHeadersFile = (rules: HeaderRule[]): string =>
-  rules.map((rule) => `${rule.path}\n${Object.entries(rule.headers).map(([name, value]) => `  ${name}: ${value}\n`).join('')}`).join('\n');
+  rules.map((rule) => `${staticPattern(rule.path)}\n${Object.entries(rule.headers).map(([name, value]) => `  ${name}: ${value}\n`).join('')}`).join('\n');
 
 /** Writes the list into the published folder, as headers.json and as _headers. */
 export const writeSiteHeaders = (site: string, rules: HeaderRule[] = HEADER_RULES) => {

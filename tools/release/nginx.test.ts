@@ -13,7 +13,7 @@ describe('the nginx server block', () => {
 
   it.each([
     ['TLS and HTTP/2', /listen 443 ssl http2;/],
-    ['no symbolic links', /disable_symlinks on;/],
+    ['no symbolic links inside the folder', /disable_symlinks on "from=\/srv\/tivora\/site";/],
     ['a zone of connections per address', /limit_conn_zone \$binary_remote_addr zone=tivora_conn:10m;/],
     ['connections per address', /limit_conn tivora_conn \d+;/],
     ['requests per address on latest.json and the answers', /limit_req_zone \$binary_remote_addr zone=tivora_check:10m rate=\d+r\/s;/],
@@ -61,6 +61,11 @@ describe('the header list', () => {
     writeSiteHeaders(site);
     expect(parseHeaderRules(JSON.stringify(HEADER_RULES))).toEqual(HEADER_RULES);
     expect(staticHeadersFile(HEADER_RULES)).toContain('/tivora/ota/*/manifest\n  Content-Type: multipart/mixed; boundary=');
+    // Static hosts take one splat per pattern and drop a rule with more; whole segments become placeholders.
+    const patterns = staticHeadersFile(HEADER_RULES).split('\n').filter((line) => line.startsWith('/'));
+    expect(patterns).toHaveLength(HEADER_RULES.length);
+    for (const pattern of patterns) expect(pattern.split('*').length).toBeLessThanOrEqual(2);
+    expect(patterns).toContain('/tivora/ota/:segment1/:segment2/assets/*.png');
     expect(() => parseHeaderRules(JSON.stringify([{ path: '/tivora/x', kind: 'latest', headers: { 'X-A': 'b\r\nSet-Cookie: c' } }]))).toThrow('no list of header rules');
     expect(() => parseHeaderRules(JSON.stringify([{ path: '/etc/x', kind: 'latest', headers: {} }]))).toThrow('no list of header rules');
   });

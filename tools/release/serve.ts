@@ -112,13 +112,14 @@ export const serveReleases = async (options: ServeOptions): Promise<Server> => {
     }
   };
 
+  const logLine = (req: IncomingMessage, client: string, started: number, sent: string | number) =>
+    log(`${new Date(started).toISOString()} ${client} "${req.method} ${JSON.stringify(req.url).slice(1, -1)}" ${sent} ${Date.now() - started}ms`);
+
   const server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
     const started = Date.now();
+    // Read now: a socket that went away no longer has its address.
     const client = req.socket.remoteAddress ?? '-';
-    res.on('close', () => {
-      const sent = res.writableFinished ? res.statusCode : `${res.statusCode} aborted`;
-      log(`${new Date(started).toISOString()} ${client} "${req.method} ${JSON.stringify(req.url).slice(1, -1)}" ${sent} ${Date.now() - started}ms`);
-    });
+    res.on('close', () => logLine(req, client, started, res.writableFinished ? res.statusCode : `${res.statusCode} aborted`));
     answer(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
@@ -128,6 +129,11 @@ export const serveReleases = async (options: ServeOptions): Promise<Server> => {
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
   server.keepAliveTimeout = 5_000;
+  // One connection's pipelined requests each open a file before the ones ahead of them are sent:
+  // as nginx's keepalive_requests, after 100 a connection gets only 503s, so it holds 100 files at most.
+  server.maxRequestsPerSocket = 100;
+  // Node answers those 503s itself; they get their line too.
+  server.on('dropRequest', (req: IncomingMessage) => logLine(req, req.socket.remoteAddress ?? '-', Date.now(), 503));
   return new Promise((ready, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ready(server));

@@ -4,6 +4,7 @@
 import { createHash, createPrivateKey, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:tls';
 import { join } from 'node:path';
 
 import { OTA_CERTIFICATE_FILE } from './channel';
@@ -215,6 +216,33 @@ withCertificate('the published folder through %s', (_, start) => {
   });
 });
 
+const withNginx = certificate && nginx ? describe : describe.skip;
+
+withNginx('nginx with the generated config for a folder named through a symbolic link', () => {
+  it('serves the folder, and still no file reached through a link inside it', async () => {
+    const site = temp();
+    const outside = temp();
+    mkdirSync(join(site, 'releases'));
+    writeFileSync(join(site, 'latest.json'), '{"payload":"{}","signature":""}');
+    writeFileSync(join(outside, 'passwd'), 'root:x:0:0:secret');
+    symlinkSync(join(outside, 'passwd'), join(site, 'releases', 'passwd.apk'));
+    writeSiteHeaders(site);
+    // As a host's /srv often is, or a folder moved to another disk and linked back.
+    const named = join(temp(), 'site');
+    symlinkSync(site, named);
+    const running = await startNginx({ nginx: nginx!, dir: named, cert: certificate!.cert, key: certificate!.key });
+    try {
+      const request = requestFrom(() => running.port, certificate!.cert);
+      expect((await request('/tivora/latest.json')).status).toBe(200);
+      const linked = await request('/tivora/releases/passwd.apk');
+      expect([403, 404]).toContain(linked.status);
+      expect(linked.body.toString()).not.toContain('secret');
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
 const withServe = certificate ? describe : describe.skip;
 
 withServe('serve on this machine', () => {
@@ -233,6 +261,34 @@ withServe('serve on this machine', () => {
       expect(lines).toHaveLength(20);
       expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z 127\.0\.0\.1 "GET \/tivora\/releases\/Tivora-14\.apk" 200 aborted \d+ms$/);
     } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('holds a bounded number of files for one connection that pipelines thousands of downloads and reads none', async () => {
+    const site = temp();
+    mkdirSync(join(site, 'releases'));
+    writeFileSync(join(site, 'releases', 'Tivora-14.apk'), randomBytes(1024 * 1024));
+    const lines: string[] = [];
+    const server = await serveReleases({ dir: site, cert: certificate!.cert, key: certificate!.key, log: (line) => lines.push(line) });
+    const openFiles = () => readdirSync('/proc/self/fd').filter((fd) => fdTarget(fd).startsWith(site)).length;
+    const socket = connect({ host: '127.0.0.1', port: serverPort(server), ca: certificate!.cert, servername: '127.0.0.1' });
+    try {
+      await new Promise((done) => socket.once('secureConnect', done));
+      socket.pause();
+      socket.write('GET /tivora/releases/Tivora-14.apk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(2000));
+      let most = 0;
+      for (let wait = 0; wait < 20; wait++) {
+        await new Promise((done) => setTimeout(done, 50));
+        most = Math.max(most, openFiles());
+      }
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(100);
+      // The requests past the bound are answered 503, each with its log line.
+      expect(lines.some((line) => / "GET \/tivora\/releases\/Tivora-14\.apk" 503 \d+ms$/.test(line))).toBe(true);
+    } finally {
+      socket.destroy();
       server.closeAllConnections();
       server.close();
     }
