@@ -18,6 +18,30 @@ const platformModules = [
   'expo-screen-capture/*',
 ];
 
+const platformPatterns = platformModules.map((group) => ({ group: [group], message: 'Use the adapter in src/platform.' }));
+
+// Floors, from the bottom: a file imports only from floors below its own. Features stand
+// side by side on one floor and never import each other; only the root composes them.
+const floors = ['model', 'platform', 'ui', 'security'];
+const features = ['collections', 'calendar', 'lock', 'updates', 'backup'];
+const zones = [
+  ...floors.map((floor, i) => ({
+    target: `./src/${floor}`,
+    from: [...floors.slice(i + 1), ...features, 'root'].map((above) => `./src/${above}`),
+    message: `src/${floor} imports only the floors below it.`,
+  })),
+  ...features.map((feature) => ({
+    target: `./src/${feature}`,
+    from: [...features.filter((other) => other !== feature), 'root'].map((other) => `./src/${other}`),
+    message: 'A feature imports only src/model, src/platform, src/ui and src/security; the shell in src/root wires features together.',
+  })),
+];
+
+// Fakes and render helpers are for tests only.
+const testingModules = ['**/testing', '**/testing/*', '**/testing.*', '**/testRender', '**/testEvents', '**/testRelease'];
+const testingPattern = { group: testingModules, message: 'Testing modules are for tests only.' };
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', ...testingModules.map((module) => `${module.replace(/\.\*$/, '')}.{ts,tsx}`)];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-updates/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', '*.json'] },
@@ -25,7 +49,29 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: platformModules.map((group) => ({ group: [group], message: 'Use the adapter in src/platform.' })) }],
+      'no-restricted-imports': ['error', { patterns: platformPatterns }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      // Tests may render the composed app, so the zones hold for the app's own files.
+      'import/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', ...testFiles],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformPatterns, testingPattern] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', '**/*.{ts,tsx,js,mjs}'],
+    ignores: [...testFiles, 'src/!(platform)/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testingPattern] }],
     },
   },
 ]);

@@ -1,6 +1,5 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections } from '../model/records';
-import { isOwnPhotoAddress } from '../collections/store';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections , isOwnPhotoAddress } from '../model/records';
 import type { Clock, Files, KvStore } from '../platform/types';
 
 export interface CommitDeps {

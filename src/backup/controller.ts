@@ -1,6 +1,6 @@
 import { backupContents, checkBackupContents, dropMissingPhotos, referencedPhotos, type CheckedContents } from './contents';
 import { commitRestore, discardStaging, type CommitDeps } from './commit';
-import { dateKey, longDate } from '../calendar/dates';
+import { dateKey, longDate } from '../model/dates';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../model/records';
 import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup, Clock, Files, KvStore } from '../platform/types';
 

@@ -12,6 +12,7 @@ import {
   CollectionEditor,
   CollectionOptions,
   lazyScreens,
+  Schedule,
   UpdatePanel,
 } from './lazyScreens';
 import { useLongLived, type EventRequest } from './longLived';
@@ -207,6 +208,7 @@ export function Shell() {
           onPhoto={operations.photo}
           onRemove={operations.remove}
           onOpenCalendar={on.openCalendar}
+          schedule={<Schedule events={shownCollection.events ?? EMPTY_EVENTS} onOpen={on.openCalendar} />}
           onBack={on.closeDetail}
           onOptions={on.optionsOfOpen}
         />
