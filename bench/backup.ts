@@ -55,7 +55,8 @@ const makePhotos = () => {
 const compileBench = () => {
   const classes = join(work, 'classes');
   const kotlin = join(root, 'modules/tivora-security/android/src/main/java/expo/modules/tivorasecurity');
-  const out = spawnSync('kotlinc', ['-nowarn', '-d', classes, join(kotlin, 'SecurityCore.kt'), join(kotlin, 'BackupCore.kt'), join(__dirname, 'backup', 'BackupBench.kt')], {
+  const core = ['SecurityCore.kt', 'BackupCore.kt', 'BackupHeader.kt', 'BackupStreams.kt', 'BackupArchive.kt', 'BackupStaging.kt'];
+  const out = spawnSync('kotlinc', ['-nowarn', '-d', classes, ...core.map((file) => join(kotlin, file)), join(__dirname, 'backup', 'BackupBench.kt')], {
     encoding: 'utf8',
   });
   if (out.status !== 0) throw new Error(`kotlinc failed: ${out.stderr}`);
@@ -143,7 +144,7 @@ const theTool = async (file: string) => {
 
 const inChromium = async () => {
   const entry = `
-    import { createWebBackup } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webBackup'))};
+    import { createWebBackup } from ${JSON.stringify(join(root, 'modules/tivora-security/node'))};
     window.measure = async (count, password) => {
       const store = new Map();
       let saved = null;
@@ -197,6 +198,95 @@ const inChromium = async () => {
   );
 };
 
+
+/** Photos of a restore at which the per-photo times of its read and its commit are compared. */
+const RESTORE_COUNTS = [400, 5000];
+const SMALL_PHOTO = 2048;
+
+/**
+ * A restore as the browser build runs it, over the browser file store in IndexedDB and
+ * localStorage: the read of a backup of tiny photos into a staging folder, then the commit
+ * that moves them among the photos and stores the records. Per photo, so that the two sizes
+ * can be laid side by side.
+ */
+const restoreInChromium = async () => {
+  const entry = `
+    import { createWebBackup } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webBackup'))};
+    import { createBrowserFiles } from ${JSON.stringify(join(root, 'src/platform/files.web'))};
+    import { kvStore } from ${JSON.stringify(join(root, 'src/platform/kvStore.web'))};
+    import { backupContents, checkBackupContents } from ${JSON.stringify(join(root, 'src/backup/contents'))};
+    import { commitRestore, discardStaging } from ${JSON.stringify(join(root, 'src/backup/commit'))};
+    const wipe = () => new Promise((resolve, reject) => {
+      const request = indexedDB.deleteDatabase('tivora.files');
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    window.measureRestore = async (count, size, password) => {
+      await wipe();
+      localStorage.clear();
+      const files = createBrowserFiles({ indexedDB: () => indexedDB, fetch: (url, init) => fetch(url, init) });
+      let saved = null;
+      const backup = createWebBackup({
+        subtle: crypto.subtle,
+        randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+        cacheDirectory: files.cacheDirectory,
+        readBlob: files.readBlob,
+        writeBlob: files.writeBlob,
+        deleteFile: files.delete,
+        fetch: (url) => fetch(url),
+        save: (name, blob) => { saved = blob; },
+        freeSpace: async () => null,
+      });
+      const entries = [];
+      for (let i = 0; i < count; i++) {
+        const address = files.documentDirectory + 'tivora-' + (1000 + i) + '.jpg';
+        await files.writeBlob(address, new Blob([crypto.getRandomValues(new Uint8Array(size))], { type: 'image/jpeg' }));
+        entries.push({ id: String(1000 + i), text: '', image: address });
+      }
+      const collections = [{ id: '1', name: 'Zdjęcia', category: 'Hobby', icon: '✨', color: '#b8abff', entries }];
+      const { json, photos } = backupContents(collections, [], new Date().toISOString());
+      await backup.writeBackup('kopia.tivora', password, json, photos);
+      // The restore replaces photos the store holds, as the owner's own restore would.
+      localStorage.setItem('tivora.collections.v1', JSON.stringify(collections));
+      const source = files.cacheDirectory + 'kopia.tivora';
+      await files.writeBlob(source, saved);
+      const staging = files.cacheDirectory + 'backup-restore-' + Date.now() + '/';
+      let started = performance.now();
+      const read = await backup.readBackup(source, password, staging);
+      const checked = checkBackupContents(read.json, read.photos);
+      const readMs = performance.now() - started;
+      if (!checked.ok) throw new Error('The backup did not check');
+      started = performance.now();
+      await commitRestore({ kv: kvStore, files, clock: { now: () => Date.now() } }, checked, staging);
+      await discardStaging(files, staging, read.photos);
+      const commitMs = performance.now() - started;
+      const stored = JSON.parse(localStorage.getItem('tivora.collections.v1'));
+      return { read: readMs, commit: commitMs, photos: stored[0].entries.length };
+    };`;
+  const figures: { count: number; read: number; commit: number }[] = [];
+  for (const count of RESTORE_COUNTS) {
+    // PBKDF2's fixed cost is left in: it is a constant, and the larger size shows any growth past it.
+    const { result } = await evaluateBundled<{ read: number; commit: number; photos: number }>(
+      entry,
+      `window.measureRestore(${count}, ${SMALL_PHOTO}, ${JSON.stringify(PASSWORD)})`,
+    );
+    if (result.photos !== count) throw new Error(`restored ${result.photos} of ${count} photos`);
+    figures.push({ count, read: result.read, commit: result.commit });
+  }
+  const perPhoto = (ms: number, count: number) => `${(ms / count).toFixed(2)} ms`;
+  console.log(`a browser restore in headless Chromium (IndexedDB and localStorage), photos of ${SMALL_PHOTO / 1024} KiB, per photo:`);
+  console.log(`  ${'photos'.padEnd(8)}${'read'.padStart(12)}${'commit'.padStart(12)}${'read (all)'.padStart(14)}${'commit (all)'.padStart(14)}`);
+  for (const { count, read, commit } of figures) {
+    console.log(`  ${String(count).padEnd(8)}${perPhoto(read, count).padStart(12)}${perPhoto(commit, count).padStart(12)}${seconds(read).padStart(14)}${seconds(commit).padStart(14)}`);
+  }
+  const [small, large] = figures;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  console.log(
+    `  per-photo time at ${large.count} against ${small.count}: read ${ratio(large.read / large.count, small.read / small.count)}, ` +
+      `commit ${ratio(large.commit / large.count, small.commit / small.count)}`,
+  );
+};
+
 const main = async () => {
   try {
     const photos = makePhotos();
@@ -211,6 +301,7 @@ const main = async () => {
     }
     if (kotlin) await theTool(kotlin.file);
     await inChromium().catch((error: Error) => console.log(`skipped: the browser module's figures: ${error.message.split('\n')[0]}`));
+    await restoreInChromium().catch((error: Error) => console.log(`skipped: the browser restore's figures: ${error.message.split('\n')[0]}`));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -48,7 +48,7 @@ const fallbackRun = async (watch: boolean) => {
 
 const inChromium = async () => {
   const entry = `
-    import { createWebSecurity } from ${JSON.stringify(join(root, 'modules/tivora-security/src/webSecurity'))};
+    import { createWebSecurity } from ${JSON.stringify(join(root, 'modules/tivora-security/node'))};
     window.measure = async (secret, salt, runs) => {
       const security = createWebSecurity({
         subtle: crypto.subtle,

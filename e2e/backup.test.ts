@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { LAST_BACKUP_KEY } from '../src/backup/controller';
+import { RESTORES_KEY } from '../src/backup/recovery';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/model/records';
+import { makeBackup } from '../tools/backup/backupFiles';
 
 import { axeFindings, describeFindings } from './axe';
 import { answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';
@@ -81,16 +85,48 @@ describe('backup and restore', () => {
     await fillField(page.getByLabel('Hasło kopii', { exact: true }), 'krótkie');
     await page.getByRole('button', { name: 'Utwórz kopię', exact: true }).click();
     await page.getByText('Hasło musi mieć co najmniej 8 znaków.').waitFor();
+    // Headless Chromium has the save picker but closes it at once, as if the person had.
     await fillField(page.getByLabel('Hasło kopii', { exact: true }), PASSWORD);
     await fillField(page.getByLabel('Powtórz hasło', { exact: true }), PASSWORD);
-    const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Utwórz kopię', exact: true }).click();
-    const saved = await download;
-    assert.equal(saved.suggestedFilename(), 'Tivora-kopia-2026-12-24.tivora');
-    backupFile = join(work, saved.suggestedFilename());
-    await saved.saveAs(backupFile);
+    await page.getByText('Nie zapisano kopii.', { exact: true }).waitFor();
+    await page.getByText('Nie masz jeszcze kopii.', { exact: true }).waitFor();
+
+    // A picker where a file is chosen, written as Chromium writes it: only on close.
+    // Given as text: functions handed to the page would carry the helpers that tsx adds.
+    await page.context().addInitScript({
+      content: `
+        window.savedFiles = {};
+        window.showSaveFilePicker = async function ({ suggestedName }) {
+          return {
+            name: suggestedName,
+            createWritable: async function () {
+              const parts = [];
+              return {
+                write: async function (blob) { parts.push(blob); },
+                close: async function () { window.savedFiles[suggestedName] = new Blob(parts); },
+                abort: async function () {},
+              };
+            },
+          };
+        };`,
+    });
+    await page.reload();
+    await openBackupScreen(page);
+    await fillField(page.getByLabel('Hasło kopii', { exact: true }), PASSWORD);
+    await fillField(page.getByLabel('Powtórz hasło', { exact: true }), PASSWORD);
+    await page.getByRole('button', { name: 'Utwórz kopię', exact: true }).click();
     await page.getByText('Kopia zapisana: Tivora-kopia-2026-12-24.tivora').waitFor();
     await page.getByText('Ostatnia kopia: 24 grudnia 2026').waitFor();
+    const written = await page.evaluate(async () => {
+      const blob = (window as unknown as { savedFiles: Record<string, Blob> }).savedFiles['Tivora-kopia-2026-12-24.tivora'];
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return btoa(text);
+    });
+    backupFile = join(work, 'Tivora-kopia-2026-12-24.tivora');
+    writeFileSync(backupFile, Buffer.from(written, 'base64'));
     const findings = await axeFindings(page);
     assert.equal(findings.length, 0, describeFindings(findings));
 
@@ -155,5 +191,107 @@ describe('backup and restore', () => {
     await page.getByRole('group', { name: 'Zdjęcie' }).waitFor();
     await page.waitForFunction(() => Array.from(document.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth === 24));
     await page.getByText('Podlać storczyki').waitFor();
+  });
+
+  it('says a download was handed to the browser where it has no save picker, and keeps it as no backup, the download refused', async () => {
+    const page = await openApp(browser(), SEEDED, { now: new Date('2026-12-24T09:30:00Z'), acceptDownloads: false });
+    await page.context().addInitScript({ content: 'delete window.showSaveFilePicker;' });
+    await page.reload();
+    await openBackupScreen(page);
+    await fillField(page.getByLabel('Hasło kopii', { exact: true }), PASSWORD);
+    await fillField(page.getByLabel('Powtórz hasło', { exact: true }), PASSWORD);
+    await page.getByRole('button', { name: 'Utwórz kopię', exact: true }).click();
+    await page.getByText('Kopia przekazana do pobrania: Tivora-kopia-2026-12-24.tivora. Sprawdź, czy przeglądarka ją zapisała.', { exact: true }).waitFor();
+    await page.getByText('Nie masz jeszcze kopii.', { exact: true }).waitFor();
+    assert.equal(await storedJson(page, LAST_BACKUP_KEY), null);
+  });
+
+  /** A backup of many photos, made by the backup tool. */
+  const manyPhotos = async (count: number, size: number) => {
+    const dir = join(work, `many-${count}`);
+    mkdirSync(join(dir, 'photos'), { recursive: true });
+    const entries = [];
+    for (let i = 0; i < count; i++) {
+      writeFileSync(join(dir, 'photos', `p-${i}.jpg`), randomBytes(size));
+      entries.push({ id: String(i), text: '', image: `photos/p-${i}.jpg` });
+    }
+    const collections = [{ id: 'many', name: 'Wiele zdjęć', category: 'Hobby', icon: '📷', color: '#f5afd0', entries }];
+    writeFileSync(join(dir, 'backup.json'), JSON.stringify({ format: 'tivora-backup', version: 1, createdAt: '2026-12-20T10:00:00.000Z', collections, categories: ['Zdjęcia'] }));
+    const file = join(work, `many-${count}.tivora`);
+    await makeBackup(dir, file, PASSWORD);
+    return file;
+  };
+
+  /** After a start: no photo that no collection points at, none missing, nothing staged, no commit left noted. */
+  const expectWhole = async (page: Page) => {
+    await page.waitForFunction((key) => localStorage.getItem(key) === null, RESTORES_KEY);
+    for (let tries = 0; (await keptFiles(page, CACHE)).length > 0; tries++) {
+      assert.ok(tries < 100, 'the staging folder is removed at start');
+      await page.waitForTimeout(100);
+    }
+    const list = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
+    const pointedAt = list.flatMap((c) => c.entries.flatMap((e) => (e.image ? [e.image] : [])));
+    assert.deepEqual((await keptFiles(page, DOCUMENTS)).sort(), [...new Set(pointedAt)].sort());
+    return list;
+  };
+
+  it('finishes or undoes at the next start a restore the page was reloaded in, while reading and while committing', async () => {
+    const file = await manyPhotos(400, 50 * 1024);
+    const page = await openApp(browser(), SEEDED);
+    await page.getByText('Ogród zimowy').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+    await (await chooser).setFiles(FIXTURE);
+    await page.getByRole('group', { name: 'Zdjęcie' }).waitFor();
+    await page.getByText('← Twoje kolekcje', { exact: true }).click();
+
+    // Reloaded while the backup is read: photos are staged, none placed.
+    await openBackupScreen(page);
+    await restoreFrom(page, file, PASSWORD);
+    for (let tries = 0; (await keptFiles(page, CACHE)).length < 20; tries++) {
+      assert.ok(tries < 200, 'photos are staged');
+      await page.waitForTimeout(25);
+    }
+    await page.reload();
+    await page.getByText('Ogród zimowy').waitFor();
+    const [kept] = await expectWhole(page);
+    assert.equal(kept.id, 'garden');
+
+    // Reloaded once the commit has noted what it moves: it is finished or undone whole.
+    await openBackupScreen(page);
+    await restoreFrom(page, file, PASSWORD);
+    await page.getByRole('alertdialog').getByText('Przywrócić kopię?').waitFor();
+    await answerDialog(page, 'Przywróć');
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, RESTORES_KEY, { polling: 5 });
+    await page.reload();
+    await page.locator('text=/Ogród zimowy|Wiele zdjęć/').first().waitFor();
+    const list = await expectWhole(page);
+    const categories = await storedJson<string[]>(page, CATEGORIES_KEY);
+    if (list[0].id === 'many') {
+      assert.equal(list[0].entries.length, 400);
+      assert.deepEqual(categories, ['Zdjęcia']);
+    } else {
+      assert.deepEqual(list.map((c) => c.id), ['garden']);
+      assert.ok(categories === null || categories[0] === 'Hobby');
+    }
+  });
+
+  it('refuses before the question a backup whose records the browser cannot hold', async () => {
+    const dir = join(work, 'too-large');
+    mkdirSync(dir, { recursive: true });
+    // About 6 million characters of notes.
+    const entries = Array.from({ length: 600 }, (_, i) => ({ id: String(i), text: 'Notatka '.repeat(1250) }));
+    const collections = [{ id: 'big', name: 'Duża', category: 'Hobby', icon: '📚', color: '#b8abff', entries }];
+    writeFileSync(join(dir, 'backup.json'), JSON.stringify({ format: 'tivora-backup', version: 1, createdAt: '2026-12-20T10:00:00.000Z', collections, categories: [] }));
+    const file = join(work, 'too-large.tivora');
+    await makeBackup(dir, file, PASSWORD);
+
+    const page = await openApp(browser(), SEEDED);
+    await openBackupScreen(page);
+    await restoreFrom(page, file, PASSWORD);
+    await page.getByText('Ta kopia jest za duża, by przywrócić ją w przeglądarce. Przywróć ją w aplikacji na telefonie.', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.deepEqual(await storedJson(page, COLLECTIONS_KEY), [garden]);
+    assert.deepEqual(await keptFiles(page, CACHE), []);
   });
 });

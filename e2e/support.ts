@@ -45,9 +45,10 @@ export const sharedBrowser = (extraArgs: () => string[] = () => []): (() => Brow
 export const openApp = async (
   browser: Browser,
   stored: Record<string, string> = {},
-  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number; baseUrl?: string } = {},
+  options: { now?: Date; movableClock?: boolean; touch?: boolean; height?: number; baseUrl?: string; acceptDownloads?: boolean } = {},
 ): Promise<Page> => {
   const context = await browser.newContext({
+    acceptDownloads: options.acceptDownloads ?? true,
     viewport: { width: 412, height: options.height ?? 915 },
     hasTouch: options.touch ?? false,
     deviceScaleFactor: 1,

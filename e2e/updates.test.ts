@@ -1,10 +1,10 @@
 /*
- * Self-update against a real update server: the release tool publishes into a folder
- * and serves it over HTTPS on loopback, with a throwaway signing key and certificate
- * made for this run. The app is exported separately (dist-updates/) with that origin and
- * key built in, so the other journeys' build keeps the maker's. The same server answers
- * over-the-air manifest requests for an Android bundle published from a copy of the
- * repository set up as a maker does.
+ * Self-update against a real web server: the release tool publishes into a folder, and
+ * Debian's nginx serves it over HTTPS on loopback with the configuration the tool generates
+ * (`nginx-config`), a throwaway TLS certificate and signing key made for this run. The app is
+ * exported separately (dist-updates/) with that origin and key built in, so the other
+ * journeys' build keeps the maker's. The same folder answers over-the-air requests for an
+ * Android bundle published from a copy of the repository set up as a maker does.
  */
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -24,7 +24,7 @@ import { keygen } from '../tools/release/keys';
 import { otaKeygen, publishOta, verifyOta } from '../tools/release/ota';
 import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testServer';
 import { publish } from '../tools/release/publish';
-import { serveReleases, serverPort } from '../tools/release/serve';
+import { findNginx, freePort, startNginx, type RunningNginx } from '../tools/release/testNginx';
 
 const ROOT = join(__dirname, '..');
 // The fixture package tivora-14.apk: this app, version code 14.
@@ -36,7 +36,9 @@ const CACHED = `file:///tivora/cache/Tivora-${VERSION_CODE}.apk`;
 const fixtures = buildApkFixtures('updates journey');
 const hasOpenssl = spawnSync('which', ['openssl']).status === 0;
 if (!hasOpenssl) process.stdout.write('skipped: updates journey: needs openssl\n');
-const missing = !fixtures || !hasOpenssl;
+// Where CI is set, a missing nginx fails the journey instead of skipping it.
+const nginx = findNginx('updates journey');
+const missing = !fixtures || !hasOpenssl || !nginx;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -86,6 +88,7 @@ describe('self-update', { skip: missing }, () => {
   let baseUrl = '';
   let origin = '';
   const servers: Server[] = [];
+  let host: RunningNginx | null = null;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'tivora-updates-'));
@@ -103,9 +106,9 @@ describe('self-update', { skip: missing }, () => {
     spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
     mkdirSync(site, { recursive: true });
-    const releases = await serveReleases({ dir: site, cert, key: readFileSync(join(work, 'cert-key.pem')) });
-    servers.push(releases);
-    origin = `https://127.0.0.1:${serverPort(releases)}`;
+    // The origin is built into what is published, so the port is chosen before nginx starts.
+    const port = await freePort();
+    origin = `https://127.0.0.1:${port}`;
 
     apk = join(fixtures!.folder, `tivora-${VERSION_CODE}.apk`);
     const release = publish({ apk, dir: site, privateKey: readFileSync(keyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin, trustedKey: publicKey });
@@ -113,6 +116,7 @@ describe('self-update', { skip: missing }, () => {
     const otherSite = join(work, 'other-site');
     publish({ apk, dir: otherSite, privateKey: readFileSync(otherKeyPath), version: `1.0.${VERSION_CODE}`, notes: NOTES, origin, trustedKey: other.publicKey });
     otherKeyLatest = readFileSync(join(otherSite, 'latest.json'), 'utf8');
+    host = await startNginx({ nginx: nginx!, dir: site, cert, key: readFileSync(join(work, 'cert-key.pem')), port });
 
     const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-updates', '--clear'], {
       cwd: ROOT,
@@ -128,7 +132,8 @@ describe('self-update', { skip: missing }, () => {
 
   const browser = sharedBrowser(() => [`--ignore-certificate-errors-spki-list=${spki}`]);
 
-  after(() => {
+  after(async () => {
+    await host?.stop();
     for (const server of servers) {
       (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
       server.close();
@@ -232,11 +237,17 @@ describe('self-update', { skip: missing }, () => {
     assert.equal(update.runtimeVersion, runtimeVersion);
 
     const request = requestFrom(() => Number(new URL(origin).port), serverCertificate);
-    const answer = await request('/tivora/ota/manifest', phoneHeaders(runtimeVersion, randomUUID()));
-    assert.equal(answer.status, 200);
-    const [part] = parseMultipart(String(answer.headers['content-type']), answer.body);
+    const certificate = readFileSync(join(app, 'release', 'ota-certificate.pem'), 'utf8');
+    const ask = async (runtime: string, extra: Record<string, string> = {}) => {
+      const answer = await request(`/tivora/ota/${runtime}/manifest`, phoneHeaders(runtime, randomUUID(), extra));
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['expo-protocol-version'], '1');
+      const [part] = parseMultipart(String(answer.headers['content-type']), answer.body);
+      assert.ok(verifyOta(part.body, signatureOf(part)!.sig, certificate));
+      return { answer, part };
+    };
+    const { answer, part } = await ask(runtimeVersion);
     assert.equal(partName(part), 'manifest');
-    assert.ok(verifyOta(part.body, signatureOf(part)!.sig, readFileSync(join(app, 'release', 'ota-certificate.pem'), 'utf8')));
     const manifest = JSON.parse(part.body.toString('utf8'));
     assert.equal(manifest.id, update.id);
     const bundle = await request(new URL(manifest.launchAsset.url).pathname);
@@ -246,8 +257,14 @@ describe('self-update', { skip: missing }, () => {
     assert.ok(text.includes(updateKey.publicKey.split('\r\n')[1]), 'the bundle trusts the update key');
     assert.ok(text.includes(origin), 'the bundle asks this server');
 
-    const again = await request('/tivora/ota/manifest', phoneHeaders(runtimeVersion, randomUUID(), { 'expo-current-update-id': update.id }));
-    assert.equal(partName(parseMultipart(String(again.headers['content-type']), again.body)[0]), 'directive');
+    // A phone that runs it already gets the same static answer, and its selection policy declines it.
+    const again = await ask(runtimeVersion, { 'expo-current-update-id': update.id });
+    assert.deepEqual(again.answer.body, answer.body);
+    // An unchanged answer costs a 304.
+    assert.equal((await request(`/tivora/ota/${runtimeVersion}/manifest`, { 'if-none-match': String(answer.headers.etag) })).status, 304);
+    // A build of a runtime version nothing was published for hears "no update".
+    assert.equal(partName((await ask('99.0.0')).part), 'directive');
+    assert.match(host!.accessLog(), /"GET \/tivora\/ota\/99\.0\.0\/manifest HTTP\/1\.1" 200 /);
   });
 
   it("builds the test server into its own export only, leaving the other journeys' build with the maker's", () => {

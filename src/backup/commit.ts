@@ -1,5 +1,6 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections , isOwnPhotoAddress } from '../model/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, photoAddress, readStoredCollections } from '../model/records';
+import { forgetRestore, noteRestore, stagingFolder, textMark, type RestoreRecord } from './recovery';
 import type { Clock, Files, KvStore } from '../platform/types';
 
 export interface CommitDeps {
@@ -22,6 +23,53 @@ const readImages = async (kv: KvStore): Promise<Set<string> | null> => {
 const storedImages = async (kv: KvStore): Promise<Set<string>> => (await readImages(kv)) ?? new Set();
 
 /**
+ * Photos moved in, and fresh names checked, at the same time. The browser's store writes
+ * what is asked meanwhile in one transaction, and each of its transactions costs more the
+ * more photos it holds: few transactions keep a restore's time in step with its photos.
+ * A move holds no photo's bytes in the script, so many can wait at once.
+ */
+const AT_ONCE = 256;
+
+/** The photos of a checked backup under fresh names of the photo files' form, none of them a file there now. */
+const freshAddresses = async (files: Files, names: readonly string[], stamp: number): Promise<Map<string, string>> => {
+  const free: string[] = [];
+  let serial = 0;
+  while (free.length < names.length) {
+    // The hyphen keeps these apart from the names of photos taken later, which are a time alone.
+    const candidates = Array.from({ length: Math.min(AT_ONCE, names.length - free.length) }, () => photoAddress(files.documentDirectory, `${stamp}-${++serial}`));
+    const found = await Promise.all(candidates.map((address) => files.info(address)));
+    candidates.forEach((address, i) => {
+      if (!found[i].exists) free.push(address);
+    });
+  }
+  return new Map(names.map((name, i) => [name, free[i]]));
+};
+
+/** The backup's collections pointing at their photos' new addresses. */
+const restoredCollections = (checked: Extract<CheckedContents, { ok: true }>, placed: ReadonlyMap<string, string>) =>
+  checked.collections.map((c) => ({
+    ...c,
+    entries: c.entries.map((e) => (e.image === undefined ? e : { ...e, image: placed.get(e.image) ?? e.image })),
+  }));
+
+/**
+ * The characters a commit of the backup stores (its records and the note of the commit
+ * itself) beyond what the list it replaces holds now: what the store must have room for.
+ * The photo addresses are counted as the commit makes them, a digit to spare for each.
+ */
+export const restoreSize = (files: Files, checked: Extract<CheckedContents, { ok: true }>, now: number, replaced: number, categoriesBefore: string | null): number => {
+  const names = referencedPhotos(checked.collections);
+  const placed = new Map(names.map((name, i) => [name, photoAddress(files.documentDirectory, `${now}-${i + 1}0`)]));
+  const collections = JSON.stringify(restoredCollections(checked, placed));
+  const categories = JSON.stringify(checked.categories);
+  const address = photoAddress(files.documentDirectory, `${now}-${names.length}0`).length + 3;
+  // The note holds both category texts as JSON strings, their quotes escaped.
+  const record =
+    200 + stagingFolder(files, now).length + JSON.stringify(categories).length + JSON.stringify(categoriesBefore).length + (names.length + replaced) * address;
+  return collections.length + categories.length + record;
+};
+
+/**
  * Puts a checked backup in place of what is stored. Its photos are moved out of the
  * staging folder under fresh names of the photo files' form (never one in use, so no
  * current photo is overwritten), the records are pointed at them, the categories and
@@ -31,6 +79,8 @@ const storedImages = async (kv: KvStore): Promise<Set<string>> => (await readIma
  * but never one that the list stored by then points at.
  * A failure before the collections are written puts the categories back, removes the
  * moved photos and passes the failure on: nothing stored has changed.
+ * Before anything moves, what it is about to do is noted (`noteRestore`), so that a page
+ * closed or an app ended midway is finished or undone at the next start.
  *
  * It takes nothing from a screen, so a commit that began finishes even when the app locks
  * meanwhile.
@@ -44,43 +94,59 @@ export const commitRestore = async (
   const before = await storedImages(kv);
   // Read before anything changes: a failed read stops the commit with nothing changed.
   const categoriesBefore = await kv.getItem(CATEGORIES_KEY);
+  const placed = await freshAddresses(files, referencedPhotos(checked.collections), clock.now());
+  const collections = JSON.stringify(restoredCollections(checked, placed));
+  const categories = JSON.stringify(checked.categories);
+  const record: RestoreRecord = {
+    staging,
+    placed: [...placed.values()],
+    replaced: [...before],
+    categoriesBefore,
+    categories,
+    written: textMark(collections),
+  };
+  await noteRestore({ kv, files }, record);
 
-  const placed = new Map<string, string>();
   const moved: string[] = [];
   let categoriesWritten = false;
   try {
-    const stamp = clock.now();
-    let serial = 0;
-    for (const name of referencedPhotos(checked.collections)) {
-      let address: string;
-      // The hyphen keeps these apart from the names of photos taken later, which are a time alone.
-      do address = photoAddress(documents, `${stamp}-${++serial}`);
-      while ((await files.info(address)).exists);
-      moved.push(address);
-      await (files.move ? files.move(staging + name, address) : files.copy(staging + name, address));
-      placed.set(name, address);
+    const pairs = [...placed];
+    // In a few groups however many photos: a group's moves land in one or two transactions.
+    const group = Math.max(AT_ONCE, Math.ceil(pairs.length / 8));
+    for (let at = 0; at < pairs.length; at += group) {
+      // Every move of a group has ended before a failure is passed on, so none lands after the clean-up.
+      const results = await Promise.allSettled(
+        pairs.slice(at, at + group).map(([name, address]) => {
+          moved.push(address);
+          return files.move ? files.move(staging + name, address) : files.copy(staging + name, address);
+        }),
+      );
+      const failure = results.find((result) => result.status === 'rejected');
+      if (failure) throw failure.reason;
     }
-    const collections = checked.collections.map((c) => ({
-      ...c,
-      entries: c.entries.map((e) => (e.image === undefined ? e : { ...e, image: placed.get(e.image) ?? e.image })),
-    }));
     categoriesWritten = true;
-    await kv.setItem(CATEGORIES_KEY, JSON.stringify(checked.categories));
+    await kv.setItem(CATEGORIES_KEY, categories);
     // Read again just before the list is replaced: an entry another tab stored while the
     // photos were moved in goes with that list, and so must its photo.
-    for (const address of await storedImages(kv)) before.add(address);
-    await kv.setItem(COLLECTIONS_KEY, JSON.stringify(collections));
+    const added = [...(await storedImages(kv))].filter((address) => !before.has(address));
+    if (added.length > 0) {
+      added.forEach((address) => before.add(address));
+      await noteRestore({ kv, files }, { ...record, replaced: [...before] });
+    }
+    await kv.setItem(COLLECTIONS_KEY, collections);
   } catch (error) {
     if (categoriesWritten) {
       await (categoriesBefore === null ? kv.removeItem(CATEGORIES_KEY) : kv.setItem(CATEGORIES_KEY, categoriesBefore)).catch(() => {});
     }
     await Promise.all(moved.map((address) => files.delete(address).catch(() => {})));
+    await forgetRestore({ kv, files }, staging);
     throw error;
   }
 
   const kept = new Set(placed.values());
   // Read once more: a list another tab wrote over the restored one keeps the photos it
-  // points at. When it cannot be read, no photo is deleted on a guess.
+  // points at. When it cannot be read, no photo is deleted on a guess (and the note stays
+  // for the next start to try again).
   const storedNow = await readImages(kv);
   if (storedNow === null) return;
   storedNow.forEach((address) => kept.add(address));
@@ -89,6 +155,7 @@ export const commitRestore = async (
       .filter((address) => !kept.has(address) && isOwnPhotoAddress(address, documents))
       .map((address) => files.delete(address).catch(() => {})),
   );
+  await forgetRestore({ kv, files }, staging);
 };
 
 /** Removes a staging folder and what was unpacked into it; never fails. */

@@ -37,6 +37,7 @@ describe('a backup written from the stored collections', () => {
     const shared = `${DOCS}tivora-2.jpg`;
     const clash = 'file:///elsewhere/tivora-2.jpg';
     const odd = `${DOCS}zdjęcie 1.jpg`;
+    const long = `${DOCS}${'a'.repeat(245)}.jpg`;
     const c: Collection = {
       ...trip,
       entries: [
@@ -44,6 +45,7 @@ describe('a backup written from the stored collections', () => {
         { id: 'b', text: 'Zdjęcie', image: shared },
         { id: 'c', text: 'Zdjęcie', image: clash },
         { id: 'd', text: 'Zdjęcie', image: odd },
+        { id: 'e', text: 'Zdjęcie', image: long },
       ],
     };
     const { json, photos } = backupContents([c], [], CREATED);
@@ -51,6 +53,8 @@ describe('a backup written from the stored collections', () => {
       { address: shared, name: 'photos/tivora-2.jpg' },
       { address: clash, name: 'photos/photo-1.jpg' },
       { address: odd, name: 'photos/photo-2.jpg' },
+      // "photos/" and this name would be 256 bytes, one over what the readers take.
+      { address: long, name: 'photos/photo-3.jpg' },
     ]);
     const checked = checkBackupContents(json, photos.map((p) => p.name));
     expect(checked.ok && referencedPhotos(checked.collections)).toEqual(photos.map((p) => p.name));
@@ -80,6 +84,9 @@ describe('checking a backup before it is restored', () => {
     ['a nested folder', file({ collections: [withPhoto('photos/x/a.jpg')] }), ['photos/x/a.jpg']],
     ['a name beyond ASCII', file({ collections: [withPhoto('photos/ż.jpg')] }), ['photos/ż.jpg']],
     ['an empty name', file({ collections: [withPhoto('photos/')] }), ['photos/']],
+    ['two collections with one id', file({ collections: [{ ...trip, name: 'Pierwsza', entries: [] }, { ...trip, name: 'Druga', entries: [] }] }), []],
+    ['two entries with one id in a collection', file({ collections: [{ ...trip, entries: [{ id: 'x', text: 'A' }, { id: 'x', text: 'B' }] }] }), []],
+    ['two events with one id in a collection', file({ collections: [{ ...trip, entries: [], events: [trip.events![0], { ...trip.events![0], title: 'Powrót' }] }] }), []],
   ])('refuses %s', (_case, json, unpacked) => {
     expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
   });
@@ -87,6 +94,12 @@ describe('checking a backup before it is restored', () => {
   it('accepts an empty backup, and photos unpacked beyond those named', () => {
     expect(checkBackupContents(file({}), [])).toEqual({ ok: true, createdAt: CREATED, collections: [], categories: [] });
     const checked = checkBackupContents(file({ collections: [withPhoto('photos/a-1_b.jpg')] }), ['photos/a-1_b.jpg', 'photos/x.jpg']);
+    expect(checked.ok).toBe(true);
+  });
+
+  it('accepts one id in different collections, and an entry and an event sharing an id', () => {
+    const other: Collection = { ...trip, id: 'other', entries: [{ id: '1', text: 'Też 1' }], events: [{ ...trip.events![0], id: '1' }] };
+    const checked = checkBackupContents(file({ collections: [{ ...trip, entries: [trip.entries[1]] }, other] }), []);
     expect(checked.ok).toBe(true);
   });
 });

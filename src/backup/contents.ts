@@ -20,13 +20,21 @@ export type CheckedContents =
   | { ok: true; createdAt: string; collections: Collection[]; categories: string[] }
   | { ok: false };
 
-/** A photo's file name in the archive: ASCII letters, digits, dots, underscores and hyphens, never a dot step. */
+/** The longest archive name a backup's readers take, in bytes. */
+const ARCHIVE_NAME_LIMIT = 255;
+
+/**
+ * A photo's file name in the archive: ASCII letters, digits, dots, underscores and hyphens,
+ * never a dot step, short enough for "photos/{name}" to stay within the readers' limit.
+ */
 export const isPhotoFileName = (name: string): boolean =>
-  /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && !name.includes('..');
+  /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && !name.includes('..') && PHOTOS_FOLDER.length + name.length <= ARCHIVE_NAME_LIMIT;
 
 /** "photos/{name}" with a well-formed name. */
 export const isPhotoArchiveName = (name: string): boolean =>
   name.startsWith(PHOTOS_FOLDER) && isPhotoFileName(name.slice(PHOTOS_FOLDER.length));
+
+const distinctIds = (items: readonly { id: string }[]): boolean => new Set(items.map((i) => i.id)).size === items.length;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -35,7 +43,8 @@ const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2
 const isIsoTime = (v: unknown): v is string => typeof v === 'string' && ISO_TIME.test(v) && !Number.isNaN(Date.parse(v));
 
 /**
- * Checks a backup's backup.json text against what the app stores, and that every photo
+ * Checks a backup's backup.json text against what the app stores, that no two collections
+ * share an id (nor two entries or two events of one collection), and that every photo
  * entry names, as "photos/{name}", one of the unpacked archive names (`unpacked` holds
  * them in that same "photos/{name}" form). Anything short of that is a damaged backup.
  */
@@ -49,6 +58,9 @@ export const checkBackupContents = (json: string, unpacked: readonly string[]): 
   if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT || parsed.version !== BACKUP_VERSION) return { ok: false };
   const { createdAt, collections, categories } = parsed;
   if (!isIsoTime(createdAt) || !isCollectionList(collections) || !isTextList(categories)) return { ok: false };
+  // A collection, entry or event is found by its id: two with one id would make one of them unreachable.
+  const idsDistinct = distinctIds(collections) && collections.every((c) => distinctIds(c.entries) && distinctIds(c.events ?? []));
+  if (!idsDistinct) return { ok: false };
   const present = new Set(unpacked);
   const photosPresent = collections.every((c) =>
     c.entries.every((e) => e.image === undefined || (isPhotoArchiveName(e.image) && present.has(e.image))),

@@ -1,4 +1,5 @@
 import { createBackupController, createRestoreRegistry, LAST_BACKUP_KEY, type RestoreRegistry } from './controller';
+import { RESTORES_KEY } from './recovery';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
@@ -167,6 +168,20 @@ describe('creating a backup', () => {
     expect(s.controller.getState().password).toBe(PASSWORD);
   });
 
+  it('says a file handed to the browser as a download was handed over, and keeps no last backup by it', async () => {
+    const s = setup();
+    s.platform.backupPickers.chooseDestination = async (name) => ({ address: name, name, handedOver: true });
+    await create(s);
+    expect(s.platform.backup.writes.map((w) => w.destination)).toEqual(['Tivora-kopia-2026-10-06.tivora']);
+    expect(s.controller.getState()).toMatchObject({
+      creating: false,
+      password: '',
+      lastBackup: 'Nie masz jeszcze kopii.',
+      createMessage: { text: 'Kopia przekazana do pobrania: Tivora-kopia-2026-10-06.tivora. Sprawdź, czy przeglądarka ją zapisała.', failed: false },
+    });
+    expect(s.platform.kv.data.has(LAST_BACKUP_KEY)).toBe(false);
+  });
+
   it('shows the progress and starts one backup for two taps', async () => {
     const s = setup();
     s.platform.backup.steps = [0.5, 1];
@@ -277,8 +292,10 @@ describe('restoring a checked backup', () => {
     expect(s.platform.files.data.get(photo)).toBe('rome jpeg');
     expect(s.platform.files.data.has(OLD_PHOTO)).toBe(false);
     expect(staged(s.platform)).toEqual([]);
-    // Only the two records: the update setting, the lock (in the secure store) are not touched.
-    expect(s.platform.kv.writes.map((w) => w.key)).toEqual([CATEGORIES_KEY, COLLECTIONS_KEY]);
+    // Only the two records, after the note of the commit, which is gone once it ended: the
+    // update setting, the lock (in the secure store) are not touched.
+    expect(s.platform.kv.writes.map((w) => w.key)).toEqual([RESTORES_KEY, CATEGORIES_KEY, COLLECTIONS_KEY]);
+    expect(s.platform.kv.data.has(RESTORES_KEY)).toBe(false);
     expect(s.platform.kv.data.get('tivora.updates.autoApk')).toBe('true');
     expect(s.platform.secureStore.changes).toEqual([]);
     expect(s.controller.getState()).toMatchObject({
@@ -367,6 +384,39 @@ describe('restoring a checked backup', () => {
     expect(s.platform.files.data.get(OLD_PHOTO)).toBe('old jpeg');
   });
 
+  it('deletes no old photo when the list cannot be read once more after it was written', async () => {
+    const s = setup();
+    await readBackup(s);
+    const getItem = s.platform.kv.getItem;
+    let written = false;
+    const setItem = s.platform.kv.setItem;
+    s.platform.kv.setItem = async (key, value) => {
+      await setItem(key, value);
+      if (key === COLLECTIONS_KEY) written = true;
+    };
+    s.platform.kv.getItem = async (key) => {
+      if (written && key === COLLECTIONS_KEY) throw new Error('Read failed');
+      return getItem(key);
+    };
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform)[0].entries[0].image).toBe(PHOTO_OUT(1, s.platform));
+    expect(s.platform.files.data.get(OLD_PHOTO)).toBe('old jpeg');
+    expect(s.platform.files.deleted).not.toContain(OLD_PHOTO);
+  });
+
+  it('deletes only photo files of its own among the old ones, whatever the replaced list pointed at', async () => {
+    const foreign = ['file:///sdcard/DCIM/tivora-100.jpg', `${FAKE_DOCUMENTS}notes.txt`, `${FAKE_CACHE}tivora-7.jpg`];
+    const pointing: Collection[] = [{ ...current[0], entries: foreign.map((image, i) => ({ id: String(i), text: '', image })) }];
+    const s = setup({ ...STORED, [COLLECTIONS_KEY]: JSON.stringify(pointing) });
+    foreign.forEach((address) => s.platform.files.data.set(address, 'not ours'));
+    await readBackup(s);
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+    expect(foreign.filter((address) => s.platform.files.data.has(address))).toEqual(foreign);
+  });
+
   it('is done once the records are written, even when the old photos cannot be deleted', async () => {
     const s = setup();
     await readBackup(s);
@@ -447,6 +497,49 @@ describe('restoring a checked backup', () => {
   });
 });
 
+describe('a backup larger than the store can take', () => {
+  const TOO_LARGE = 'Ta kopia jest za duża, by przywrócić ją w przeglądarce. Przywróć ją w aplikacji na telefonie.';
+
+  it('is refused before the question, leaving nothing unpacked and nothing changed', async () => {
+    const s = setup();
+    const asked: (readonly string[])[] = [];
+    s.platform.kv.roomFor = (keys) => {
+      asked.push(keys);
+      return 200;
+    };
+    await readBackup(s);
+    expect(s.controller.getState()).toMatchObject({ restoring: false, confirming: false, restoreMessage: { text: TOO_LARGE, failed: true } });
+    expect(s.platform.alerts.shown).toEqual([]);
+    expect(staged(s.platform)).toEqual([]);
+    expect(s.platform.kv.writes).toEqual([]);
+    expect(asked).toEqual([[CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY]]);
+  });
+
+  it('is asked about with room for no more than the commit stores at its fullest', async () => {
+    const s = setup();
+    let fullest = 0;
+    const setItem = s.platform.kv.setItem;
+    s.platform.kv.setItem = async (key, value) => {
+      await setItem(key, value);
+      const held = [CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY].reduce((n, k) => n + (s.platform.kv.data.get(k)?.length ?? 0), 0);
+      fullest = Math.max(fullest, held);
+    };
+    const room = { value: 0 };
+    s.platform.kv.roomFor = () => room.value;
+    // Found by trying: the least room the check lets through.
+    for (room.value = 0; s.platform.alerts.shown.length === 0; room.value += 50) {
+      await readBackup(s);
+      await flush();
+    }
+    s.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+    expect(fullest).toBeLessThanOrEqual(room.value);
+    // And not far above it: the check refuses nothing that fits by more than a note's margin.
+    expect(room.value - fullest).toBeLessThan(1000);
+  });
+});
+
 describe('a build whose security module has no backups', () => {
   it('fails both ways with the generic texts, opening no folder picker and changing nothing', async () => {
     const platform = createFakePlatform(STORED);
@@ -487,6 +580,22 @@ describe('staging folders a closed page left behind', () => {
     s.platform.files.listCacheToTidy = async () => listed;
     await s.controller.open();
     expect(s.platform.files.deleted).toEqual([folder(now - 2 * HOUR)]);
+  });
+
+  it('count an hour old as left behind, to the millisecond', async () => {
+    const s = setup();
+    const folder = `${FAKE_CACHE}backup-restore-${s.platform.clock.now() - HOUR}/`;
+    s.platform.files.listCacheToTidy = async () => [`${folder}photos/a.jpg`];
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([folder]);
+  });
+
+  it('are only ever folders of the cache directory, whatever the listing hands back', async () => {
+    const s = setup();
+    // The document directory's address is as long as the cache's: only the guard tells them apart.
+    s.platform.files.listCacheToTidy = async () => [`${FAKE_DOCUMENTS}backup-restore-${s.platform.clock.now() - 2 * HOUR}/photos/a.jpg`];
+    await s.controller.open();
+    expect(s.platform.files.deleted).toEqual([]);
   });
 
   it('are never looked for on the phone, and a failing listing changes nothing', async () => {

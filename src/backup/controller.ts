@@ -1,5 +1,6 @@
 import { backupContents, checkBackupContents, dropMissingPhotos, referencedPhotos, type CheckedContents } from './contents';
-import { commitRestore, discardStaging, type CommitDeps } from './commit';
+import { commitRestore, discardStaging, restoreSize, type CommitDeps } from './commit';
+import { ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
 import { dateKey, longDate } from '../model/dates';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../model/records';
 import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup, Clock, Files, KvStore } from '../platform/types';
@@ -43,6 +44,8 @@ export interface BackupState {
 export interface RestoreRegistry {
   /** True while a commit runs, in whichever controller. */
   committing: boolean;
+  /** True for the first caller of the app's run only: its start, which finishes or undoes what an ended app left. */
+  takeStart(): boolean;
   /** Hears every finished restore; gives back the unsubscribe. */
   onRestored(listener: () => void): () => void;
   restored(): void;
@@ -50,8 +53,14 @@ export interface RestoreRegistry {
 
 export const createRestoreRegistry = (): RestoreRegistry => {
   const listeners = new Set<() => void>();
+  let started = false;
   return {
     committing: false,
+    takeStart() {
+      const first = !started;
+      started = true;
+      return first;
+    },
     onRestored(listener) {
       listeners.add(listener);
       return () => {
@@ -96,6 +105,7 @@ export interface BackupController {
 const CREATE_FAILED = 'Nie udało się utworzyć kopii. Spróbuj ponownie.';
 const RESTORE_FAILED = 'Nie udało się przywrócić kopii. Twoje dane pozostały bez zmian.';
 const DAMAGED = 'Kopia jest uszkodzona lub niepełna.';
+const TOO_LARGE = 'Ta kopia jest za duża, by przywrócić ją w przeglądarce. Przywróć ją w aplikacji na telefonie.';
 
 /** The module's refusals, by code; anything else is the generic failure. */
 const REFUSALS: Record<string, string> = {
@@ -142,11 +152,6 @@ const photoCount = (collections: readonly Collection[]): number =>
   collections.reduce((sum, c) => sum + c.entries.filter((e) => e.image !== undefined).length, 0);
 
 export const backupFileName = (nowMs: number): string => `Tivora-kopia-${dateKey(new Date(nowMs))}.tivora`;
-
-/** A restore's staging folder in the cache directory is named by when the restore began. */
-const STAGING_FOLDER = /^backup-restore-([0-9]+)\//;
-/** A staging folder this old is taken for one a page closed mid-restore left behind. */
-const STALE_STAGING_MS = 60 * 60 * 1000;
 
 export const createBackupController = (deps: BackupDeps): BackupController => {
   const { kv, files, pickers, clock, registry } = deps;
@@ -195,25 +200,26 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
 
   const commitDeps: CommitDeps = { kv, files, clock };
 
+  /** This page's claims of its staging folders, by folder: let go once the folder is gone. */
+  const claims = new Map<string, () => void>();
+  /** Removes a staging folder and lets go of its claim; never fails. */
+  const discard = async (staging: string, photos: readonly string[]) => {
+    await discardStaging(files, staging, photos);
+    claims.get(staging)?.();
+    claims.delete(staging);
+  };
+
   /**
-   * Where nothing but the app clears the cache (the browser's store, whose quota the photos
-   * share), removes the staging folders of restores a closed or reloaded page never
-   * finished. One of another tab's restore is younger; never fails.
+   * Whether the store can take the records a restore would write (the browser's holds
+   * about 5.2 million characters in all): asked before the confirmation, so that a backup
+   * too large is refused then instead of failing once the owner said yes.
    */
-  const tidyStaging = async () => {
-    if (!files.listCacheToTidy) return;
-    try {
-      const stale = new Set<string>();
-      for (const address of await files.listCacheToTidy()) {
-        const name = STAGING_FOLDER.exec(address.slice(files.cacheDirectory.length));
-        if (address.startsWith(files.cacheDirectory) && name && clock.now() - Number(name[1]) >= STALE_STAGING_MS) {
-          stale.add(`${files.cacheDirectory}${name[0]}`);
-        }
-      }
-      for (const folder of stale) await files.delete(folder).catch(() => {});
-    } catch {
-      // Left for the next visit.
-    }
+  const fitsTheStore = async (checked: Extract<CheckedContents, { ok: true }>): Promise<boolean> => {
+    if (!kv.roomFor) return true;
+    const [rawCollections, categoriesBefore] = await Promise.all([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]);
+    const replaced = new Set(referencedPhotos(readStoredCollections(rawCollections) ?? [])).size;
+    const size = restoreSize(files, checked, clock.now(), replaced, categoriesBefore);
+    return size <= kv.roomFor([CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY]);
   };
 
   const finishRestore = async (checked: Extract<CheckedContents, { ok: true }>, staging: string, photos: readonly string[]) => {
@@ -225,7 +231,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       return;
     } finally {
       registry.committing = false;
-      await discardStaging(files, staging, photos);
+      await discard(staging, photos);
       busy = false;
     }
     registry.restored();
@@ -249,7 +255,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       waiting = null;
       busy = false;
       set({ restoring: false, confirming: false });
-      void discardStaging(files, staging, photos);
+      void discard(staging, photos);
     };
     deps.alerts.show(
       'Przywrócić kopię?',
@@ -293,7 +299,8 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         // Shown as no backup yet; nothing else depends on it.
       }
       set({ lastBackup: lastBackupLine(last) });
-      await tidyStaging();
+      // What a closed page or an ended app left of a restore; never one this page runs.
+      if (!busy && !registry.committing) await recoverRestores({ kv, files, clock });
     },
 
     setPassword: (text) => set({ password: text, createMessage: null }),
@@ -341,6 +348,17 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
           (percent) => set({ createPercent: percent }),
           () => writer.writeBackup(target.address, password, json, photos),
         );
+        if (target.handedOver) {
+          // Whether the browser saved it is not known: it is no backup to tell the owner of.
+          set({
+            creating: false,
+            createPercent: 100,
+            password: '',
+            repeat: '',
+            createMessage: done(`Kopia przekazana do pobrania: ${target.name}. Sprawdź, czy przeglądarka ją zapisała.`),
+          });
+          return;
+        }
         try {
           await kv.setItem(LAST_BACKUP_KEY, createdAt);
         } catch {
@@ -387,9 +405,10 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       if (busy || registry.committing || chosen === null) return;
       busy = true;
       set({ restoring: true, restorePercent: 0, restoreMessage: null });
-      const staging = `${files.cacheDirectory}backup-restore-${clock.now()}/`;
+      const staging = stagingFolder(files, clock.now());
       let unpacked: readonly string[] = [];
       try {
+        claims.set(staging, await ownStaging(files, staging));
         const read = await following(
           'read',
           (percent) => set({ restorePercent: percent }),
@@ -398,17 +417,19 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         unpacked = read.photos;
         const checked = checkBackupContents(read.json, read.photos);
         if (!attached) throw new Error('Screen gone');
-        if (!checked.ok) {
-          set({ restoring: false, restoreMessage: failed(DAMAGED) });
+        const fits = checked.ok && (await fitsTheStore(checked));
+        if (!attached) throw new Error('Screen gone');
+        if (!checked.ok || !fits) {
+          set({ restoring: false, restoreMessage: failed(checked.ok ? TOO_LARGE : DAMAGED) });
           busy = false;
-          await discardStaging(files, staging, unpacked);
+          await discard(staging, unpacked);
           return;
         }
         confirm(checked, staging, unpacked);
       } catch (error) {
         set({ restoring: false, restoreMessage: failed(refusalText(error)) });
         busy = false;
-        await discardStaging(files, staging, unpacked);
+        await discard(staging, unpacked);
       }
     },
 
@@ -418,7 +439,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
         attached = false;
         // A confirmation the lock took away: its checked backup is not kept.
         if (waiting) {
-          void discardStaging(files, waiting.staging, waiting.photos);
+          void discard(waiting.staging, waiting.photos);
           waiting = null;
           busy = false;
         }

@@ -1,3 +1,4 @@
+import { saveTargets } from './files.web';
 import type { BackupPickers, ChosenBackup } from './types';
 
 /** The file chooser of a page: the first chosen file, or null when it was closed without one. */
@@ -18,14 +19,14 @@ const chooseFile = (): Promise<File | null> =>
   });
 
 /*
- * In the browser a new backup is saved as a download by the security module itself
- * (the destination is only the file's name), and an opened one is read through an
- * object URL of the chosen file.
+ * In the browser a new backup goes into the file chosen in the save picker, or where the
+ * browser has none, as a download; the security module writes it either way through the
+ * file store's save targets. An opened one is read through an object URL of the chosen file.
  */
 export const backupPickers = {
-  chooseDestination: async (fileName) => ({ address: fileName, name: fileName }),
-  // A download is only offered once the whole file is made: nothing partial to remove.
-  discard: async () => {},
+  chooseDestination: (fileName) => saveTargets.choose(fileName),
+  // Nothing partial is left by a failed write: the chosen file is only forgotten.
+  discard: async (destination) => saveTargets.forget(destination.address),
   async chooseBackup(): Promise<ChosenBackup | null> {
     const file = await chooseFile();
     return file ? { address: URL.createObjectURL(file), name: file.name } : null;

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { createBrowserFiles, WEB_DOCUMENT_DIRECTORY } from './files.web';
+import { createBrowserFiles, createSaveTargets, WEB_DOCUMENT_DIRECTORY, type SavePicker } from './files.web';
 import { keepBlobsWhole } from './testing';
 
 keepBlobsWhole();
@@ -78,6 +78,87 @@ describe('browser files', () => {
     await files.copy('blob:x', `${files.cacheDirectory}Tivora-13.apk`);
     await files.copy('blob:x', `${files.cacheDirectory}Tivora-14.apk`);
     expect((await files.listCacheToTidy()).sort()).toEqual([`${files.cacheDirectory}Tivora-13.apk`, `${files.cacheDirectory}Tivora-14.apk`]);
+  });
+
+  it('writes and deletes asked for while one runs together, in order, and fails only the one that cannot be made', async () => {
+    const { files, idb } = setup();
+    let transactions = 0;
+    const open = idb.open.bind(idb);
+    idb.open = (...args: Parameters<IDBFactory['open']>) => {
+      const request = open(...args);
+      request.addEventListener('success', () => {
+        const db = request.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((...t: Parameters<IDBDatabase['transaction']>) => {
+          if (t[1] === 'readwrite') transactions++;
+          return transaction(...t);
+        }) as IDBDatabase['transaction'];
+      });
+      return request;
+    };
+    const at = (n: number) => `${files.cacheDirectory}staging/photos/${n}.jpg`;
+    await files.writeBlob(at(0), jpeg());
+    transactions = 0;
+    const asked = Array.from({ length: 20 }, (_, n) => files.writeBlob(at(n + 1), jpeg()));
+    await Promise.all([...asked, files.delete(at(0))]);
+    // The first alone, then the rest together.
+    expect(transactions).toBeLessThanOrEqual(2);
+    expect((await files.listCacheToTidy()).sort()).toEqual(Array.from({ length: 20 }, (_, n) => at(n + 1)).sort());
+
+    const results = await Promise.allSettled([
+      files.writeBlob(at(30), jpeg()),
+      // Not a Blob: the store cannot keep it.
+      files.writeBlob(at(31), (() => 0) as unknown as Blob),
+      files.delete(at(1)),
+      files.writeBlob(at(32), jpeg()),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(await files.info(at(1))).toEqual({ exists: false });
+    expect([await files.info(at(30)), await files.info(at(32))]).toEqual([{ exists: true, size: 4 }, { exists: true, size: 4 }]);
+  });
+
+  describe('claims', () => {
+    /** The browser's locks as another tab shares them: a request waits while the name is held. */
+    const createLocks = () => {
+      const held = new Map<string, Promise<unknown>>();
+      return {
+        request: (name: string, work: () => Promise<unknown>) => {
+          const run = (held.get(name) ?? Promise.resolve()).then(work);
+          const settled = run.catch(() => {});
+          held.set(name, settled);
+          void settled.then(() => {
+            if (held.get(name) === settled) held.delete(name);
+          });
+          return run;
+        },
+        query: async () => ({ held: [...held.keys()].map((name) => ({ name, mode: 'exclusive' as const })) }),
+      } as unknown as LockManager;
+    };
+
+    it('are seen by other tabs until let go, and a second claim of a name waits for the first', async () => {
+      const locks = createLocks();
+      const idb = new IDBFactory();
+      const tab = createBrowserFiles({ indexedDB: () => idb, fetch: () => Promise.reject(new Error('offline')), locks: () => locks });
+      const other = createBrowserFiles({ indexedDB: () => idb, fetch: () => Promise.reject(new Error('offline')), locks: () => locks });
+      const folder = `${tab.cacheDirectory}backup-restore-1/`;
+      const release = await tab.claim(folder);
+      expect(await other.claims()).toEqual([folder]);
+      let second = false;
+      const waiting = other.claim(folder).then((r) => ((second = true), r));
+      await new Promise((go) => setImmediate(go));
+      expect(second).toBe(false);
+      release();
+      (await waiting)();
+      await new Promise((go) => setImmediate(go));
+      expect(second).toBe(true);
+      expect(await other.claims()).toEqual([]);
+    });
+
+    it('cannot be told where the browser has no locks, and claiming then waits for nothing', async () => {
+      const { files } = setup();
+      expect(await files.claims()).toBeNull();
+      await expect(files.claim('x')).resolves.toEqual(expect.any(Function));
+    });
   });
 
   describe('download', () => {
@@ -228,5 +309,75 @@ describe('browser files', () => {
       await expect(files.download('https://x/a.apk', 'file:///elsewhere/a.apk', () => {})).rejects.toThrow();
       expect(await files.info(address)).toEqual({ exists: false });
     });
+  });
+});
+
+describe('save targets', () => {
+  /** A save picker over in-memory files, as Chromium's writes them: the file changes only when the write closes. */
+  const setup = (answer: 'choose' | Error | null = 'choose') => {
+    const written = new Map<string, string>();
+    const downloads: string[] = [];
+    const events: string[] = [];
+    const failWrite = { on: false };
+    const picker: SavePicker = async ({ suggestedName }) => {
+      if (answer instanceof Error) throw answer;
+      return {
+        name: `${suggestedName}`,
+        createWritable: async () => {
+          let body = '';
+          return {
+            write: async (blob) => {
+              if (failWrite.on) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+              body += await blob.text();
+            },
+            close: async () => {
+              await new Promise((go) => setImmediate(go));
+              written.set(suggestedName, body);
+              events.push('closed');
+            },
+            abort: async () => void events.push('aborted'),
+          };
+        },
+      };
+    };
+    const targets = createSaveTargets({ picker: () => (answer === null ? undefined : picker), download: (name) => void downloads.push(name) });
+    return { targets, written, downloads, events, failWrite };
+  };
+  const abort = () => Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' });
+  const gesture = () => Object.assign(new Error('Must be handling a user gesture to show a file picker.'), { name: 'SecurityError' });
+
+  it('writes into the chosen file and is done only once the write has closed', async () => {
+    const s = setup();
+    const target = await s.targets.choose('kopia.tivora');
+    expect(target).toEqual({ address: expect.any(String), name: 'kopia.tivora' });
+    await s.targets.save(target!.address, new Blob(['zawartość']));
+    expect(s.events).toEqual(['closed']);
+    expect(s.written.get('kopia.tivora')).toBe('zawartość');
+    expect(s.downloads).toEqual([]);
+  });
+
+  it('fails a write that cannot be made, aborting it so the chosen file keeps what it held', async () => {
+    const s = setup();
+    const target = (await s.targets.choose('kopia.tivora'))!;
+    s.failWrite.on = true;
+    await expect(s.targets.save(target.address, new Blob(['x']))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(s.events).toEqual(['aborted']);
+    expect(s.written.size).toBe(0);
+  });
+
+  it.each<[string, 'choose' | Error | null, boolean | null]>([
+    ['the picker is closed without a choice', abort(), null],
+    ['the browser has no picker', null, true],
+    ['the browser will not show it', gesture(), true],
+  ])('when %s', async (_case, answer, handedOver) => {
+    const s = setup(answer);
+    const target = await s.targets.choose('kopia.tivora');
+    if (handedOver === null) {
+      expect(target).toBeNull();
+      return;
+    }
+    expect(target).toEqual({ address: 'kopia.tivora', name: 'kopia.tivora', handedOver: true });
+    await s.targets.save(target!.address, new Blob(['x']));
+    expect(s.downloads).toEqual(['kopia.tivora']);
   });
 });

@@ -1,4 +1,4 @@
-import type { FileInfo, Files } from './types';
+import type { BackupDestination, FileInfo, Files } from './types';
 
 /*
  * The browser preview keeps files as Blobs in IndexedDB, keyed by their full address.
@@ -21,12 +21,20 @@ export interface BrowserFiles extends Files {
   listCacheToTidy(): Promise<string[]>;
   /** Stores the file under the address (the document or cache directory's), replacing any there. */
   writeBlob(address: string, blob: Blob): Promise<void>;
+  // Through the browser's locks, which every tab of the origin shares.
+  claim(name: string): Promise<() => void>;
+  claims(): Promise<string[] | null>;
 }
 
 interface BrowserFileDeps {
   indexedDB: () => IDBFactory;
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The browser's locks, shared by the tabs of one origin; absent outside a secure context. */
+  locks?: () => LockManager | undefined;
 }
+
+/** The browser's locks are the origin's: the store's claims go under a name of their own. */
+const CLAIM = 'tivora.files.claim:';
 
 const done = <T>(request: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
@@ -69,12 +77,56 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     return found instanceof Blob ? found : null;
   };
 
-  const write = async (address: string, blob: Blob) => {
-    if (!own(address)) throw new Error('Not a writable address');
+  /*
+   * Chromium pays for every transaction that stores or deletes a Blob in proportion to the
+   * Blobs the database holds, so one change per transaction makes a thousand photos cost a
+   * thousand times a thousand. Changes asked for while one transaction runs therefore wait
+   * and go together in the next, in the order asked; when a shared one fails, each is tried
+   * alone, so that only the change that cannot be made fails.
+   */
+  type Change = { apply: (store: IDBObjectStore) => void; settle: (error?: unknown) => void };
+  let queued: Change[] = [];
+  let running = false;
+
+  const commit = async (changes: Change[]) => {
     const db = await database();
     const transaction = db.transaction(STORE, 'readwrite');
-    transaction.objectStore(STORE).put(blob, address);
+    const store = transaction.objectStore(STORE);
+    changes.forEach((change) => change.apply(store));
     await finished(transaction);
+  };
+
+  const drain = async () => {
+    running = true;
+    while (queued.length > 0) {
+      const changes = queued;
+      queued = [];
+      try {
+        await commit(changes);
+        changes.forEach((change) => change.settle());
+      } catch (error) {
+        if (changes.length === 1) changes[0].settle(error);
+        else
+          for (const change of changes) {
+            await commit([change]).then(
+              () => change.settle(),
+              (alone: unknown) => change.settle(alone),
+            );
+          }
+      }
+    }
+    running = false;
+  };
+
+  const change = (apply: Change['apply']) =>
+    new Promise<void>((resolve, reject) => {
+      queued.push({ apply, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!running) void drain();
+    });
+
+  const write = async (address: string, blob: Blob) => {
+    if (!own(address)) throw new Error('Not a writable address');
+    await change((store) => store.put(blob, address));
   };
 
   return {
@@ -97,12 +149,9 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     },
     async delete(address) {
       if (!own(address)) return;
-      const db = await database();
-      const transaction = db.transaction(STORE, 'readwrite');
       // A folder's address (ending with a separator) takes everything under it, as on the phone.
       const key = address.endsWith('/') ? IDBKeyRange.bound(address, `${address}\uffff`) : address;
-      transaction.objectStore(STORE).delete(key);
-      await finished(transaction);
+      await change((store) => store.delete(key));
     },
     async info(address): Promise<FileInfo> {
       const blob = await readBlob(address);
@@ -162,12 +211,29 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
       const keys = await done(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
       return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(WEB_CACHE_DIRECTORY));
     },
+    // A lock is held until its callback's promise settles, and a closed or reloaded tab's go with it.
+    claim: (name) =>
+      new Promise<() => void>((held, failed) => {
+        const locks = deps.locks?.();
+        if (!locks) {
+          held(() => {});
+          return;
+        }
+        locks.request(CLAIM + name, () => new Promise<void>((release) => held(() => release()))).catch(failed);
+      }),
+    async claims() {
+      const locks = deps.locks?.();
+      if (!locks) return null;
+      const { held = [] } = await locks.query();
+      return held.flatMap(({ name }) => (name?.startsWith(CLAIM) ? [name.slice(CLAIM.length)] : []));
+    },
   };
 };
 
 const browserFiles = createBrowserFiles({
   indexedDB: () => window.indexedDB,
   fetch: (url, init) => window.fetch(url, init),
+  locks: () => navigator.locks,
 });
 
 export const files = browserFiles satisfies Files;
@@ -191,3 +257,74 @@ export const saveDownload = (name: string, blob: Blob): void => {
   // The download reads the object URL after the click returns.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 };
+
+/** What the browser's save picker (the File System Access API, Chromium's) takes and gives. */
+export interface SavePickerHandle {
+  readonly name: string;
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void>; abort(reason?: unknown): Promise<void> }>;
+}
+export type SavePicker = (options: {
+  suggestedName: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<SavePickerHandle>;
+
+/**
+ * Where a new backup goes in the browser. Where the browser has a save picker, the person
+ * chooses the file, and the finished backup is written into it: the save succeeds only
+ * once the write has closed. Elsewhere the file is handed to the browser as a download,
+ * which it may still refuse without the page ever learning of it.
+ */
+export const createSaveTargets = (deps: { picker: () => SavePicker | undefined; download: (name: string, blob: Blob) => void }) => {
+  /** Files chosen in the picker, by the address handed to the security module, until written or let go. */
+  const chosen = new Map<string, SavePickerHandle>();
+  let serial = 0;
+  return {
+    /** The destination for the file name; null when the picker was closed without a choice. */
+    async choose(fileName: string): Promise<BackupDestination | null> {
+      const picker = deps.picker();
+      if (picker) {
+        try {
+          const handle = await picker({ suggestedName: fileName, types: [{ description: 'Kopia Tivory', accept: { 'application/octet-stream': ['.tivora'] } }] });
+          const address = `chosen-file-${++serial}`;
+          chosen.set(address, handle);
+          return { address, name: handle.name };
+        } catch (error) {
+          // Closing the picker is a choice, not a failure. A picker the browser will not
+          // show (no user gesture left after a long gathering of photos) falls back on the download.
+          if ((error as { name?: unknown } | null)?.name === 'AbortError') return null;
+        }
+      }
+      return { address: fileName, name: fileName, handedOver: true };
+    },
+    /** Forgets a chosen file nothing will be written to. The picker made it empty; it is left to the person, who may have chosen a file of their own. */
+    forget(address: string): void {
+      chosen.delete(address);
+    },
+    /** Writes the finished file into the chosen one and resolves once the write closed; a name never chosen goes as a download. */
+    async save(address: string, blob: Blob): Promise<void> {
+      const handle = chosen.get(address);
+      if (!handle) {
+        deps.download(address, blob);
+        return;
+      }
+      chosen.delete(address);
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(blob);
+        await writable.close();
+      } catch (error) {
+        // What was there before stays as it was.
+        await writable.abort(error).catch(() => {});
+        throw error;
+      }
+    },
+  };
+};
+
+export const saveTargets = createSaveTargets({
+  picker: () => {
+    const picker = (window as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+    return picker?.bind(window);
+  },
+  download: saveDownload,
+});

@@ -265,6 +265,8 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     async delete(address) {
       if (files.failDelete) throw new Error('Delete failed');
       files.data.delete(address);
+      // A folder's address (ending with a separator) takes everything under it, as on the phone.
+      if (address.endsWith('/')) [...files.data.keys()].filter((k) => k.startsWith(address)).forEach((k) => files.data.delete(k));
       files.deleted.push(address);
     },
     async info(address): Promise<FileInfo> {

@@ -12,6 +12,12 @@ export interface KvStore {
   /** Succeeds when nothing is stored under the key. */
   removeItem(key: string): Promise<void>;
   /**
+   * How many characters the values under these keys may hold together, counting what they
+   * hold now as free, where the store's limit lies far below the device's storage (the
+   * browser's); absent elsewhere.
+   */
+  roomFor?(keys: readonly string[]): number;
+  /**
    * Reports changes made by another writer of the same store (another browser tab),
    * never this one's own writes; gives the changed key, or null when everything was
    * cleared. Absent where nothing else writes the store.
@@ -89,6 +95,14 @@ export interface Files {
    * the system clears the cache directory itself when room runs short (the phone).
    */
   listCacheToTidy?(): Promise<string[]>;
+  /**
+   * Takes the claim of that name for this page, waiting while another page of the same
+   * store (another browser tab) holds it, and gives back its release; a closed page lets
+   * go of its claims. Absent where one page alone uses the store (the phone).
+   */
+  claim?(name: string): Promise<() => void>;
+  /** The names that live pages of the store claim now; null when the browser cannot tell. */
+  claims?(): Promise<string[] | null>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -230,6 +244,11 @@ export interface BackupEngine {
 export interface BackupDestination {
   address: string;
   name: string;
+  /**
+   * The file is handed to the browser as a download, which may still refuse it: nothing
+   * tells whether it was saved.
+   */
+  handedOver?: boolean;
 }
 
 /** A backup file the user opened. */

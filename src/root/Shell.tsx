@@ -62,7 +62,7 @@ export function Shell() {
   const collections = useCollections(collectionScreens);
   const { store, view, home, loaded, operations } = collections;
   const updates = useUpdateManager(longLived.downloads);
-  const backup = useBackupController(useCallback(() => void store.reload(), [store]));
+  const backup = useBackupController(longLived.restores, useCallback(() => void store.reload(), [store]));
 
   const find = (id: string | null) => (id === null ? undefined : collections.collections.find((c) => c.id === id));
   const shownCollection = find(detailId(screen));

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { createRestoreRegistry, type RestoreRegistry } from '../backup/controller';
 import type { Collection } from '../model/records';
 import { createDownloadRegistry, type DownloadRegistry } from '../updates/manager';
 
@@ -81,12 +82,15 @@ const createShellEvents = (): ShellEvents => {
 export interface LongLived {
   /** Installer downloads, which go on after the lock ended the screen that began them. */
   downloads: DownloadRegistry;
+  /** Restores, whose commit goes on after the lock ended the screen that began it. */
+  restores: RestoreRegistry;
   requests: ScreenRequests;
   events: ShellEvents;
 }
 
 export const createLongLived = (): LongLived => ({
   downloads: createDownloadRegistry(),
+  restores: createRestoreRegistry(),
   requests: createScreenRequests(),
   events: createShellEvents(),
 });

@@ -1,6 +1,6 @@
 import type { TivoraSecurity } from '../../modules/tivora-security';
 import { registerWebSecurity } from '../../modules/tivora-security/src/TivoraSecurityModule.web';
-import { WEB_CACHE_DIRECTORY, files, readBlob, saveDownload, writeBlob } from '../platform/files.web';
+import { WEB_CACHE_DIRECTORY, files, readBlob, saveTargets, writeBlob } from '../platform/files.web';
 import appConfig from '../../app.json';
 
 /*
@@ -22,7 +22,7 @@ export const securityModule: TivoraSecurity | null = registerWebSecurity({
   writeBlob,
   deleteFile: (address) => files.delete(address),
   fetch: (url) => window.fetch(url),
-  save: saveDownload,
+  save: saveTargets.save,
   freeSpace: async () => {
     const estimate = await navigator.storage?.estimate?.().catch(() => null);
     return estimate?.quota !== undefined && estimate.usage !== undefined ? Math.max(0, estimate.quota - estimate.usage) : null;

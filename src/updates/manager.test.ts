@@ -10,6 +10,7 @@ import {
   createFakeUpdateSecurity,
   deferred,
   FAKE_CACHE,
+  FAKE_DOCUMENTS,
   type FakeActivities,
   type FakeFiles,
   type FakeKv,
@@ -371,6 +372,17 @@ describe('older installers', () => {
     await m.start();
     expect(m.state().status).toBe(STATUS.checkFailed);
     expect(OLD.filter((address) => m.files.data.has(address))).toEqual(OLD);
+  });
+
+  it('are only ever files of the cache directory, whatever the listing hands back', async () => {
+    const m = setup({ stored: { [AUTOMATIC_KEY]: 'true' } });
+    // The document directory's address is as long as the cache's: only the guard tells them apart.
+    const outside = `${FAKE_DOCUMENTS}Tivora-12.apk`;
+    m.files.data.set(outside, 'not an installer');
+    m.files.listCacheToTidy = async () => [outside];
+    await m.start();
+    expect(m.state().downloaded).toBe(FILE);
+    expect(m.files.data.get(outside)).toBe('not an installer');
   });
 
   it('stay on the phone, whose system clears its cache itself', async () => {

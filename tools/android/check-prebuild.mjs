@@ -173,7 +173,8 @@ try {
       return;
     }
     const url = updatesMeta(androidManifest, 'EXPO_UPDATE_URL');
-    check(origin === null ? /^https:\/\/[^/]+\/tivora\/ota\/manifest$/.test(url ?? '') : url === `${origin}/tivora/ota/manifest`, `${state}: the update URL is the server's /tivora/ota/manifest (${url})`);
+    const answer = `/tivora/ota/${app.version}/manifest`;
+    check(origin === null ? /^https:\/\/[^/]+$/.test((url ?? '').slice(0, -answer.length)) && url.endsWith(answer) : url === `${origin}${answer}`, `${state}: the update URL is the runtime version's answer ${answer} (${url})`);
     check(updatesMeta(androidManifest, 'CODE_SIGNING_CERTIFICATE') === certificate, `${state}: the code-signing certificate is the one in release/`);
     check(updatesMeta(androidManifest, 'CODE_SIGNING_METADATA') === '{"keyid":"main","alg":"rsa-v1_5-sha256"}', `${state}: the code-signing metadata names key main and rsa-v1_5-sha256`);
     for (const name of ['CODE_SIGNING_ALLOW_UNSIGNED_MANIFESTS', 'CODE_SIGNING_INCLUDE_MANIFEST_RESPONSE_CERTIFICATE_CHAIN']) {

@@ -6,14 +6,14 @@
  */
 import { parseArgs } from 'node:util';
 
-import { REFUSALS, makeBackup, openBackup } from './backupFiles';
-import { BackupError } from '../../modules/tivora-security/src/backupFormat';
+import { REFUSALS, makeBackup, openBackup, removeUnfinished } from './backupFiles';
+import { BackupError } from '../../modules/tivora-security/node';
 
 const [command, ...rest] = process.argv.slice(2);
 
-const fail = (message: string): never => {
+const fail = (message: string, status = 1): never => {
   process.stderr.write(`${message}\n`);
-  process.exit(1);
+  process.exit(status);
 };
 
 /** One line typed on the terminal with nothing shown; Ctrl-C or Ctrl-D gives up. */
@@ -55,6 +55,15 @@ const password = async (twice: boolean): Promise<string> => {
   if (twice && (await askHidden('Repeat the password: ')) !== first) fail('The passwords differ.');
   return first;
 };
+
+// Ctrl-C or a kill while a backup is being opened or made takes away what it had built.
+for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  process.on(signal, () => {
+    removeUnfinished();
+    if (process.stdin.isTTY && process.stdin.isRaw) process.stdin.setRawMode(false);
+    fail('Interrupted; nothing was left behind.', status);
+  });
+}
 
 const run = async () => {
   if (command === 'open') {

@@ -3,7 +3,7 @@
 // the config does through these variables when Expo bundles. A test of its own may set others.
 const { generateKeyPairSync } = require('node:crypto');
 
-const { appPublicKey, KEY_VARIABLE, MAKER_ORIGIN, ORIGIN_VARIABLE } = require('../../app.config');
+const { appPublicKey, KEY_VARIABLE, MAKER_ORIGIN, ORIGIN_VARIABLE } = require('../release/channel');
 
 if (!process.env[ORIGIN_VARIABLE]) process.env[ORIGIN_VARIABLE] = MAKER_ORIGIN;
 if (!process.env[KEY_VARIABLE]) process.env[KEY_VARIABLE] = appPublicKey(generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
 import { otaKeygen } from './ota';
-import appConfig, {
+import {
   checkUpdateOrigin,
   KEY_VARIABLE,
   MAKER_ORIGIN,
@@ -19,9 +19,10 @@ import appConfig, {
   readUpdateChannel,
   UPDATE_KEY_FILE,
   withUpdateChannel,
-} from '../../app.config';
+} from './channel';
+import appConfig from '../../app.config';
 import staticConfig from '../../app.json';
-import { decodePublicKey } from '../../modules/tivora-security/src/codec';
+import { decodePublicKey } from '../../modules/tivora-security/node';
 import { moduleVerifier } from '../../src/updates/testRelease';
 import { signText } from './keys';
 import { makeCertificate } from './testServer';
@@ -148,7 +149,7 @@ describe('the update channel of a repository', () => {
     const channel = readUpdateChannel(root, { [ORIGIN_VARIABLE]: 'https://updates.example.test' });
     const config = withUpdateChannel(staticConfig.expo as ExpoConfig, channel);
     expect(config.updates).toEqual({
-      url: 'https://updates.example.test/tivora/ota/manifest',
+      url: 'https://updates.example.test/tivora/ota/1.0.0/manifest',
       codeSigningCertificate: './release/ota-certificate.pem',
       codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
     });

@@ -4,15 +4,21 @@
  *   npm run release -- publish APK --key PRIVATE_KEY_PATH --version 1.4.0 [--notes TEXT | --notes-file FILE] [--dir DIR] [--origin https://…]
  *   npm run release -- ota-keygen CODE_SIGNING_KEY_PATH
  *   npm run release -- publish-ota --key CODE_SIGNING_KEY_PATH [--dir DIR] [--origin https://…]
+ *   npm run release -- nginx-config --dir DIR --server-name HOST [--cert CHAIN.pem --cert-key KEY.pem]
+ *   npm run release -- upload-list --dir DIR
  *   npm run release -- serve DIR --cert CERT.pem --cert-key KEY.pem [--host 127.0.0.1] [--port 8443]
  */
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { uploadList } from './headers';
 
 import { keygen } from './keys';
 import { otaKeygen, publishOta } from './ota';
 import { publish } from './publish';
-import { serveReleases, serverPort } from './serve';
+import { nginxConfig } from './nginx';
+import { serveReleases, serverPort, siteHeaderRules } from './serve';
 
 const [command, ...rest] = process.argv.slice(2);
 
@@ -71,6 +77,23 @@ const run = async () => {
     process.stdout.write(`Published ${release.version} (${release.versionCode}), ${release.size} bytes, SHA-256 ${release.sha256}\n${release.apkUrl}\n`);
     return;
   }
+  if (command === 'nginx-config') {
+    const { values } = parseArgs({
+      args: rest,
+      options: { dir: { type: 'string', default: 'site' }, 'server-name': { type: 'string' }, cert: { type: 'string' }, 'cert-key': { type: 'string' } },
+    });
+    if (!values['server-name']) fail('usage: nginx-config --dir DIR --server-name HOST [--cert CHAIN.pem --cert-key KEY.pem]');
+    const dir = resolve(values.dir!);
+    process.stdout.write(nginxConfig(siteHeaderRules(dir), { dir, serverName: values['server-name']!, certificate: values.cert, certificateKey: values['cert-key'] }));
+    return;
+  }
+  if (command === 'upload-list') {
+    const { values } = parseArgs({ args: rest, options: { dir: { type: 'string', default: 'site' } } });
+    const dir = resolve(values.dir!);
+    process.stdout.write('# key\tContent-Type\tCache-Control, in the order to upload\n');
+    for (const object of uploadList(dir, siteHeaderRules(dir))) process.stdout.write(`${object.key}\t${object.contentType}\t${object.cacheControl}\n`);
+    return;
+  }
   if (command === 'serve') {
     const { values, positionals } = parseArgs({
       args: rest,
@@ -80,10 +103,12 @@ const run = async () => {
     const [dir] = positionals;
     if (!dir || !values.cert || !values['cert-key']) fail('usage: serve DIR --cert CERT.pem --cert-key KEY.pem [--host 127.0.0.1] [--port 8443]');
     const server = await serveReleases({ dir, cert: readFileSync(values.cert!), key: readFileSync(values['cert-key']!), host: values.host, port: Number(values.port) });
-    process.stdout.write(`Serving ${dir} at https://${values.host}:${serverPort(server)}/tivora/\n`);
+    process.stdout.write(
+      `Serving ${dir} at https://${values.host}:${serverPort(server)}/tivora/ for trying releases on this machine, not for the internet (see nginx-config)\n`,
+    );
     return;
   }
-  fail('usage: keygen | publish | ota-keygen | publish-ota | serve (see tools/release/cli.ts)');
+  fail('usage: keygen | publish | ota-keygen | publish-ota | nginx-config | upload-list | serve (see tools/release/cli.ts)');
 };
 
 run().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey, createSign, createVerify, generateKe
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
-import { appPublicKey, keyFingerprint, UPDATE_KEY_FILE } from '../../app.config';
+import { appPublicKey, keyFingerprint, UPDATE_KEY_FILE } from './channel';
 
 export { appPublicKey, keyFingerprint };
 

@@ -1,7 +1,9 @@
 /*
  * Over-the-air updates of the script bundle, the maker's side: the code-signing key and
- * certificate that builds trust, and publishing an exported bundle as a signed update that
- * `serve` answers expo-updates' requests with.
+ * certificate that builds trust, and publishing an exported bundle as a signed update. Every
+ * answer a phone gets is made here, at publishing, as a static file: per runtime version the
+ * whole signed answer (ota/{runtimeVersion}/manifest), and the update's assets under names that
+ * hold their content hash.
  */
 import {
   convertCertificateToCertificatePEM,
@@ -10,23 +12,21 @@ import {
   validateSelfSignedCertificate,
 } from '@expo/code-signing-certificates';
 import { spawnSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomUUID, verify, X509Certificate, type KeyObject } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createPublicKey, generateKeyPairSync, randomUUID, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { keyFingerprint, newKeyPath, readPrivateKey, refuseExisting, REPOSITORY, signText, writePrivateKey } from './keys';
+import { checkOtaCertificate, ORIGIN_VARIABLE, OTA_CERTIFICATE_FILE, OTA_SIGNING, readUpdateChannel, RUNTIME_VERSION, runtimeVersionOf } from './channel';
+import { ASSET_TYPES, NO_UPDATE_FILE, OTA_BOUNDARY, storedExtension, writeSiteHeaders } from './headers';
 import { configuredUpdateKey, releaseOrigin } from './publish';
-import { checkOtaCertificate, ORIGIN_VARIABLE, OTA_CERTIFICATE_FILE, OTA_SIGNING, readUpdateChannel } from '../../app.config';
 
-/** What `serve` reads: one file per update, written last, so an update is seen complete or not at all. */
+/** Each update's record, written last, so an update is seen complete or not at all; read only when publishing. */
 export const UPDATE_RECORD = 'update.json';
-/** The signed "no newer update" answer, shared by every runtime version. */
-export const DIRECTIVE_RECORD = 'directive.json';
 export const NO_UPDATE_DIRECTIVE = JSON.stringify({ type: 'noUpdateAvailable' });
 
-/** Runtime versions and update ids as they may appear in a folder name and an address. */
-export const RUNTIME_VERSION = /^(?!\.{1,2}$)[A-Za-z0-9._+-]{1,100}$/;
+export { RUNTIME_VERSION, runtimeVersionOf };
 export const UPDATE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface OtaAsset {
@@ -49,29 +49,6 @@ export interface OtaUpdate {
   manifest: string;
   signature: string;
 }
-
-export interface SignedText {
-  body: string;
-  signature: string;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  ttf: 'font/ttf',
-  otf: 'font/otf',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  json: 'application/json',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  mp4: 'video/mp4',
-};
 
 const base64url = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url');
 
@@ -137,16 +114,8 @@ export const readExport = (exportDir: string): { bundle: string; assets: { path:
   return { bundle: android.bundle, assets };
 };
 
-/** The runtime version builds of this app config carry: given outright, or the app version. */
-export const runtimeVersionOf = (exp: { version?: string; runtimeVersion?: unknown }): string => {
-  const runtime = exp.runtimeVersion;
-  const resolved =
-    typeof runtime === 'string' ? runtime : (runtime as { policy?: unknown } | undefined)?.policy === 'appVersion' ? exp.version : undefined;
-  if (typeof resolved !== 'string' || !RUNTIME_VERSION.test(resolved)) throw new Error(`The app config gives no usable runtime version (${JSON.stringify(runtime)})`);
-  return resolved;
-};
-
-const writeAtomically = (path: string, text: string) => {
+const writeAtomically = (path: string, text: string | Buffer) => {
+  mkdirSync(dirname(path), { recursive: true });
   writeFileSync(`${path}.partial`, text);
   renameSync(`${path}.partial`, path);
 };
@@ -165,9 +134,71 @@ export interface RecordOtaOptions {
   id?: string;
 }
 
+/** One part of an over-the-air answer, named as expo-updates reads it, signed over the body's exact bytes. */
+export const otaAnswer = (name: 'manifest' | 'directive', body: string, signature: string): Buffer => {
+  // The boundary is fixed; no body could hold it but one made to break the answer.
+  if (body.includes(OTA_BOUNDARY)) throw new Error(`The ${name} holds the answer's boundary`);
+  const headers = ['content-type: application/json; charset=utf-8', `content-disposition: inline; name="${name}"`, `expo-signature: ${signatureHeader(signature)}`];
+  return Buffer.from(`--${OTA_BOUNDARY}\r\n${headers.join('\r\n')}\r\n\r\n${body}\r\n--${OTA_BOUNDARY}--\r\n`, 'utf8');
+};
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
 /**
- * Copies an export under ota/{runtimeVersion}/{id}/ and records it as a signed update; the
- * record goes in last. Also writes the signed "no update" answer.
+ * The updates of a runtime version that may be answered, newest first (by creation time, then
+ * id): a record that names its own folder and runtime version, whose manifest verifies under the
+ * signing key, and whose files are all in place. Anything else (a record damaged, copied from
+ * another update, unsigned or signed by another key, or with a file gone) is never answered.
+ */
+export const publishableUpdates = (site: string, runtimeVersion: string, publicKey: KeyObject): OtaUpdate[] => {
+  const folder = join(site, 'ota', runtimeVersion);
+  let ids: string[];
+  try {
+    ids = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const complete = (id: string, update: OtaUpdate | null): update is OtaUpdate => {
+    if (update?.id !== id || update.runtimeVersion !== runtimeVersion || ![update.manifest, update.signature, update.createdAt].every(isText)) return false;
+    if (!verify('sha256', Buffer.from(update.manifest, 'utf8'), publicKey, Buffer.from(update.signature, 'base64'))) return false;
+    const files = Array.isArray(update.assets) ? [update.launchAsset, ...update.assets] : [];
+    return files.length > 0 && files.every((asset) => isText(asset?.path) && existsSync(join(folder, id, asset.path)));
+  };
+  return ids
+    .filter((id) => UPDATE_ID.test(id))
+    .map((id) => ({ id, update: readRecord(join(folder, id, UPDATE_RECORD)) }))
+    .filter(({ id, update }) => complete(id, update))
+    .map(({ update }) => update!)
+    .sort((a, b) => (a.createdAt === b.createdAt ? b.id.localeCompare(a.id) : b.createdAt.localeCompare(a.createdAt)));
+};
+
+const readRecord = (file: string): OtaUpdate | null => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as OtaUpdate;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Writes the runtime version's answer from its newest publishable update, and the signed
+ * "no update" answer for runtime versions without one. A runtime version left with no
+ * publishable update loses its answer, so phones get "no update" rather than a broken one.
+ */
+export const writeOtaAnswers = (site: string, runtimeVersion: string, key: KeyObject): OtaUpdate | null => {
+  const [newest] = publishableUpdates(site, runtimeVersion, createPublicKey(key));
+  writeAtomically(join(site, NO_UPDATE_FILE), otaAnswer('directive', NO_UPDATE_DIRECTIVE, signText(NO_UPDATE_DIRECTIVE, key)));
+  const answer = join(site, 'ota', runtimeVersion, 'manifest');
+  if (newest) writeAtomically(answer, otaAnswer('manifest', newest.manifest, newest.signature));
+  else rmSync(answer, { force: true });
+  writeSiteHeaders(site);
+  return newest ?? null;
+};
+
+/**
+ * Copies an export under ota/{runtimeVersion}/{id}/assets/, each file named by its content
+ * hash and a typed extension, records it as a signed update (the record last) and writes the
+ * runtime version's answer.
  */
 export const recordOtaUpdate = (options: RecordOtaOptions): OtaUpdate => {
   const id = options.id ?? randomUUID();
@@ -177,16 +208,18 @@ export const recordOtaUpdate = (options: RecordOtaOptions): OtaUpdate => {
   const folder = join(options.site, 'ota', options.runtimeVersion, id);
   if (existsSync(folder)) throw new Error(`${folder} already exists`);
   const url = (path: string) => `${options.origin}/tivora/ota/${options.runtimeVersion}/${id}/${path}`;
-  const copy = (path: string, fileExtension: string, contentType: string): OtaAsset => {
-    const bytes = readFileSync(join(options.exportDir, path));
+  const copy = (source: string, fileExtension: string, stored: string): OtaAsset => {
+    const bytes = readFileSync(join(options.exportDir, source));
+    // Keys name the content, so a phone that holds an asset already never fetches it again.
+    const key = createHash('sha256').update(bytes).digest('hex');
+    const path = `assets/${key}.${stored}`;
     const target = join(folder, path);
     mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(join(options.exportDir, path), target);
-    // Keys name the content, so a phone that holds an asset already never fetches it again.
-    return { path, key: createHash('sha256').update(bytes).digest('hex'), hash: base64url(bytes), contentType, fileExtension };
+    if (!existsSync(target)) copyFileSync(join(options.exportDir, source), target);
+    return { path, key, hash: base64url(bytes), contentType: ASSET_TYPES[stored], fileExtension };
   };
-  const launchAsset = copy(bundle, '.bundle', 'application/javascript');
-  const copied = assets.map((asset) => copy(asset.path, `.${asset.ext}`, CONTENT_TYPES[asset.ext.toLowerCase()] ?? 'application/octet-stream'));
+  const launchAsset = copy(bundle, '.bundle', 'bundle');
+  const copied = assets.map((asset) => copy(asset.path, `.${asset.ext}`, storedExtension(asset.ext)));
   const part = ({ path, ...rest }: OtaAsset) => ({ ...rest, url: url(path) });
   const createdAt = (options.now ?? new Date()).toISOString();
   const manifest = JSON.stringify({
@@ -199,8 +232,8 @@ export const recordOtaUpdate = (options: RecordOtaOptions): OtaUpdate => {
     extra: { expoClient: options.expoClient },
   });
   const update: OtaUpdate = { id, createdAt, runtimeVersion: options.runtimeVersion, launchAsset, assets: copied, manifest, signature: signText(manifest, options.key) };
-  writeAtomically(join(options.site, 'ota', DIRECTIVE_RECORD), JSON.stringify({ body: NO_UPDATE_DIRECTIVE, signature: signText(NO_UPDATE_DIRECTIVE, options.key) } satisfies SignedText));
   writeAtomically(join(folder, UPDATE_RECORD), JSON.stringify(update));
+  writeOtaAnswers(options.site, options.runtimeVersion, options.key);
   return update;
 };
 

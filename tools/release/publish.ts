@@ -2,10 +2,11 @@ import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { writeSiteHeaders } from './headers';
 import { keyFingerprint, readPrivateKey, REPOSITORY, signText, verifyText } from './keys';
-import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from '../../app.config';
+import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from './channel';
 import appConfig from '../../app.json';
-import { readApkManifest } from '../../modules/tivora-security';
+import { readApkManifest } from '../../modules/tivora-security/node';
 import { MAX_MANIFEST_LENGTH, MAX_NOTES_LENGTH, parseRelease, secureOrigin, VERSION, type Release, type ReleaseEnvelope } from '../../src/updates/release';
 
 export const PACKAGE_NAME: string = appConfig.expo.android.package;
@@ -111,5 +112,6 @@ export const publish = (options: PublishOptions): Release => {
   const latest = join(options.dir, 'latest.json');
   writeFileSync(`${latest}.partial`, envelope);
   renameSync(`${latest}.partial`, latest);
+  writeSiteHeaders(options.dir);
   return release;
 };

@@ -2,15 +2,12 @@
  * @jest-environment node
  */
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { get, type RequestOptions } from 'node:https';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appPublicKey, keyFingerprint, keygen, signText } from './keys';
+import { appPublicKey, keyFingerprint, keygen } from './keys';
 import { publish, publishedVersionCode } from './publish';
-import { serveReleases, serverPort } from './serve';
-import { makeServerCertificate } from './testServer';
 import { buildApkFixtures } from '../../modules/tivora-security/fixtures/apkFixtures';
 import { fetchRelease } from '../../src/updates/release';
 import { moduleVerifier as security } from '../../src/updates/testRelease';
@@ -121,77 +118,4 @@ withFixtures('publish', () => {
     expect(existsSync(join(dir, 'latest.json'))).toBe(false);
     expect(existsSync(join(dir, 'releases'))).toBe(false);
   });
-});
-
-const certificate = makeServerCertificate('release server');
-const withCertificate = certificate ? describe : describe.skip;
-
-withCertificate('serve', () => {
-  const dir = temp();
-  const apk = Buffer.from('not really an installer, but bytes all the same');
-  let port = 0;
-  let close = () => {};
-
-  beforeAll(async () => {
-    writeFileSync(join(dir, 'latest.json'), JSON.stringify({ payload: '{}', signature: signText('{}', createPrivateKey(madeKey().privateKey)) }));
-    mkdirSync(join(dir, 'releases'), { recursive: true });
-    writeFileSync(join(dir, 'releases', 'Tivora-14.apk'), apk);
-    writeFileSync(join(dir, 'secret.txt'), 'kept out');
-    const server = await serveReleases({ dir, cert: certificate!.cert, key: certificate!.key });
-    port = serverPort(server);
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-    };
-  });
-  afterAll(() => close());
-
-  const request = (path: string, options: RequestOptions = {}) =>
-    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
-      get({ host: '127.0.0.1', port, path, ca: certificate!.cert, ...options }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      }).on('error', fail);
-    });
-
-  it('serves the manifest and installers whole, never cached, readable by the browser build', async () => {
-    const manifest = await request('/tivora/latest.json');
-    expect(manifest.status).toBe(200);
-    expect(manifest.body.toString()).toBe(readFileSync(join(dir, 'latest.json'), 'utf8'));
-    expect(manifest.headers).toMatchObject({ 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
-
-    const ranged = await request('/tivora/releases/Tivora-14.apk', { headers: { Range: 'bytes=0-3' } });
-    expect(ranged.status).toBe(200);
-    expect(ranged.body).toEqual(apk);
-    expect(ranged.headers).toMatchObject({ 'cache-control': 'no-store', 'content-length': String(apk.byteLength) });
-
-    const preflight = await request('/tivora/latest.json', { method: 'OPTIONS' });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('*');
-  });
-
-  it('answers 404 for an installer that goes away between its look-up and its read, and goes on serving', async () => {
-    writeFileSync(join(dir, 'releases', 'Tivora-15.apk'), apk);
-    const realStat = fs.statSync;
-    // The file is removed right after the server has looked at it.
-    const stat = jest.spyOn(fs, 'statSync').mockImplementation(((path: fs.PathLike, options?: fs.StatSyncOptions) => {
-      const info = realStat(path, options);
-      if (String(path).endsWith('Tivora-15.apk')) fs.rmSync(path);
-      return info;
-    }) as typeof fs.statSync);
-    try {
-      expect((await request('/tivora/releases/Tivora-15.apk')).status).toBe(404);
-    } finally {
-      stat.mockRestore();
-    }
-    expect((await request('/tivora/releases/Tivora-14.apk')).body).toEqual(apk);
-  });
-
-  it.each(['/secret.txt', '/tivora/secret.txt', '/tivora/releases/..%2Fsecret.txt', '/tivora/releases/missing.apk', '/tivora/releases/Tivora-14.apk/x', '/'])(
-    'answers %s with 404',
-    async (path) => {
-      expect((await request(path)).status).toBe(404);
-    },
-  );
 });

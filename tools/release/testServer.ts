@@ -4,11 +4,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { get } from 'node:https';
+import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** A self-signed certificate made with openssl with these extensions, or null (with a "skipped:" line naming what) without it. */
 export const makeCertificate = (what: string, extensions: string[]): { cert: Buffer; key: Buffer } | null => {
@@ -32,17 +32,19 @@ export interface Answer {
   body: Buffer;
 }
 
-/** One GET over HTTPS to the loopback server, trusting only its certificate. */
+/** One GET (or another method) over HTTPS to the loopback server, trusting only its certificate. */
 export const requestFrom =
   (port: () => number, ca: Buffer) =>
-  (path: string, headers: OutgoingHttpHeaders = {}) =>
+  (path: string, headers: OutgoingHttpHeaders = {}, method = 'GET') =>
     new Promise<Answer>((done, fail) => {
       const sent = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== undefined));
-      get({ host: '127.0.0.1', port: port(), path, ca, headers: sent }, (res) => {
+      request({ host: '127.0.0.1', port: port(), path, ca, headers: sent, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      }).on('error', fail);
+      })
+        .on('error', fail)
+        .end();
     });
 
 /**
@@ -102,3 +104,50 @@ export const signatureOf = (part: Part): Record<string, string> | null => {
   if (header === undefined) return null;
   return Object.fromEntries(header.split(/,\s*/).map((member) => /^([a-z]+)="([^"]*)"$/.exec(member)!.slice(1, 3)));
 };
+
+/** What `expo export -p android` writes: metadata.json, the bundle and the assets under their hashed names. */
+export const fakeExport = (bundle: string) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tivora-export-'));
+  const files: Record<string, Buffer> = {
+    '_expo/static/js/android/index-0123.hbc': Buffer.from(bundle),
+    'assets/9f86d081884c7d659a2feaa0c55ad015': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+    'assets/0cc175b9c0f1b6a831c399e269772661': Buffer.from('font bytes'),
+  };
+  for (const [path, bytes] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), bytes);
+  }
+  const assets = [
+    { path: 'assets/9f86d081884c7d659a2feaa0c55ad015', ext: 'png' },
+    { path: 'assets/0cc175b9c0f1b6a831c399e269772661', ext: 'ttf' },
+  ];
+  writeFileSync(join(dir, 'metadata.json'), JSON.stringify({ version: 0, bundler: 'metro', fileMetadata: { android: { bundle: '_expo/static/js/android/index-0123.hbc', assets } } }));
+  return { dir, files };
+};
+
+/** The headers of an asset request (FileDownloader.createRequestForAsset with getExtraHeadersForRemoteAssetRequest). */
+export const assetHeaders = (runtimeVersion: string, embeddedId: string): OutgoingHttpHeaders => ({
+  accept: '*/*',
+  'expo-platform': 'android',
+  'expo-protocol-version': '1',
+  'expo-api-version': '1',
+  'expo-updates-environment': 'BARE',
+  'eas-client-id': randomUUID(),
+  'expo-runtime-version': runtimeVersion,
+  'expo-current-update-id': embeddedId,
+  'expo-embedded-update-id': embeddedId,
+});
+
+/** Starts a download, takes its first bytes and drops the connection; settles once the socket is gone. */
+export const abandonedDownload = (port: number, ca: Buffer, path: string) =>
+  new Promise<number>((done, fail) => {
+    const request = get({ host: '127.0.0.1', port, path, ca, agent: false }, (res) => {
+      res.once('data', () => {
+        request.destroy();
+        done(res.statusCode ?? 0);
+      });
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (!request.destroyed) fail(error);
+    });
+  });

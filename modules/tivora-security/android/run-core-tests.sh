@@ -20,8 +20,10 @@ set +e
 bash "$here/../fixtures/make-apks.sh" "$work/fixtures/apks" 2>"$work/apks.err"
 status=$?
 set -e
+# Without the test packages SecurityCoreTest skips its installer checks with one line saying why (and fails on CI).
+missing=
 if [ $status -eq 3 ]; then
-  echo "skipped: Kotlin installer checks: test packages need $(cat "$work/apks.err" | sed 's/^missing: //')"
+  missing="test packages need $(sed 's/^missing: //' "$work/apks.err")"
 elif [ $status -ne 0 ]; then
   cat "$work/apks.err" >&2
   exit $status
@@ -47,12 +49,16 @@ classpath="$junit:$hamcrest"
 kotlinc -nowarn -cp "$classpath" -d "$work/classes" \
   "$here/src/main/java/expo/modules/tivorasecurity/SecurityCore.kt" \
   "$here/src/main/java/expo/modules/tivorasecurity/BackupCore.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupHeader.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupStreams.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupArchive.kt" \
+  "$here/src/main/java/expo/modules/tivorasecurity/BackupStaging.kt" \
   "$here/src/test/java/expo/modules/tivorasecurity/SecurityCoreTest.kt" \
   "$here/src/test/java/expo/modules/tivorasecurity/BackupCoreTest.kt" 2>&1 | grep -v '^OpenJDK 64-Bit Server VM warning' || true
 for test in SecurityCoreTest BackupCoreTest; do
   [ -f "$work/classes/expo/modules/tivorasecurity/$test.class" ] || { echo "Kotlin core did not compile" >&2; exit 1; }
 done
-TIVORA_FIXTURES="$work/fixtures" TIVORA_BACKUP_FIXTURES="$here/../fixtures/backup" \
+TIVORA_FIXTURES="$work/fixtures" TIVORA_FIXTURES_MISSING="$missing" TIVORA_BACKUP_FIXTURES="$here/../fixtures/backup" \
   java -Duser.timezone=UTC -cp "$work/classes:$classpath:$stdlib" org.junit.runner.JUnitCore \
   expo.modules.tivorasecurity.SecurityCoreTest expo.modules.tivorasecurity.BackupCoreTest
 # KEEP_BACKUP_OUT=DIR keeps what the Kotlin core wrote (to refresh the committed Kotlin-made backup).

@@ -13,13 +13,21 @@ import { utf8 } from './codec';
 export const BACKUP_JSON = 'backup.json';
 /** The largest backup.json a reader takes. */
 export const JSON_LIMIT = 64 * 1024 * 1024;
+/** The longest entry name a reader takes, in bytes (a file name's limit on common file systems). */
+export const NAME_LIMIT = 255;
+/**
+ * Compressed bytes given to the inflater at once. Deflate expands a byte to at most about
+ * 1,032, so one call makes at most about 1 MiB, however much the piece would inflate to.
+ */
+const INFLATE_SLICE = 1024;
 const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
 const PHOTOS = 'photos/';
 const U32 = 0xffffffff;
 
 const isPlainName = (name: string) => PLAIN_NAME.test(name) && name !== '.' && !name.includes('..');
-/** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step. */
-export const isPhotoEntryName = (name: string): boolean => name.startsWith(PHOTOS) && isPlainName(name.slice(PHOTOS.length));
+/** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step, at most NAME_LIMIT bytes in all. */
+export const isPhotoEntryName = (name: string): boolean =>
+  name.length <= NAME_LIMIT && name.startsWith(PHOTOS) && isPlainName(name.slice(PHOTOS.length));
 
 /** CRC-32 of the bytes given, by fflate's stored-entry stream. */
 export const createCrc32 = () => {
@@ -195,7 +203,10 @@ const noSpace = () => new BackupError('ERR_BACKUP_NO_SPACE', 'Not enough free sp
 
 /**
  * Reads the archive as it streams in: backup.json (up to JSON_LIMIT) into memory, photos
- * ("photos/{name}") into the target, other plain names skipped; anything else is refused.
+ * ("photos/{name}") into the target, other plain names skipped unread; anything else is
+ * refused, as is a name over NAME_LIMIT bytes and an archive whose entries are not followed
+ * by its central directory. A deflated entry is inflated a slice at a time and refused as
+ * soon as it passes its declared size, so memory stays bounded whatever its data says.
  * The caller removes the created photos when anything fails.
  */
 export const createArchiveReader = (target: UnpackTarget) => {
@@ -291,13 +302,18 @@ export const createArchiveReader = (target: UnpackTarget) => {
       await deliver(e, bytes);
       return;
     }
-    try {
-      e.inflate.push(bytes, final);
-    } catch {
-      throw damaged(`entry ${e.name} does not inflate`);
+    const inflate = e.inflate;
+    for (let at = 0; ; at += INFLATE_SLICE) {
+      const end = Math.min(at + INFLATE_SLICE, bytes.length);
+      try {
+        inflate.push(bytes.subarray(at, end), final && end === bytes.length);
+      } catch {
+        throw damaged(`entry ${e.name} does not inflate`);
+      }
+      const out = e.inflated.splice(0);
+      for (const part of out) await deliver(e, part);
+      if (end === bytes.length) return;
     }
-    const out = e.inflated.splice(0);
-    for (const part of out) await deliver(e, part);
   };
 
   const close = async (e: Entry) => {
@@ -329,15 +345,17 @@ export const createArchiveReader = (target: UnpackTarget) => {
     }
     if (buffer.length < 4) return false;
     const signature = new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0, true);
-    if (signature === 0x02014b50 || signature === 0x06054b50 || signature === 0x06064b50) {
+    if (signature === 0x02014b50) {
       // The central directory repeats what the local headers said; the reader has all it needs.
       finished = true;
       buffer = new Uint8Array(0);
       return false;
     }
+    if (signature === 0x06054b50 || signature === 0x06064b50) throw damaged('the archive has no central directory');
     if (signature !== 0x04034b50) throw damaged('the archive is not a ZIP file');
     if (buffer.length < 30) return false;
     const v = new DataView(buffer.buffer, buffer.byteOffset, 30);
+    if (v.getUint16(26, true) > NAME_LIMIT) throw damaged(`an entry name is over ${NAME_LIMIT} bytes`);
     const length = 30 + v.getUint16(26, true) + v.getUint16(28, true);
     if (buffer.length < length) return false;
     await begin(take(length).slice());
@@ -357,7 +375,7 @@ export const createArchiveReader = (target: UnpackTarget) => {
       while (await step()) {
         // The last entry may end exactly at the end of the data.
       }
-      if (!finished) throw damaged('the archive ends early');
+      if (!finished) throw damaged(entry === null && buffer.length === 0 ? 'the archive has no central directory' : 'the archive ends early');
       if (!json) throw damaged(`${BACKUP_JSON} is missing`);
       return { json, photos };
     },

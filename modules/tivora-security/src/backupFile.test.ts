@@ -5,8 +5,9 @@ import * as fc from 'fast-check';
 import { zipSync } from 'fflate';
 
 import { readBackupFile, writeBackupFile } from './backupFile';
-import { concat, MIN_ITERATIONS } from './backupFormat';
-import { GOOD_JSON, PASSWORD, sealed, subtle } from '../fixtures/backupCases';
+import { concat, createEncryptor, MIN_ITERATIONS } from './backupFormat';
+import { utf8 } from './codec';
+import { GOOD_JSON, GOOD_PHOTO, PASSWORD, deflateBomb, deflatedEntry, sealed, subtle, wholePiecesArchive, zipOf } from '../fixtures/backupCases';
 
 /** An in-memory unpack target. */
 const memoryTarget = () => {
@@ -86,5 +87,40 @@ describe('a backup file', () => {
     const read = await readBackupFile({ subtle, password: PASSWORD, source: once(await sealed(archive)), target });
     expect(read).toEqual({ json: GOOD_JSON, photos: ['photos/a.jpg'] });
     expect(files.get('photos/a.jpg')).toEqual(photo);
+  });
+
+  it('takes an archive of whole pieces, and photo names up to 255 bytes', async () => {
+    const whole = await readBackupFile({ subtle, password: PASSWORD, source: once(await sealed(wholePiecesArchive(6))), target: memoryTarget().target });
+    expect(whole.photos).toEqual(['photos/a.jpg']);
+    const longest = `photos/${'a'.repeat(244)}.jpg`;
+    expect(utf8(longest).length).toBe(255);
+    const archive = zipOf([['backup.json', utf8(GOOD_JSON)], [longest, GOOD_PHOTO]]);
+    const read = await readBackupFile({ subtle, password: PASSWORD, source: once(await sealed(archive)), target: memoryTarget().target });
+    expect(read.photos).toEqual([longest]);
+  });
+
+  it('passes over an extra deflated entry by its compressed size, never inflating it', async () => {
+    // These bytes would not inflate, and the declared size is far beyond any memory.
+    const junk = deflatedEntry('junk.bin', concat([Uint8Array.of(0x07, 0xff, 0xff), new Uint8Array(5000).fill(0x5a)]), 4_000_000_000);
+    const archive = concat([zipOf([['backup.json', utf8(GOOD_JSON)]], { directory: false }), junk, zipOf([['photos/a.jpg', GOOD_PHOTO]])]);
+    const { files, target } = memoryTarget();
+    const read = await readBackupFile({ subtle, password: PASSWORD, source: once(await sealed(archive)), target });
+    expect(read.photos).toEqual(['photos/a.jpg']);
+    expect(files.get('photos/a.jpg')).toEqual(GOOD_PHOTO);
+  });
+
+  it('stops inflating an entry once it passes its declared size, before the rest of the piece', async () => {
+    // Two MiB of zeros declared as 3,004 bytes, then data that does not inflate, all in one 64 KiB piece:
+    // a reader that inflated the piece whole would meet the bad data before the size.
+    const archive = concat([
+      zipOf([['backup.json', utf8(GOOD_JSON)]], { directory: false }),
+      deflatedEntry('photos/a.jpg', deflateBomb(2, Uint8Array.of(0x07, 0xff, 0xff)), 3004),
+    ]);
+    const e = await createEncryptor({ subtle, password: PASSWORD, salt: new Uint8Array(16), prefix: new Uint8Array(7), iterations: MIN_ITERATIONS, chunkSize: 65536 });
+    const file = concat([e.header, ...(await e.write(archive)), ...(await e.end())]);
+    const { files, target } = memoryTarget();
+    const refusal = readBackupFile({ subtle, password: PASSWORD, source: once(file), target });
+    await expect(refusal).rejects.toMatchObject({ code: 'ERR_BACKUP_DAMAGED', message: expect.stringContaining('photos/a.jpg is longer than its header says') });
+    expect(files.size).toBe(0);
   });
 });

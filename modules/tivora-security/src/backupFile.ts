@@ -155,6 +155,9 @@ export const readBackupFile = async (options: ReadOptions): Promise<ReadBackup> 
     }
     for (const plain of await decryptor.end()) await archive.push(plain);
     const unpacked = await archive.end();
+    if (unpacked.json[0] === 0xef && unpacked.json[1] === 0xbb && unpacked.json[2] === 0xbf) {
+      throw damaged(`${BACKUP_JSON} starts with a byte-order mark`);
+    }
     let json: string;
     try {
       json = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(unpacked.json);

@@ -291,6 +291,8 @@ export const createDecryptor = (subtle: SubtleCrypto, password: string): Decrypt
         await begin();
       }
       if (pending.length < TAG_SIZE) throw damaged('the file ends without its last piece');
+      // The last piece holds the rest of the plaintext: empty only when the whole plaintext is.
+      if (pending.length === TAG_SIZE && index > 0) throw damaged('the last piece is empty');
       return [await open(pending.take(pending.length), true)];
     },
   };

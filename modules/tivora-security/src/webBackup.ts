@@ -62,6 +62,14 @@ async function* streamed(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint
 
 const FILE_NAME = /^[^/\\\0]+$/;
 
+/**
+ * Staged photos being written at once, and the bytes they may hold meanwhile: the store
+ * writes those waiting together, and the fewer its transactions the less a restore of
+ * many photos costs per photo.
+ */
+const STAGED_AT_ONCE = 1024;
+const STAGED_BYTES = 16 * 1024 * 1024;
+
 /** The browser build's backups: the file format over WebCrypto, the photos in the browser file store. */
 export const createWebBackup = (deps: WebBackupDeps) => ({
   async writeBackup(destination: string, password: string, backupJson: string, photos: BackupPhoto[], onProgress?: ProgressListener) {
@@ -107,7 +115,32 @@ export const createWebBackup = (deps: WebBackupDeps) => ({
       size = blob.size;
     }
     const { readBackupFile } = await loadBackupFile();
-    return readBackupFile({
+    // The photos go into the store while the rest of the file is read, a few at a time: the
+    // store writes those asked for together in one go (one write each costs more the more
+    // files it holds). A failed write fails the read; nothing is removed while one lands.
+    const inFlight = new Set<Promise<void>>();
+    let held = 0;
+    let failure: { error: unknown } | null = null;
+    const landed = () => Promise.allSettled([...inFlight]);
+    const stage = async (name: string, blob: Blob) => {
+      if (failure) throw failure.error;
+      const writing: Promise<void> = deps
+        .writeBlob(stagingDirectory + name, blob)
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          inFlight.delete(writing);
+          held -= blob.size;
+        });
+      inFlight.add(writing);
+      held += blob.size;
+      while (inFlight.size >= STAGED_AT_ONCE || held > STAGED_BYTES) await Promise.race(inFlight);
+      // Set by a write that ended meanwhile.
+      const failed = failure as { error: unknown } | null;
+      if (failed) throw failed.error;
+    };
+    const read = await readBackupFile({
       subtle: deps.subtle,
       password,
       source: streamed(body),
@@ -119,11 +152,20 @@ export const createWebBackup = (deps: WebBackupDeps) => ({
           const photo = blobBuilder('image/jpeg');
           return {
             write: async (bytes) => photo.add(bytes),
-            close: () => deps.writeBlob(stagingDirectory + name, photo.blob()),
+            close: () => stage(name, photo.blob()),
           };
         },
-        remove: (name) => deps.deleteFile(stagingDirectory + name),
+        remove: async (name) => {
+          await landed();
+          await deps.deleteFile(stagingDirectory + name);
+        },
       },
     });
+    await landed();
+    if (failure) {
+      for (const name of read.photos) await deps.deleteFile(stagingDirectory + name).catch(() => undefined);
+      throw (failure as { error: unknown }).error;
+    }
+    return read;
   },
 });

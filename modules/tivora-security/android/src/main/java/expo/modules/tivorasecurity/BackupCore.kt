@@ -1,33 +1,14 @@
 package expo.modules.tivorasecurity
 
-import java.io.BufferedOutputStream
-import java.io.EOFException
 import java.io.File
-import java.io.FileOutputStream
 import java.io.IOException
 import java.io.InputStream
 import java.io.OutputStream
-import java.net.URI
 import java.nio.ByteBuffer
-import java.nio.CharBuffer
 import java.nio.charset.CharacterCodingException
 import java.nio.charset.CodingErrorAction
 import java.security.MessageDigest
 import java.security.SecureRandom
-import java.text.Normalizer
-import java.util.zip.CRC32
-import java.util.zip.ZipEntry
-import java.util.zip.ZipException
-import java.util.zip.ZipInputStream
-import java.util.zip.ZipOutputStream
-import javax.crypto.AEADBadTagException
-import javax.crypto.Cipher
-import javax.crypto.Mac
-import javax.crypto.spec.GCMParameterSpec
-import javax.crypto.spec.SecretKeySpec
-
-/** A refusal of a backup (or a failure to make one); the code is what the module rejects with. */
-class BackupException(val code: String, message: String) : Exception(message)
 
 /** A photo for a backup: its archive name, "photos/{name}", and its bytes from the start at each call. */
 class BackupPhotoSource(val name: String, val open: () -> InputStream)
@@ -35,14 +16,13 @@ class BackupPhotoSource(val name: String, val open: () -> InputStream)
 /** What a backup held: the text of backup.json and the unpacked photos' archive names. */
 class BackupContents(val json: String, val photos: List<String>)
 
-/** A failure of the file being read itself, told apart from what the archive inside says. */
-private class SourceException(cause: IOException) : IOException(cause.message, cause)
-
 /**
  * The backup file in plain Kotlin (no Android or Expo types), streaming in constant memory:
- * a 72-byte header, keys from the password, the body sealed piece by piece with AES-256-GCM,
- * and inside it a ZIP of stored entries. The browser module and the command-line tool
- * (backupFormat.ts, backupArchive.ts) write and read the same bytes.
+ * a 72-byte header and keys from the password (BackupHeader.kt), the body sealed piece by
+ * piece with AES-256-GCM (BackupStreams.kt), and inside it a ZIP of stored entries
+ * (BackupArchive.kt); a restore unpacks into a staging folder (BackupStaging.kt). The
+ * browser module and the command-line tool (backupFormat.ts, backupArchive.ts,
+ * backupFile.ts) write and read the same bytes.
  */
 object BackupCore {
   const val NOT_BACKUP = "ERR_BACKUP_NOT_BACKUP"
@@ -62,90 +42,27 @@ object BackupCore {
   const val TAG_SIZE = 16
   const val JSON_LIMIT = 64L * 1024 * 1024
   const val BACKUP_JSON = "backup.json"
-  private const val PHOTOS = "photos/"
-  private const val CHECKED_SIZE = 40
-  private const val LAST_INDEX = 0xffffffffL
-  private val MAGIC = "TIVORABK".toByteArray(Charsets.US_ASCII)
-  private val KEY_LABEL = "tivora backup key".toByteArray(Charsets.US_ASCII)
-  private val CHECK_LABEL = "tivora backup check".toByteArray(Charsets.US_ASCII)
-  private val PLAIN_NAME = Regex("^[A-Za-z0-9._-]+$")
+  /** The longest entry name a reader takes, in bytes (a file name's limit on common file systems). */
+  const val NAME_LIMIT = 255
 
-  private fun damaged(why: String) = BackupException(DAMAGED, "The backup is damaged or incomplete: $why")
+  /** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step, at most NAME_LIMIT bytes in all. */
+  fun isPhotoEntryName(name: String) = BackupArchive.isPhotoEntryName(name)
 
-  private fun isPlainName(name: String) = PLAIN_NAME.matches(name) && name != "." && !name.contains("..")
-
-  /** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step. */
-  fun isPhotoEntryName(name: String) = name.startsWith(PHOTOS) && isPlainName(name.substring(PHOTOS.length))
-
-  /**
-   * The password's UTF-8 bytes after Unicode NFC. A lone surrogate becomes U+FFFD, as
-   * WebCrypto's TextEncoder writes it, so every build derives the same key from one text.
-   */
-  fun passwordBytes(password: String): ByteArray {
-    val normalized = Normalizer.normalize(password, Normalizer.Form.NFC)
-    val encoder = Charsets.UTF_8.newEncoder()
-      .onMalformedInput(CodingErrorAction.REPLACE)
-      .onUnmappableCharacter(CodingErrorAction.REPLACE)
-      .replaceWith(byteArrayOf(0xef.toByte(), 0xbf.toByte(), 0xbd.toByte()))
-    val encoded = encoder.encode(CharBuffer.wrap(normalized))
-    return ByteArray(encoded.remaining()).also { encoded.get(it) }
-  }
+  /** The password's UTF-8 bytes after Unicode NFC (see BackupHeader.passwordBytes). */
+  fun passwordBytes(password: String): ByteArray = BackupHeader.passwordBytes(password)
 
   /** PBKDF2-HMAC-SHA256 of the password's bytes (see passwordBytes), 32 bytes. */
-  fun masterKey(password: String, salt: ByteArray, iterations: Int): ByteArray =
-    SecurityCore.pbkdf2(passwordBytes(password), salt, iterations)
-
-  class Keys internal constructor(internal val aes: SecretKeySpec, internal val check: ByteArray)
-
-  private fun deriveKeys(password: String, start: ByteArray): Keys {
-    val iterations = ByteBuffer.wrap(start, 9, 4).int
-    val master = masterKey(password, start.copyOfRange(13, 29), iterations)
-    val mac = Mac.getInstance("HmacSHA256")
-    mac.init(SecretKeySpec(master, "HmacSHA256"))
-    val aes = mac.doFinal(KEY_LABEL)
-    mac.update(CHECK_LABEL)
-    mac.update(start, 0, CHECKED_SIZE)
-    return Keys(SecretKeySpec(aes, "AES"), mac.doFinal())
-  }
+  fun masterKey(password: String, salt: ByteArray, iterations: Int): ByteArray = BackupHeader.masterKey(password, salt, iterations)
 
   /** The 7-byte prefix, the piece's index as 4 bytes big-endian, then 1 for the last piece and 0 before it. */
-  fun pieceNonce(prefix: ByteArray, index: Long, last: Boolean): ByteArray {
-    val nonce = ByteArray(12)
-    System.arraycopy(prefix, 0, nonce, 0, 7)
-    nonce[7] = (index ushr 24).toByte()
-    nonce[8] = (index ushr 16).toByte()
-    nonce[9] = (index ushr 8).toByte()
-    nonce[10] = index.toByte()
-    nonce[11] = if (last) 1 else 0
-    return nonce
-  }
+  fun pieceNonce(prefix: ByteArray, index: Long, last: Boolean): ByteArray = BackupHeader.pieceNonce(prefix, index, last)
 
   /** The header's first 40 bytes: magic, version, iterations, salt, nonce prefix, chunk size. */
-  fun headerStart(iterations: Int, salt: ByteArray, prefix: ByteArray, chunkSize: Int): ByteArray {
-    require(salt.size == 16 && prefix.size == 7) { "Salt or nonce prefix of the wrong size" }
-    val buffer = ByteBuffer.allocate(CHECKED_SIZE)
-    buffer.put(MAGIC).put(VERSION.toByte()).putInt(iterations).put(salt).put(prefix).putInt(chunkSize)
-    return buffer.array()
-  }
+  fun headerStart(iterations: Int, salt: ByteArray, prefix: ByteArray, chunkSize: Int): ByteArray =
+    BackupHeader.headerStart(iterations, salt, prefix, chunkSize)
 
-  /**
-   * Checks a header (or the whole file when it is shorter) in the reader's order: the magic,
-   * the version, the iterations' bounds, the chunk size's bounds. Gives the chunk size.
-   */
-  fun checkHeader(bytes: ByteArray, length: Int): Int {
-    if (length < MAGIC.size) throw BackupException(NOT_BACKUP, "Not a Tivora backup file")
-    for (i in MAGIC.indices) if (bytes[i] != MAGIC[i]) throw BackupException(NOT_BACKUP, "Not a Tivora backup file")
-    if (length > 8 && (bytes[8].toInt() and 0xff) > VERSION) {
-      throw BackupException(NEWER, "The backup comes from a newer version of Tivora")
-    }
-    if (length < HEADER_SIZE) throw damaged("the header is cut short")
-    if (bytes[8].toInt() != VERSION) throw damaged("unknown format version ${bytes[8]}")
-    val iterations = ByteBuffer.wrap(bytes, 9, 4).int.toLong() and 0xffffffffL
-    if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) throw damaged("$iterations iterations")
-    val chunkSize = ByteBuffer.wrap(bytes, 36, 4).int.toLong() and 0xffffffffL
-    if (chunkSize < MIN_CHUNK_SIZE || chunkSize > MAX_CHUNK_SIZE) throw damaged("chunk size $chunkSize")
-    return chunkSize.toInt()
-  }
+  /** Checks a header (or the whole file when it is shorter) in the reader's order; gives the chunk size. */
+  fun checkHeader(bytes: ByteArray, length: Int): Int = BackupHeader.checkHeader(bytes, length)
 
   /**
    * Reports progress only when the whole percent changes, and always the end; with the total
@@ -170,150 +87,6 @@ object BackupCore {
     }
   }
 
-  /** Seals what is written into pieces; a piece is sealed as not the last only once a byte beyond it comes. */
-  class SealingStream internal constructor(
-    private val out: OutputStream,
-    private val keys: Keys,
-    private val header: ByteArray,
-    private val prefix: ByteArray,
-    chunkSize: Int,
-    private val onWritten: (Long) -> Unit
-  ) : OutputStream() {
-    private val cipher = Cipher.getInstance("AES/GCM/NoPadding")
-    private val piece = ByteArray(chunkSize)
-    private val sealed = ByteArray(chunkSize + TAG_SIZE)
-    private var filled = 0
-    private var index = 0L
-
-    /** Bytes of the file written so far, the header included. */
-    var written = 0L
-      private set
-
-    override fun write(b: Int) {
-      write(byteArrayOf(b.toByte()), 0, 1)
-    }
-
-    override fun write(b: ByteArray, off: Int, len: Int) {
-      var at = off
-      var left = len
-      while (left > 0) {
-        if (filled == piece.size) seal(false)
-        val n = Math.min(left, piece.size - filled)
-        System.arraycopy(b, at, piece, filled, n)
-        filled += n
-        at += n
-        left -= n
-      }
-    }
-
-    fun begin() {
-      out.write(header)
-      written += header.size
-      onWritten(written)
-    }
-
-    /** Seals the last piece (empty only when nothing was written). */
-    fun finish() {
-      seal(true)
-      out.flush()
-    }
-
-    private fun seal(last: Boolean) {
-      if (index > LAST_INDEX) throw IOException("Too many pieces")
-      cipher.init(Cipher.ENCRYPT_MODE, keys.aes, GCMParameterSpec(128, pieceNonce(prefix, index, last)))
-      cipher.updateAAD(header)
-      val n = cipher.doFinal(piece, 0, filled, sealed, 0)
-      out.write(sealed, 0, n)
-      index++
-      filled = 0
-      written += n
-      onWritten(written)
-    }
-  }
-
-  /** The plaintext of a backup's pieces, each authenticated before any of it is handed out. */
-  class OpeningStream internal constructor(
-    private val input: InputStream,
-    private val keys: Keys,
-    private val header: ByteArray,
-    private val prefix: ByteArray,
-    chunkSize: Int,
-    private val onRead: (Long) -> Unit
-  ) : InputStream() {
-    private val cipher = Cipher.getInstance("AES/GCM/NoPadding")
-    private val pieceSize = chunkSize + TAG_SIZE
-    // One byte beyond a piece tells whether it is the last.
-    private val sealed = ByteArray(pieceSize + 1)
-    private var carried = 0
-    private val plain = ByteArray(chunkSize)
-    private var plainAt = 0
-    private var plainEnd = 0
-    private var index = 0L
-    private var ended = false
-    private var consumed = HEADER_SIZE.toLong()
-
-    private fun nextPiece(): Boolean {
-      if (ended) return false
-      var filled = carried
-      while (filled < sealed.size) {
-        val n = try {
-          input.read(sealed, filled, sealed.size - filled)
-        } catch (failure: IOException) {
-          throw SourceException(failure)
-        }
-        if (n < 0) break
-        filled += n
-        consumed += n
-      }
-      val last = filled < sealed.size
-      val length = if (last) filled else pieceSize
-      if (length < TAG_SIZE) throw damaged("the file ends without its last piece")
-      if (index > LAST_INDEX) throw damaged("too many pieces")
-      cipher.init(Cipher.DECRYPT_MODE, keys.aes, GCMParameterSpec(128, pieceNonce(prefix, index, last)))
-      cipher.updateAAD(header)
-      plainEnd = try {
-        cipher.doFinal(sealed, 0, length, plain, 0)
-      } catch (bad: AEADBadTagException) {
-        throw damaged("piece $index does not authenticate")
-      }
-      plainAt = 0
-      index++
-      if (last) {
-        ended = true
-        carried = 0
-      } else {
-        sealed[0] = sealed[pieceSize]
-        carried = 1
-      }
-      onRead(consumed)
-      return true
-    }
-
-    override fun read(): Int {
-      val one = ByteArray(1)
-      return if (read(one, 0, 1) < 0) -1 else one[0].toInt() and 0xff
-    }
-
-    override fun read(b: ByteArray, off: Int, len: Int): Int {
-      if (len == 0) return 0
-      while (plainAt == plainEnd) {
-        if (!nextPiece()) return -1
-      }
-      val n = Math.min(len, plainEnd - plainAt)
-      System.arraycopy(plain, plainAt, b, off, n)
-      plainAt += n
-      return n
-    }
-
-    /** Authenticates the rest of the file: a reader refuses a body cut short or going on after its last piece. */
-    fun drain() {
-      plainAt = plainEnd
-      while (nextPiece()) {
-        plainAt = plainEnd
-      }
-    }
-  }
-
   /** A stream that seals what is written to it into `output`, the header first; finish() seals the last piece. */
   fun sealer(
     output: OutputStream,
@@ -326,7 +99,7 @@ object BackupCore {
   ): SealingStream {
     require(iterations in MIN_ITERATIONS..MAX_ITERATIONS && chunkSize in MIN_CHUNK_SIZE..MAX_CHUNK_SIZE)
     val start = headerStart(iterations, salt, prefix, chunkSize)
-    val keys = deriveKeys(password, start)
+    val keys = BackupHeader.deriveKeys(password, start)
     val sealing = SealingStream(output, keys, start + keys.check, prefix.copyOf(), chunkSize, onWritten)
     sealing.begin()
     return sealing
@@ -345,8 +118,8 @@ object BackupCore {
       length += n
     }
     val chunkSize = checkHeader(header, length)
-    val keys = deriveKeys(password, header)
-    if (!MessageDigest.isEqual(keys.check, header.copyOfRange(CHECKED_SIZE, HEADER_SIZE))) {
+    val keys = BackupHeader.deriveKeys(password, header)
+    if (!MessageDigest.isEqual(keys.check, header.copyOfRange(BackupHeader.CHECKED_SIZE, HEADER_SIZE))) {
       throw BackupException(PASSWORD, "Wrong password")
     }
     return OpeningStream(input, keys, header, header.copyOfRange(29, 36), chunkSize, onRead)
@@ -380,63 +153,17 @@ object BackupCore {
       if (!isPhotoEntryName(photo.name) || !names.add(photo.name)) throw IOException("Not a photo name for a backup: ${photo.name}")
     }
     val buffer = ByteArray(CHUNK_SIZE)
-    val sums = photos.map { photo ->
-      val crc = CRC32()
-      var size = 0L
-      photo.open().use { input ->
-        while (true) {
-          val n = input.read(buffer)
-          if (n < 0) break
-          crc.update(buffer, 0, n)
-          size += n
-        }
-      }
-      Pair(crc.value, size)
-    }
-    val plain = 30L + BACKUP_JSON.length + json.size + 46 + BACKUP_JSON.length + 22 +
-      photos.indices.fold(0L) { n, i -> n + 76 + 2 * photos[i].name.length + sums[i].second }
+    val sums = BackupArchive.sums(photos, buffer)
+    val plain = BackupArchive.size(json, photos, sums)
     val total = HEADER_SIZE + plain + TAG_SIZE * Math.max(1L, (plain + chunkSize - 1) / chunkSize)
     val reporter = Progress(progress)
 
     val sealing = sealer(output, password, salt, prefix, iterations, chunkSize) { written ->
       reporter.report(written, Math.max(total, written))
     }
-    // The sealing stream takes whole pieces at a time anyway; the buffer spares it one call per entry header field.
-    val zip = ZipOutputStream(BufferedOutputStream(sealing, 8192))
-    val jsonEntry = ZipEntry(BACKUP_JSON)
-    val jsonCrc = CRC32().also { it.update(json) }
-    stored(jsonEntry, json.size.toLong(), jsonCrc.value, time)
-    zip.putNextEntry(jsonEntry)
-    zip.write(json)
-    zip.closeEntry()
-    for ((i, photo) in photos.withIndex()) {
-      val entry = ZipEntry(photo.name)
-      stored(entry, sums[i].second, sums[i].first, time)
-      zip.putNextEntry(entry)
-      // ZipOutputStream refuses a stored entry whose bytes differ from its size or CRC-32 (a photo changed meanwhile).
-      photo.open().use { input ->
-        while (true) {
-          val n = input.read(buffer)
-          if (n < 0) break
-          zip.write(buffer, 0, n)
-        }
-      }
-      zip.closeEntry()
-    }
-    zip.finish()
-    zip.flush()
+    BackupArchive.write(sealing, json, photos, sums, time, buffer)
     sealing.finish()
-    // Ends the deflater ZipOutputStream holds natively; closing reaches only the sealing stream, which leaves `output` open.
-    zip.close()
     reporter.report(sealing.written, sealing.written)
-  }
-
-  private fun stored(entry: ZipEntry, size: Long, crc: Long, time: Long) {
-    entry.method = ZipEntry.STORED
-    entry.size = size
-    entry.compressedSize = size
-    entry.crc = crc
-    entry.time = time
   }
 
   /**
@@ -457,16 +184,20 @@ object BackupCore {
     val reporter = Progress(progress)
     val opening = opener(input, password) { read -> reporter.report(read, if (total > 0) Math.max(total, read) else 0) }
     val created = ArrayList<File>()
-    val photosFolder = File(staging, PHOTOS)
+    val photosFolder = File(staging, BackupArchive.PHOTOS)
     val hadFolder = photosFolder.exists()
     try {
-      val unpacked = unpack(opening, staging, freeSpace, created)
+      val unpacked = BackupArchive.unpack(opening, staging, freeSpace, created)
       opening.drain()
+      val jsonBytes = unpacked.first ?: throw damaged("$BACKUP_JSON is missing")
+      if (jsonBytes.size >= 3 && jsonBytes[0] == 0xef.toByte() && jsonBytes[1] == 0xbb.toByte() && jsonBytes[2] == 0xbf.toByte()) {
+        throw damaged("$BACKUP_JSON starts with a byte-order mark")
+      }
       val json = try {
         Charsets.UTF_8.newDecoder()
           .onMalformedInput(CodingErrorAction.REPORT)
           .onUnmappableCharacter(CodingErrorAction.REPORT)
-          .decode(ByteBuffer.wrap(unpacked.first ?: throw damaged("$BACKUP_JSON is missing")))
+          .decode(ByteBuffer.wrap(jsonBytes))
           .toString()
       } catch (bad: CharacterCodingException) {
         throw damaged("$BACKUP_JSON is not UTF-8 text")
@@ -479,97 +210,9 @@ object BackupCore {
     }
   }
 
-  private fun unpack(
-    opening: OpeningStream,
-    staging: File,
-    freeSpace: () -> Long,
-    created: MutableList<File>
-  ): Pair<ByteArray?, List<String>> {
-    val zip = ZipInputStream(opening)
-    val seen = HashSet<String>()
-    val photos = ArrayList<String>()
-    var json: ByteArray? = null
-    var space = -1L
-    val buffer = ByteArray(CHUNK_SIZE)
-    try {
-      while (true) {
-        val entry = zip.nextEntry ?: break
-        val name = entry.name
-        val size = entry.size
-        // As in the browser's reader: every entry's local header holds its sizes.
-        if (size < 0 || entry.compressedSize < 0) throw damaged("entry $name has no sizes in its header")
-        val isJson = name == BACKUP_JSON
-        if (!isJson && !isPhotoEntryName(name)) {
-          if (isPlainName(name) || (name == PHOTOS && size == 0L)) continue
-          throw damaged("entry $name lies outside $PHOTOS")
-        }
-        if (!seen.add(name)) throw damaged("entry $name appears twice")
-        if (isJson) {
-          if (size > JSON_LIMIT) throw damaged("$BACKUP_JSON is over $JSON_LIMIT bytes")
-          val bytes = ByteArray(size.toInt())
-          var at = 0
-          while (true) {
-            val n = zip.read(buffer)
-            if (n < 0) break
-            if (at + n > bytes.size) throw damaged("entry $name is longer than its header says")
-            System.arraycopy(buffer, 0, bytes, at, n)
-            at += n
-          }
-          if (at != bytes.size) throw damaged("entry $name is shorter than its header says")
-          json = bytes
-        } else {
-          if (space < 0) space = freeSpace()
-          if (size > space) throw BackupException(NO_SPACE, "Not enough free space to unpack the backup")
-          space -= size
-          val file = File(staging, name)
-          file.parentFile?.mkdirs()
-          created.add(file)
-          photos.add(name)
-          var written = 0L
-          FileOutputStream(file).use { out ->
-            while (true) {
-              val n = zip.read(buffer)
-              if (n < 0) break
-              written += n
-              if (written > size) throw damaged("entry $name is longer than its header says")
-              out.write(buffer, 0, n)
-            }
-          }
-          if (written != size) throw damaged("entry $name is shorter than its header says")
-        }
-      }
-    } catch (failure: ZipException) {
-      throw damaged(failure.message ?: "not a ZIP archive")
-    } catch (failure: EOFException) {
-      throw damaged("the archive ends early")
-    } catch (failure: IllegalArgumentException) {
-      // ZipInputStream's answer to a name that is not UTF-8.
-      throw damaged("an entry name is not readable")
-    }
-    return Pair(json, photos)
-  }
-
   /**
    * The staging folder an address names (a file: URI or a plain path ending with "/"),
    * when it lies inside the cache directory; null otherwise.
    */
-  fun stagingFolder(address: String, cacheDirectory: File): File? {
-    if (!address.endsWith("/")) return null
-    val path = (if (address.startsWith("file:")) {
-      try {
-        URI(address).path
-      } catch (bad: Exception) {
-        null
-      }
-    } else {
-      address
-    }) ?: return null
-    if (!path.startsWith("/")) return null
-    val folder = File(path)
-    val cache = cacheDirectory.canonicalFile
-    val canonical = folder.canonicalFile
-    var parent: File? = canonical.parentFile
-    while (parent != null && parent != cache) parent = parent.parentFile
-    return if (parent == cache) canonical else null
-  }
+  fun stagingFolder(address: String, cacheDirectory: File): File? = BackupStaging.stagingFolder(address, cacheDirectory)
 }

@@ -13,8 +13,13 @@ import java.io.IOException
 import java.io.InputStream
 import java.nio.file.Files
 import java.util.zip.CRC32
+import java.util.zip.Deflater
 import java.util.zip.ZipEntry
 import java.util.zip.ZipOutputStream
+import javax.crypto.Cipher
+import javax.crypto.Mac
+import javax.crypto.spec.GCMParameterSpec
+import javax.crypto.spec.SecretKeySpec
 
 /**
  * Runs on the JVM, in UTC (the archive's DOS times are local). The shared vector and the
@@ -191,6 +196,58 @@ class BackupCoreTest {
     return out.toByteArray()
   }
 
+  private fun le(value: Long, width: Int) = ByteArray(width) { i -> (value ushr (8 * i)).toByte() }
+
+  /** A local header holding its sizes, then the entry's bytes: stored, or deflated data declared as `size` bytes. */
+  private fun local(name: String, data: ByteArray, flags: Int = 0, deflatedSize: Long? = null): ByteArray {
+    val method = if (deflatedSize == null) 0 else 8
+    val crc = if (deflatedSize == null) CRC32().also { it.update(data) }.value else 0L
+    val size = deflatedSize ?: data.size.toLong()
+    val nameBytes = name.toByteArray(Charsets.US_ASCII)
+    return le(0x04034b50, 4) + le(20, 2) + le(flags.toLong(), 2) + le(method.toLong(), 2) + le(0, 4) + le(crc, 4) +
+      le(data.size.toLong(), 4) + le(size, 4) + le(nameBytes.size.toLong(), 2) + le(0, 2) + nameBytes + data
+  }
+
+  /** The central directory's first signature, enough for a reader that stops at it. */
+  private val directoryStart = le(0x02014b50, 4)
+
+  /** `copies` flushed deflate blocks of 1 MiB of zeros each (about 1 KiB apiece), then `tail`. */
+  private fun deflateBomb(copies: Int, tail: ByteArray = byteArrayOf(0x03, 0x00)): ByteArray {
+    val deflater = Deflater(Deflater.DEFAULT_COMPRESSION, true)
+    deflater.setInput(ByteArray(1024 * 1024))
+    val out = ByteArray(64 * 1024)
+    val n = deflater.deflate(out, 0, out.size, Deflater.SYNC_FLUSH)
+    deflater.end()
+    val block = out.copyOf(n)
+    return (1..copies).fold(ByteArray(0)) { all, _ -> all + block } + tail
+  }
+
+  /** A good archive of the JSON and photo A, padded by a skipped entry to exactly `pieces` pieces of 1 KiB. */
+  private fun wholePiecesArchive(pieces: Int): ByteArray {
+    val unpadded = zipOf("backup.json" to json.toByteArray(), "photos/a.jpg" to photoA, "pad.txt" to ByteArray(0)).size
+    val archive = zipOf("backup.json" to json.toByteArray(), "photos/a.jpg" to photoA, "pad.txt" to ByteArray(pieces * 1024 - unpadded))
+    assertEquals(pieces * 1024, archive.size)
+    return archive
+  }
+
+  /** The plaintext in full pieces all sealed as not the last, then an empty last piece. */
+  private fun sealedWithEmptyLastPiece(plaintext: ByteArray): ByteArray {
+    val start = BackupCore.headerStart(BackupCore.MIN_ITERATIONS, salt, prefix, 1024)
+    val mac = Mac.getInstance("HmacSHA256")
+    mac.init(SecretKeySpec(BackupCore.masterKey(password, salt, BackupCore.MIN_ITERATIONS), "HmacSHA256"))
+    val aes = SecretKeySpec(mac.doFinal("tivora backup key".toByteArray()), "AES")
+    val header = start + mac.doFinal("tivora backup check".toByteArray() + start)
+    val cipher = Cipher.getInstance("AES/GCM/NoPadding")
+    fun seal(piece: ByteArray, index: Long, last: Boolean): ByteArray {
+      cipher.init(Cipher.ENCRYPT_MODE, aes, GCMParameterSpec(128, BackupCore.pieceNonce(prefix, index, last)))
+      cipher.updateAAD(header)
+      return cipher.doFinal(piece)
+    }
+    val count = plaintext.size / 1024
+    val pieces = (0 until count).map { seal(plaintext.copyOfRange(it * 1024, (it + 1) * 1024), it.toLong(), false) }
+    return pieces.fold(header) { all, p -> all + p } + seal(ByteArray(0), count.toLong(), true)
+  }
+
   private fun flip(bytes: ByteArray, at: Int) = bytes.copyOf().also { it[at] = (it[at].toInt() xor 1).toByte() }
 
   private fun piece(bytes: ByteArray, i: Int) = bytes.copyOfRange(72 + i * 1040, Math.min(bytes.size, 72 + (i + 1) * 1040))
@@ -216,10 +273,20 @@ class BackupCoreTest {
         at += width
       }
     } + "backup.json".toByteArray()
+    val jsonBytes = json.toByteArray()
+    // An extra entry (one a reader skips) with the data-descriptor flag: its header's sizes are not to be trusted.
+    val extraWithDescriptor = zipOf("backup.json" to jsonBytes, "notes.txt" to "x".toByteArray(), "photos/a.jpg" to photoA).also {
+      val at = String(it, Charsets.ISO_8859_1).indexOf("notes.txt") - 30 + 6
+      it[at] = (it[at].toInt() or 8).toByte()
+    }
+    val noDirectory = local("backup.json", jsonBytes) + local("photos/a.jpg", photoA)
+    val endRecord = le(0x06054b50, 4) + ByteArray(18)
+    val bom = byteArrayOf(0xef.toByte(), 0xbb.toByte(), 0xbf.toByte())
 
     val cases = listOf(
       Triple("wrong magic", withHeader { it[0] = 'X'.toByte() }, BackupCore.NOT_BACKUP),
       Triple("empty file", ByteArray(0), BackupCore.NOT_BACKUP),
+      Triple("a photo, not a backup", photoA, BackupCore.NOT_BACKUP),
       Triple("version 2", withHeader { it[8] = 2 }, BackupCore.NEWER),
       Triple("version 2 in a cut header", withHeader { it[8] = 2 }.copyOf(20), BackupCore.NEWER),
       Triple("version 0", withHeader { it[8] = 0 }, BackupCore.DAMAGED),
@@ -244,12 +311,26 @@ class BackupCoreTest {
       Triple("entry outside photos/", sealed(zipOf("backup.json" to json.toByteArray(), "other/a.jpg" to photoA)), BackupCore.DAMAGED),
       Triple("entry with ..", sealed(zipOf("backup.json" to json.toByteArray(), "photos/../a.jpg" to photoA)), BackupCore.DAMAGED),
       Triple("entry above the folder", sealed(zipOf("backup.json" to json.toByteArray(), "../a.jpg" to photoA)), BackupCore.DAMAGED),
+      Triple("an absolute entry", sealed(zipOf("backup.json" to jsonBytes, "/a.jpg" to photoA)), BackupCore.DAMAGED),
       // ZipOutputStream refuses to write a name twice, so the second name is changed afterwards.
       Triple("entry twice", sealed(String(zipOf("backup.json" to json.toByteArray(), "photos/a.jpg" to photoA, "photos/x.jpg" to photoB),
         Charsets.ISO_8859_1).replace("photos/x.jpg", "photos/a.jpg").toByteArray(Charsets.ISO_8859_1)), BackupCore.DAMAGED),
       Triple("deflated entry without sizes", sealed(zipOf("backup.json" to json.toByteArray(), stored = false)), BackupCore.DAMAGED),
+      Triple("the archive cut inside an entry", sealed(zipOf("backup.json" to jsonBytes, "photos/a.jpg" to photoA).copyOf(2000)), BackupCore.DAMAGED),
       Triple("backup.json over 64 MiB", sealed(bigJson), BackupCore.DAMAGED),
-      Triple("backup.json not UTF-8", sealed(zipOf("backup.json" to byteArrayOf(0x7b, 0xff.toByte(), 0x7d))), BackupCore.DAMAGED)
+      Triple("backup.json not UTF-8", sealed(zipOf("backup.json" to byteArrayOf(0x7b, 0xff.toByte(), 0x7d))), BackupCore.DAMAGED),
+      Triple("an extra entry without sizes in its header", sealed(extraWithDescriptor), BackupCore.DAMAGED),
+      Triple("a photo name over 255 bytes", sealed(zipOf("backup.json" to jsonBytes, "photos/${"a".repeat(300)}.jpg" to photoA)), BackupCore.DAMAGED),
+      Triple("an extra name over 255 bytes", sealed(zipOf("backup.json" to jsonBytes, "n".repeat(256) to "x".toByteArray())), BackupCore.DAMAGED),
+      Triple("no central directory", sealed(noDirectory), BackupCore.DAMAGED),
+      Triple("an end record without a central directory", sealed(noDirectory + endRecord), BackupCore.DAMAGED),
+      Triple("backup.json starting with a byte-order mark", sealed(zipOf("backup.json" to bom + jsonBytes, "photos/a.jpg" to photoA)), BackupCore.DAMAGED),
+      Triple("an empty last piece after whole pieces", sealedWithEmptyLastPiece(wholePiecesArchive(7)), BackupCore.DAMAGED),
+      Triple(
+        "a deflated photo far longer than its header says",
+        sealed(local("backup.json", jsonBytes) + local("photos/a.jpg", deflateBomb(3), deflatedSize = 3004) + directoryStart),
+        BackupCore.DAMAGED
+      )
     )
     for ((name, bytes, expected) in cases) {
       val staging = staging()
@@ -265,6 +346,16 @@ class BackupCoreTest {
     val other = sealed(zipOf("backup.json" to json.toByteArray(), "notes.txt" to "x".toByteArray(), "photos/a.jpg" to photoA))
     val read = BackupCore.read(ByteArrayInputStream(other), password, staging())
     assertEquals(listOf("photos/a.jpg"), read.photos)
+    // An extra deflated entry is passed over by its compressed size, never inflated: these bytes would not inflate.
+    val junk = local("junk.bin", byteArrayOf(0x07, 0xff.toByte(), 0xff.toByte()) + ByteArray(5000) { 0x5a }, deflatedSize = 4_000_000_000L)
+    val skipped = sealed(local("backup.json", json.toByteArray()) + junk + local("photos/a.jpg", photoA) + directoryStart)
+    assertEquals(listOf("photos/a.jpg"), BackupCore.read(ByteArrayInputStream(skipped), password, staging()).photos)
+    // An archive of whole pieces (a full last piece) and a photo name of 255 bytes read as any other.
+    assertEquals(listOf("photos/a.jpg"), BackupCore.read(ByteArrayInputStream(sealed(wholePiecesArchive(7))), password, staging()).photos)
+    val longest = "photos/${"a".repeat(244)}.jpg"
+    assertEquals(255, longest.length)
+    val long = sealed(zipOf("backup.json" to json.toByteArray(), longest to photoA))
+    assertEquals(listOf(longest), BackupCore.read(ByteArrayInputStream(long), password, staging()).photos)
 
     val staging = staging()
     val code = codeOf { BackupCore.read(ByteArrayInputStream(written()), password, staging, freeSpace = { 6000L }) }

@@ -4,6 +4,7 @@ import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
+import org.junit.Assert.fail
 import org.junit.Assume.assumeTrue
 import org.junit.Test
 import java.io.File
@@ -13,14 +14,29 @@ import java.util.jar.JarFile
 
 /**
  * Runs on the JVM. Signed packages and a Node-made signature come from the folder named by
- * TIVORA_FIXTURES (see run-core-tests.sh); checks that need a missing fixture are skipped.
+ * TIVORA_FIXTURES (see run-core-tests.sh; TIVORA_FIXTURES_MISSING says why some could not be
+ * made). Checks that need a missing fixture fail on CI (CI set); elsewhere they are skipped,
+ * and one "skipped: …" line says so.
  */
 class SecurityCoreTest {
+  companion object {
+    private var toldSkipped = false
+  }
+
   private val fixtures: File? = System.getenv("TIVORA_FIXTURES")?.let { File(it) }
 
   private fun fixture(name: String): File {
     val file = File(fixtures ?: File("/nonexistent"), name)
-    assumeTrue("needs the fixture $name", file.isFile)
+    if (!file.isFile) {
+      val why = System.getenv("TIVORA_FIXTURES_MISSING")?.takeIf { it.isNotEmpty() } ?: "the fixture $name is missing"
+      val ci = System.getenv("CI")
+      if (!ci.isNullOrEmpty() && ci != "false" && ci != "0") fail("Kotlin installer checks cannot run on CI: $why")
+      if (!toldSkipped) {
+        toldSkipped = true
+        println("\nskipped: Kotlin installer checks: $why")
+      }
+      assumeTrue(false)
+    }
     return file
   }
 

@@ -1,0 +1,199 @@
+/*
+ * The update channel's response headers, declared once. Every answer a phone gets is a static
+ * file of the published folder; this list says, per address pattern, which headers it goes out
+ * with. publish and publish-ota write it into the folder (headers.json, and _headers for static
+ * hosts that read one); `serve` answers by it; `nginx-config` turns it into an nginx server block;
+ * `upload-list` gives each object's metadata for an S3-style upload.
+ *
+ * Patterns are addresses in which `*` stands for one path segment of letters, digits and
+ * `._+-` that does not begin with a dot (so no `.`, `..`, hidden or `.partial` file ever matches).
+ */
+
+import { lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+/** The boundary of every over-the-air answer, fixed so that the answer's Content-Type is a constant. */
+export const OTA_BOUNDARY = 'tivora-ota-3b9f1c0e5d7a4e62a8c1';
+
+export const OTA_CONTENT_TYPE = `multipart/mixed; boundary=${OTA_BOUNDARY}`;
+
+/** Published once under an address that names its content (a version code, a content hash): never changes. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** May change at every publish: stored, but asked again (a 304 when unchanged) before every use. */
+export const REVALIDATE = 'no-cache';
+
+/** The browser build runs on another origin and fetches latest.json and the installers by script. */
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length, ETag' };
+const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
+
+/** What every over-the-air answer carries besides its type: the protocol version the client checks (1 allows directives). */
+const PROTOCOL = { 'expo-protocol-version': '1', 'expo-sfv-version': '0' };
+
+/**
+ * The file extensions over-the-air assets are stored under, and their types: the stored name
+ * is the asset's content hash and one of these, so a static host types it by its name.
+ */
+export const ASSET_TYPES: Record<string, string> = {
+  bundle: 'application/javascript',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  json: 'application/json',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  bin: 'application/octet-stream',
+};
+
+/** The stored extension of an asset of an export's extension (jpeg is stored as jpg; anything unknown as bin). */
+export const storedExtension = (ext: string): string => {
+  const lower = ext.toLowerCase() === 'jpeg' ? 'jpg' : ext.toLowerCase();
+  return lower !== 'bundle' && lower in ASSET_TYPES ? lower : 'bin';
+};
+
+export interface HeaderRule {
+  /** An address pattern under the site's /tivora/ (see above). */
+  path: string;
+  /** What names the rule in nginx's configuration and in limits. */
+  kind: 'latest' | 'installer' | 'ota-answer' | 'ota-asset';
+  headers: Record<string, string>;
+  /** For an over-the-air answer: the file answered (under the same headers) when the runtime version has none. */
+  fallback?: string;
+}
+
+/** Where the signed "no update" answer lies, for a runtime version nothing was published for. */
+export const NO_UPDATE_FILE = 'ota-no-update';
+
+export const HEADERS_FILE = 'headers.json';
+export const STATIC_HEADERS_FILE = '_headers';
+
+export const HEADER_RULES: HeaderRule[] = [
+  { path: '/tivora/latest.json', kind: 'latest', headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': REVALIDATE, ...CORS, ...NOSNIFF } },
+  { path: '/tivora/releases/*.apk', kind: 'installer', headers: { 'Content-Type': 'application/vnd.android.package-archive', 'Cache-Control': IMMUTABLE, ...CORS, ...NOSNIFF } },
+  {
+    path: '/tivora/ota/*/manifest',
+    kind: 'ota-answer',
+    headers: { 'Content-Type': OTA_CONTENT_TYPE, 'Cache-Control': REVALIDATE, ...PROTOCOL, ...NOSNIFF },
+    fallback: `/tivora/${NO_UPDATE_FILE}`,
+  },
+  ...Object.entries(ASSET_TYPES).map(
+    ([ext, type]): HeaderRule => ({ path: `/tivora/ota/*/*/assets/*.${ext}`, kind: 'ota-asset', headers: { 'Content-Type': type, 'Cache-Control': IMMUTABLE, ...NOSNIFF } }),
+  ),
+];
+
+/** One path segment as a pattern's `*` matches it. */
+const SEGMENT = '[A-Za-z0-9_+-][A-Za-z0-9._+-]*';
+
+/** The pattern as a regular expression source, with a capture of the path under /tivora/. */
+export const patternSource = (pattern: string): string => {
+  if (!pattern.startsWith('/tivora/')) throw new Error(`A header rule's path must lie under /tivora/: ${pattern}`);
+  const rest = pattern
+    .slice('/tivora/'.length)
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join(SEGMENT);
+  return `^/tivora/(${rest})$`;
+};
+
+/** Reads a header list (as headers.json holds it), refusing anything but a list of rules with text headers. */
+export const parseHeaderRules = (text: string): HeaderRule[] => {
+  const rules = JSON.parse(text) as unknown;
+  const isText = (value: unknown) => typeof value === 'string' && !/[\r\n]/.test(value);
+  const valid =
+    Array.isArray(rules) &&
+    rules.every(
+      (rule: HeaderRule) =>
+        typeof rule === 'object' &&
+        rule !== null &&
+        isText(rule.path) &&
+        rule.path.startsWith('/tivora/') &&
+        isText(rule.kind) &&
+        typeof rule.headers === 'object' &&
+        rule.headers !== null &&
+        Object.entries(rule.headers).every(([name, value]) => /^[A-Za-z0-9-]+$/.test(name) && isText(value)) &&
+        (rule.fallback === undefined || (isText(rule.fallback) && /^\/tivora\/[A-Za-z0-9_+-][A-Za-z0-9._+-]*$/.test(rule.fallback))),
+    );
+  if (!valid) throw new Error(`${HEADERS_FILE} is no list of header rules`);
+  return rules as HeaderRule[];
+};
+
+export interface MatchedRule {
+  rule: HeaderRule;
+  /** The file's path inside the published folder. */
+  file: string;
+}
+
+/** The rule an address falls under (the first that matches), with the file it names; null for anything else. */
+export const ruleMatcher = (rules: HeaderRule[]) => {
+  const compiled = rules.map((rule) => ({ rule, pattern: new RegExp(patternSource(rule.path)) }));
+  return (path: string): MatchedRule | null => {
+    for (const { rule, pattern } of compiled) {
+      const match = pattern.exec(path);
+      if (match) return { rule, file: match[1] };
+    }
+    return null;
+  };
+};
+
+/** The list as a _headers file: each pattern, then its headers indented by two spaces. */
+export const staticHeadersFile = (rules: HeaderRule[]): string =>
+  rules.map((rule) => `${rule.path}\n${Object.entries(rule.headers).map(([name, value]) => `  ${name}: ${value}\n`).join('')}`).join('\n');
+
+/** Writes the list into the published folder, as headers.json and as _headers. */
+export const writeSiteHeaders = (site: string, rules: HeaderRule[] = HEADER_RULES) => {
+  mkdirSync(site, { recursive: true });
+  for (const [name, text] of [
+    [HEADERS_FILE, `${JSON.stringify(rules, null, 2)}\n`],
+    [STATIC_HEADERS_FILE, staticHeadersFile(rules)],
+  ]) {
+    writeFileSync(join(site, `${name}.partial`), text);
+    renameSync(join(site, `${name}.partial`), join(site, name));
+  }
+};
+
+export interface UploadObject {
+  /** The object's key under the host's /tivora/. */
+  key: string;
+  contentType: string;
+  cacheControl: string;
+}
+
+/**
+ * The objects of the folder an S3-style upload takes, with their metadata, in the order to
+ * upload them: what never changes first (installers, over-the-air assets), then the "no update"
+ * answer, the over-the-air answers and latest.json last, so that nothing is ever named before it
+ * is there. Files no rule serves (the update records, the header lists) are left out.
+ */
+export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES): UploadObject[] => {
+  const match = ruleMatcher(rules);
+  const fallbacks = new Map(rules.filter((rule) => rule.fallback).map((rule) => [rule.fallback!, rule]));
+  const objects: (UploadObject & { order: number })[] = [];
+  const order: Record<HeaderRule['kind'], number> = { installer: 0, 'ota-asset': 0, 'ota-answer': 2, latest: 3 };
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder).sort()) {
+      const path = join(folder, name);
+      const info = lstatSync(path);
+      if (info.isDirectory()) walk(path);
+      if (!info.isFile()) continue;
+      const address = `/tivora/${relative(site, path).split('\\').join('/')}`;
+      const fallback = fallbacks.get(address);
+      const rule = fallback ?? match(address)?.rule;
+      if (!rule) continue;
+      objects.push({
+        key: address.slice('/tivora/'.length),
+        contentType: rule.headers['Content-Type'] ?? 'application/octet-stream',
+        cacheControl: rule.headers['Cache-Control'] ?? '',
+        order: fallback ? 1 : order[rule.kind],
+      });
+    }
+  };
+  walk(site);
+  return objects.sort((a, b) => a.order - b.order).map(({ order: _, ...object }) => object);
+};
