@@ -42,6 +42,14 @@ const testingModules = ['**/testing', '**/testing/*', '**/testing.*', '**/testRe
 const testingPattern = { group: testingModules, message: 'Testing modules are for tests only.' };
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', ...testingModules.map((module) => `${module.replace(/\.\*$/, '')}.{ts,tsx}`)];
 
+// Code outside the app reaches the security module through its Node entry only.
+const outsideApp = ['tools/**/*.{ts,tsx,js,mjs}', 'bench/**/*.{ts,tsx,js,mjs}', 'e2e/**/*.{ts,tsx,js,mjs}'];
+// Its fixtures are test data, not the module.
+const moduleEntryPattern = {
+  regex: String.raw`(^|/)modules/tivora-security(/(src|index|android)(/.*)?)?$`,
+  message: 'Import the security module from modules/tivora-security/node.ts.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-updates/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', '*.json'] },
@@ -72,6 +80,19 @@ module.exports = defineConfig([
     ignores: [...testFiles, 'src/!(platform)/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [testingPattern] }],
+    },
+  },
+  {
+    files: outsideApp,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [moduleEntryPattern] }],
+    },
+  },
+  {
+    files: outsideApp,
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testingPattern, moduleEntryPattern] }],
     },
   },
 ]);
