@@ -37,10 +37,11 @@ const zones = [
   })),
 ];
 
-// Fakes and render helpers are for tests only.
-const testingModules = ['**/testing', '**/testing/*', '**/testing.*', '**/testRender', '**/testEvents', '**/testRelease'];
+// Each floor's and feature's test help (fakes, render helpers, fixtures of records) is its
+// `testing` module, for tests only.
+const testingModules = ['**/testing', '**/testing/*', '**/testing.*'];
 const testingPattern = { group: testingModules, message: 'Testing modules are for tests only.' };
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', ...testingModules.map((module) => `${module.replace(/\.\*$/, '')}.{ts,tsx}`)];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing.{ts,tsx}', '**/testing/*.{ts,tsx}'];
 
 // Code outside the app reaches the security module through its Node entry only.
 const outsideApp = ['tools/**/*.{ts,tsx,js,mjs}', 'bench/**/*.{ts,tsx,js,mjs}', 'e2e/**/*.{ts,tsx,js,mjs}'];

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { createLongLived, type ShellListener } from './longLived';
-import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testRender';
+import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testing';
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform } from '../platform/testing';
 
