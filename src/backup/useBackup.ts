@@ -17,7 +17,7 @@ export function useBackupController(registry: RestoreRegistry, reload: () => voi
   const [controller] = useState(() => {
     // The first home screen of the app's run is its start: what a closed page or an ended
     // app left of a restore is finished or undone, before any restore of this one.
-    if (registry.takeStart()) void recoverRestores(platform);
+    if (registry.takeStart()) void recoverRestores({ ...platform, page: registry.page });
     return createBackupController({
       kv: platform.kv,
       files: platform.files,
