@@ -19,6 +19,41 @@ const platformModules = [
   'expo-notifications',
 ];
 
+const platformPatterns = platformModules.map((group) => ({ group: [group], message: 'Use the adapter in src/platform.' }));
+
+// Floors, from the bottom: a file imports only from floors below its own. Features stand
+// side by side on one floor and never import each other; only the root composes them.
+const floors = ['model', 'platform', 'ui', 'security'];
+const features = ['collections', 'calendar', 'lock', 'updates', 'backup', 'reminders'];
+const zones = [
+  ...floors.map((floor, i) => ({
+    target: `./src/${floor}`,
+    from: [...floors.slice(i + 1), ...features, 'root'].map((above) => `./src/${above}`),
+    message: `src/${floor} imports only the floors below it.`,
+  })),
+  ...features.map((feature) => ({
+    target: `./src/${feature}`,
+    from: [...features.filter((other) => other !== feature), 'root'].map((other) => `./src/${other}`),
+    message: 'A feature imports only src/model, src/platform, src/ui and src/security; the shell in src/root wires features together.',
+  })),
+];
+
+// Each floor's and feature's test help (fakes, render helpers, fixtures of records) is its
+// `testing` module, for tests only.
+const testingModules = ['**/testing', '**/testing/*', '**/testing.*'];
+const testingPattern = { group: testingModules, message: 'Testing modules are for tests only.' };
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing.{ts,tsx}', '**/testing/*.{ts,tsx}'];
+// Benchmarks drive controllers with the same fakes as the tests.
+const fakeUsers = [...testFiles, 'bench/**'];
+
+// Code outside the app reaches the security module through its Node entry only.
+const outsideApp = ['tools/**/*.{ts,tsx,js,mjs}', 'bench/**/*.{ts,tsx,js,mjs}', 'e2e/**/*.{ts,tsx,js,mjs}'];
+// Its fixtures are test data, not the module.
+const moduleEntryPattern = {
+  regex: String.raw`(^|/)modules/tivora-security(/(src|index|android)(/.*)?)?$`,
+  message: 'Import the security module from modules/tivora-security/node.ts.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-updates/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', '*.json'] },
@@ -26,7 +61,42 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: platformModules.map((group) => ({ group: [group], message: 'Use the adapter in src/platform.' })) }],
+      'no-restricted-imports': ['error', { patterns: platformPatterns }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      // Tests may render the composed app, so the zones hold for the app's own files.
+      'import/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', ...testFiles],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformPatterns, testingPattern] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', '**/*.{ts,tsx,js,mjs}'],
+    ignores: [...fakeUsers, 'src/!(platform)/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testingPattern] }],
+    },
+  },
+  {
+    files: outsideApp,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [moduleEntryPattern] }],
+    },
+  },
+  {
+    files: outsideApp,
+    ignores: fakeUsers,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testingPattern, moduleEntryPattern] }],
     },
   },
 ]);

@@ -216,6 +216,7 @@ const restoreInChromium = async () => {
     import { kvStore } from ${JSON.stringify(join(root, 'src/platform/kvStore.web'))};
     import { backupContents, checkBackupContents } from ${JSON.stringify(join(root, 'src/backup/contents'))};
     import { commitRestore, discardStaging } from ${JSON.stringify(join(root, 'src/backup/commit'))};
+    import { createRestorePage } from ${JSON.stringify(join(root, 'src/backup/recovery'))};
     const wipe = () => new Promise((resolve, reject) => {
       const request = indexedDB.deleteDatabase('tivora.files');
       request.onsuccess = () => resolve();
@@ -257,7 +258,7 @@ const restoreInChromium = async () => {
       const readMs = performance.now() - started;
       if (!checked.ok) throw new Error('The backup did not check');
       started = performance.now();
-      await commitRestore({ kv: kvStore, files, clock: { now: () => Date.now() } }, checked, staging);
+      await commitRestore({ kv: kvStore, files, clock: { now: () => Date.now() }, page: createRestorePage() }, checked, staging);
       await discardStaging(files, staging, read.photos);
       const commitMs = performance.now() - started;
       const stored = JSON.parse(localStorage.getItem('tivora.collections.v1'));

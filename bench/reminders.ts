@@ -10,7 +10,7 @@ process.env.TZ ??= 'Europe/Warsaw';
 
 /* eslint-disable import/first -- the zone is set before any date is made */
 import type { CalendarEvent, Collection, ReminderMinutes } from '../src/model/records';
-import { createFakeNotifications } from '../src/platform/fakeNotifications';
+import { createFakeNotifications } from '../src/platform/testing';
 import { createReminderController } from '../src/reminders/controller';
 import { planReminders } from '../src/reminders/schedule';
 import { makeList } from './fixtures';

@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 
 import { LAST_BACKUP_KEY } from './controller';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
-import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../root/testRender';
+import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../root/testing';
 import { createFakePlatform, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().

@@ -1,13 +1,13 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections } from '../model/records';
-import { isOwnPhotoAddress } from '../collections/store';
-import { forgetRestore, noteRestore, stagingFolder, textMark, type RestoreRecord } from './recovery';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, photoAddress, readStoredCollections } from '../model/records';
+import { forgetRestore, noteRestore, stagingFolder, textMark, type RestorePage, type RestoreRecord } from './recovery';
 import type { Clock, Files, KvStore } from '../platform/types';
 
 export interface CommitDeps {
   kv: KvStore;
   files: Files;
   clock: Clock;
+  page: RestorePage;
 }
 
 /** The photo files the stored list points at now; null when it cannot be read. */
@@ -87,7 +87,7 @@ export const restoreSize = (files: Files, checked: Extract<CheckedContents, { ok
  * meanwhile.
  */
 export const commitRestore = async (
-  { kv, files, clock }: CommitDeps,
+  { kv, files, clock, page }: CommitDeps,
   checked: Extract<CheckedContents, { ok: true }>,
   staging: string,
 ): Promise<void> => {
@@ -106,7 +106,7 @@ export const commitRestore = async (
     categories,
     written: textMark(collections),
   };
-  await noteRestore({ kv, files }, record);
+  await noteRestore({ kv, files, page }, record);
 
   const moved: string[] = [];
   let categoriesWritten = false;
@@ -132,7 +132,7 @@ export const commitRestore = async (
     const added = [...(await storedImages(kv))].filter((address) => !before.has(address));
     if (added.length > 0) {
       added.forEach((address) => before.add(address));
-      await noteRestore({ kv, files }, { ...record, replaced: [...before] });
+      await noteRestore({ kv, files, page }, { ...record, replaced: [...before] });
     }
     await kv.setItem(COLLECTIONS_KEY, collections);
   } catch (error) {
@@ -140,7 +140,7 @@ export const commitRestore = async (
       await (categoriesBefore === null ? kv.removeItem(CATEGORIES_KEY) : kv.setItem(CATEGORIES_KEY, categoriesBefore)).catch(() => {});
     }
     await Promise.all(moved.map((address) => files.delete(address).catch(() => {})));
-    await forgetRestore({ kv, files }, staging);
+    await forgetRestore({ kv, files, page }, staging);
     throw error;
   }
 
@@ -156,7 +156,7 @@ export const commitRestore = async (
       .filter((address) => !kept.has(address) && isOwnPhotoAddress(address, documents))
       .map((address) => files.delete(address).catch(() => {})),
   );
-  await forgetRestore({ kv, files }, staging);
+  await forgetRestore({ kv, files, page }, staging);
 };
 
 /** Removes a staging folder and what was unpacked into it; never fails. */

@@ -1,7 +1,7 @@
 import { backupContents, checkBackupContents, dropMissingPhotos, referencedPhotos, type CheckedContents } from './contents';
 import { commitRestore, discardStaging, restoreSize, type CommitDeps } from './commit';
-import { ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
-import { dateKey, longDate } from '../calendar/dates';
+import { createRestorePage, ownStaging, recoverRestores, RESTORES_KEY, stagingFolder, type RestorePage } from './recovery';
+import { dateKey, longDate } from '../model/dates';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../model/records';
 import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup, Clock, Files, KvStore } from '../platform/types';
 
@@ -44,6 +44,10 @@ export interface BackupState {
 export interface RestoreRegistry {
   /** True while a commit runs, in whichever controller. */
   committing: boolean;
+  /** This page's own restores, which its tidying never touches. */
+  page: RestorePage;
+  /** True for the first caller of the app's run only: its start, which finishes or undoes what an ended app left. */
+  takeStart(): boolean;
   /** Hears every finished restore; gives back the unsubscribe. */
   onRestored(listener: () => void): () => void;
   restored(): void;
@@ -51,8 +55,15 @@ export interface RestoreRegistry {
 
 export const createRestoreRegistry = (): RestoreRegistry => {
   const listeners = new Set<() => void>();
+  let started = false;
   return {
     committing: false,
+    page: createRestorePage(),
+    takeStart() {
+      const first = !started;
+      started = true;
+      return first;
+    },
     onRestored(listener) {
       listeners.add(listener);
       return () => {
@@ -190,7 +201,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
     }
   };
 
-  const commitDeps: CommitDeps = { kv, files, clock };
+  const commitDeps: CommitDeps = { kv, files, clock, page: registry.page };
 
   /** This page's claims of its staging folders, by folder: let go once the folder is gone. */
   const claims = new Map<string, () => void>();
@@ -292,7 +303,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       }
       set({ lastBackup: lastBackupLine(last) });
       // What a closed page or an ended app left of a restore; never one this page runs.
-      if (!busy && !registry.committing) await recoverRestores({ kv, files, clock });
+      if (!busy && !registry.committing) await recoverRestores({ kv, files, clock, page: registry.page });
     },
 
     setPassword: (text) => set({ password: text, createMessage: null }),
@@ -400,7 +411,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       const staging = stagingFolder(files, clock.now());
       let unpacked: readonly string[] = [];
       try {
-        claims.set(staging, await ownStaging(files, staging));
+        claims.set(staging, await ownStaging(registry.page, files, staging));
         const read = await following(
           'read',
           (percent) => set({ restorePercent: percent }),

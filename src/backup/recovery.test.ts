@@ -1,6 +1,6 @@
 import { commitRestore } from './commit';
 import { checkBackupContents, type CheckedContents } from './contents';
-import { ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
+import { createRestorePage, ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections, type Collection } from '../model/records';
 import { createFakeClock, createFakeFiles, createFakeKv, FAKE_CACHE, FAKE_DOCUMENTS, type FakeFiles, type FakeKv } from '../platform/testing';
 import type { Files, KvStore } from '../platform/types';
@@ -70,7 +70,8 @@ const pageClosedAfter = (limit: number, kv: FakeKv, files: FakeFiles) => {
     copy: step(files.copy),
     delete: step(files.delete),
   };
-  return { kv: pageKv, files: pageFiles, steps: () => steps };
+  // Each page knows its own restores; the next start is another page.
+  return { kv: pageKv, files: pageFiles, page: createRestorePage(), steps: () => steps };
 };
 
 const flush = async () => {
@@ -118,7 +119,7 @@ describe('a restore whose page closed during its commit', () => {
     await flush();
     // The next start: a new page over the same store, which only the app clears, and no other tab.
     const next = { ...s.files, listCacheToTidy: async () => [...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE)), claims: async () => [] };
-    await recoverRestores({ kv: s.kv, files: next, clock: s.clock });
+    await recoverRestores({ kv: s.kv, files: next, clock: s.clock, page: createRestorePage() });
     expectWhole(s);
   });
 });
@@ -140,7 +141,7 @@ describe('what the start leaves alone', () => {
     const s = await halfDone();
     const before = new Map(s.files.data);
     const other = { ...s.files, claim: async () => () => {}, claims: async () => [s.staging] };
-    await recoverRestores({ kv: s.kv, files: other, clock: s.clock });
+    await recoverRestores({ kv: s.kv, files: other, clock: s.clock, page: createRestorePage() });
     expect(s.files.data).toEqual(before);
     expect(s.kv.data.has(RESTORES_KEY)).toBe(true);
   });
@@ -148,12 +149,13 @@ describe('what the start leaves alone', () => {
   it('one this page runs, in a store whose claims the browser cannot tell', async () => {
     const s = setup();
     const files = { ...s.files, listCacheToTidy: async () => [...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE)), claims: async () => null };
-    const release = await ownStaging(files, s.staging);
+    const page = createRestorePage();
+    const release = await ownStaging(page, files, s.staging);
     s.clock.advance(2 * 60 * 60 * 1000);
-    await recoverRestores({ kv: s.kv, files, clock: s.clock });
+    await recoverRestores({ kv: s.kv, files, clock: s.clock, page });
     expect(NAMES.every((name) => s.files.data.has(s.staging + name))).toBe(true);
     release();
-    await recoverRestores({ kv: s.kv, files, clock: s.clock });
+    await recoverRestores({ kv: s.kv, files, clock: s.clock, page });
     expect(NAMES.some((name) => s.files.data.has(s.staging + name))).toBe(false);
   });
 
@@ -165,7 +167,7 @@ describe('what the start leaves alone', () => {
     const s = await halfDone();
     s.clock.advance(age);
     const files = { ...s.files, claim: async () => () => {}, claims, listCacheToTidy: async () => [...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE)) };
-    await recoverRestores({ kv: s.kv, files, clock: s.clock });
+    await recoverRestores({ kv: s.kv, files, clock: s.clock, page: createRestorePage() });
     expect(s.kv.data.has(RESTORES_KEY)).toBe(keeps);
     if (!keeps) expectWhole(s);
   });
@@ -176,7 +178,7 @@ describe('what the start leaves alone', () => {
     const foreign = `${FAKE_DOCUMENTS}notes.txt`;
     s.files.data.set(waiting, 'camera jpeg');
     s.files.data.set(foreign, 'text');
-    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock });
+    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock, page: createRestorePage() });
     expect(s.files.data.get(waiting)).toBe('camera jpeg');
     expect(s.files.data.get(foreign)).toBe('text');
     expect(s.kv.data.has(RESTORES_KEY)).toBe(false);
@@ -186,7 +188,7 @@ describe('what the start leaves alone', () => {
     const s = await halfDone();
     s.kv.data.set(COLLECTIONS_KEY, '{damaged');
     const before = new Map(s.files.data);
-    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock });
+    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock, page: createRestorePage() });
     expect(s.files.data).toEqual(before);
     expect(s.kv.data.has(RESTORES_KEY)).toBe(true);
 
@@ -194,7 +196,7 @@ describe('what the start leaves alone', () => {
     s.files.data.set(foreign, 'not ours');
     s.kv.data.set(COLLECTIONS_KEY, STORED[COLLECTIONS_KEY]);
     s.kv.data.set(RESTORES_KEY, JSON.stringify([{ staging: FAKE_DOCUMENTS, placed: [foreign], replaced: [], categoriesBefore: null, categories: '[]', written: '' }, { staging: 7 }]));
-    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock });
+    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock, page: createRestorePage() });
     // Only photo files of the app's own go, and only a staging folder as such.
     expect(s.files.data.get(foreign)).toBe('not ours');
     expect(s.files.deleted).not.toContain(FAKE_DOCUMENTS);

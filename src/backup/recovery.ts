@@ -1,6 +1,5 @@
 import { referencedPhotos } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections } from '../model/records';
-import { isOwnPhotoAddress } from '../collections/store';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, readStoredCollections } from '../model/records';
 import type { Clock, Files, KvStore } from '../platform/types';
 
 /**
@@ -24,10 +23,23 @@ export interface RestoreRecord {
   written: string;
 }
 
+/**
+ * What this page (the app's run) knows of its own restores: their staging folders, never
+ * tidied whatever the claims say, and the queue of its changes to the records. Made once
+ * with the restore registry, beside the platform.
+ */
+export interface RestorePage {
+  own: Set<string>;
+  tail: Promise<unknown>;
+}
+
+export const createRestorePage = (): RestorePage => ({ own: new Set(), tail: Promise.resolve() });
+
 export interface RecoveryDeps {
   kv: KvStore;
   files: Files;
   clock: Clock;
+  page: RestorePage;
 }
 
 /** A restore's staging folder in the cache directory is named by when the restore began. */
@@ -44,23 +56,11 @@ export const textMark = (text: string): string => {
   return `${text.length}:${(hash >>> 0).toString(16)}`;
 };
 
-/** The staging folders of restores this page (its file store) runs: never tidied, whatever the claims say. */
-const pages = new WeakMap<Files, { own: Set<string>; tail: Promise<unknown> }>();
-const pageOf = (files: Files) => {
-  let page = pages.get(files);
-  if (!page) {
-    page = { own: new Set(), tail: Promise.resolve() };
-    pages.set(files, page);
-  }
-  return page;
-};
-
 /**
  * Marks a staging folder as this page's from before its first file until the returned
  * function is called; other tabs see it through the store's claims. Never fails.
  */
-export const ownStaging = async (files: Files, staging: string): Promise<() => void> => {
-  const { own } = pageOf(files);
+export const ownStaging = async ({ own }: RestorePage, files: Files, staging: string): Promise<() => void> => {
   own.add(staging);
   let release = () => {};
   try {
@@ -75,8 +75,7 @@ export const ownStaging = async (files: Files, staging: string): Promise<() => v
 };
 
 /** Runs a change of the records while no other change of them runs, in this page or another tab. */
-const exclusive = <T>(files: Files, work: () => Promise<T>): Promise<T> => {
-  const page = pageOf(files);
+const exclusive = <T>(page: RestorePage, files: Files, work: () => Promise<T>): Promise<T> => {
   const run = page.tail.then(async () => {
     const release = files.claim ? await files.claim(RESTORES_KEY) : () => {};
     try {
@@ -114,12 +113,12 @@ const writeRecords = (kv: KvStore, records: RestoreRecord[]) =>
   records.length === 0 ? kv.removeItem(RESTORES_KEY) : kv.setItem(RESTORES_KEY, JSON.stringify(records));
 
 /** Notes (or notes anew) what a commit is about to do; a failure means nothing may move. */
-export const noteRestore = ({ kv, files }: Pick<RecoveryDeps, 'kv' | 'files'>, record: RestoreRecord): Promise<void> =>
-  exclusive(files, async () => writeRecords(kv, [...(await readRecords(kv)).filter((r) => r.staging !== record.staging), record]));
+export const noteRestore = ({ kv, files, page }: Pick<RecoveryDeps, 'kv' | 'files' | 'page'>, record: RestoreRecord): Promise<void> =>
+  exclusive(page, files, async () => writeRecords(kv, [...(await readRecords(kv)).filter((r) => r.staging !== record.staging), record]));
 
 /** Lets go of a commit's record once it has ended; never fails (a record left over is settled at the next start). */
-export const forgetRestore = async ({ kv, files }: Pick<RecoveryDeps, 'kv' | 'files'>, staging: string): Promise<void> => {
-  await exclusive(files, async () => {
+export const forgetRestore = async ({ kv, files, page }: Pick<RecoveryDeps, 'kv' | 'files' | 'page'>, staging: string): Promise<void> => {
+  await exclusive(page, files, async () => {
     const records = await readRecords(kv);
     if (records.some((r) => r.staging === staging)) await writeRecords(kv, records.filter((r) => r.staging !== staging));
   }).catch(() => {});
@@ -163,8 +162,8 @@ const settle = async ({ kv, files }: RecoveryDeps, record: RestoreRecord): Promi
  * live, and on the phone (no claims) a record is always one an ended app left. Never fails.
  */
 export const recoverRestores = async (deps: RecoveryDeps): Promise<void> => {
-  const { files, clock } = deps;
-  const { own } = pageOf(files);
+  const { files, clock, page } = deps;
+  const { own } = page;
   let claimed: Set<string> | null = null;
   try {
     const claims = files.claims ? await files.claims() : null;
@@ -177,7 +176,7 @@ export const recoverRestores = async (deps: RecoveryDeps): Promise<void> => {
 
   const kept = new Set<string>();
   try {
-    await exclusive(files, async () => {
+    await exclusive(page, files, async () => {
       const records = await readRecords(deps.kv);
       const left: RestoreRecord[] = [];
       for (const record of records) {

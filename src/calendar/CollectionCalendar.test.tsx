@@ -5,7 +5,7 @@ import type { CalendarEvent } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, deferred, type FakePlatform } from '../platform/testing';
 import { CollectionCalendar } from './CollectionCalendar';
-import { event } from './testEvents';
+import { event } from './testing';
 
 // The real provider waits for insets from the native side before it shows anything.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CalendarEvent, ReminderMinutes } from '../model/records';
-import { changeFirst, distinctKeys, withoutFirst } from '../collections/transforms';
+import { changeFirst, distinctKeys, withoutFirst } from '../model/lists';
 import { usePlatform } from '../platform/PlatformContext';
 import type { Notifications } from '../platform/types';
 import { Description, descriptionProps, moveFocus, selectedProps } from '../ui/a11y';
@@ -10,7 +10,7 @@ import { BackLink, MainButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Heading } from '../ui/Heading';
 import { colors, radius, space, type } from '../ui/theme';
-import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate } from './dates';
+import { dateKey, displayDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate } from '../model/dates';
 import { draftError, draftFor, draftRecord, type EventDraft } from './eventDraft';
 import { EventCard } from './EventCard';
 import { EventForm } from './EventForm';

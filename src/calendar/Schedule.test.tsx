@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { Schedule } from './Schedule';
-import { event } from './testEvents';
+import { event } from './testing';
 
 
 /** Date headings and event cards as they stand from top to bottom. */

@@ -5,9 +5,9 @@ import type { CalendarEvent } from '../model/records';
 import { TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, space, type } from '../ui/theme';
-import { eventDateHeading, sortEvents } from './dates';
+import { eventDateHeading, sortEvents } from '../model/dates';
 import { EventCard } from './EventCard';
-import { distinctKeys } from '../collections/transforms';
+import { distinctKeys } from '../model/lists';
 
 interface Props {
   events: CalendarEvent[];

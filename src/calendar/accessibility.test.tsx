@@ -5,7 +5,7 @@ import type { CalendarEvent } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform } from '../platform/testing';
 import { CollectionCalendar } from './CollectionCalendar';
-import { event } from './testEvents';
+import { event } from './testing';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 

@@ -1,6 +1,6 @@
 /** What the event form holds while it is open, and how it becomes a stored event. */
 import type { CalendarEvent, ReminderMinutes } from '../model/records';
-import { validDate, validTime } from './dates';
+import { validDate, validTime } from '../model/dates';
 
 export interface EventDraft {
   title: string;

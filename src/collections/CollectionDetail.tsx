@@ -1,9 +1,8 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { CalendarEvent, Collection, Entry } from '../model/records';
 import { distinctKeys } from './transforms';
-import { Schedule } from '../calendar/Schedule';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
 import { Description, descriptionProps, labelProps, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
@@ -20,6 +19,8 @@ interface Props {
   onPhoto: (source: PhotoSource) => void;
   onRemove: (entry: Entry) => void;
   onOpenCalendar: (event?: CalendarEvent) => void;
+  /** The summary of the collection's events below its entries, which opens the calendar. */
+  schedule?: ReactElement;
   onBack: () => void;
   onOptions: () => void;
 }
@@ -80,7 +81,7 @@ const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, o
   );
 });
 
-export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, onBack, onOptions }: Props) {
+export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, schedule, onBack, onOptions }: Props) {
   const events = collection.events ?? [];
   const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
   const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
@@ -160,7 +161,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
-        ListFooterComponent={<Schedule events={events} onOpen={onOpenCalendar} />}
+        ListFooterComponent={schedule}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         initialNumToRender={6}

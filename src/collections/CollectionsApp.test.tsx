@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createLongLived, LongLivedProvider } from '../root/longLived';
 import { Shell } from '../root/Shell';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from '../model/records';
-import { metrics, renderApp, settle } from '../root/testRender';
+import { metrics, renderApp, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 

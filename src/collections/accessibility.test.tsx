@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
-import { renderApp, settle } from '../root/testRender';
+import { renderApp, settle } from '../root/testing';
 import { FAKE_DOCUMENTS } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PENDING_CAMERA_KEY } from './photo';
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
-import { firstFrame, renderApp, settle, shellTree } from '../root/testRender';
+import { firstFrame, renderApp, settle, shellTree } from '../root/testing';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().

@@ -1,7 +1,7 @@
 import {
+  isOwnPhotoAddress,
   CATEGORIES_KEY,
   COLLECTIONS_KEY,
-  PHOTO_PREFIX,
   readStoredCategories,
   readStoredCollections,
   type Collection,
@@ -52,14 +52,6 @@ interface Deps {
   alerts: Alerts;
   files: Files;
 }
-
-/** A plain photo file name of ours: no separator, no parent step, no escapes that could decode into either. */
-const isOwnPhotoName = (name: string) =>
-  name.startsWith(PHOTO_PREFIX) && !/[/\\%]/.test(name) && !name.includes('..');
-
-/** Whether the address names a photo file of ours directly in the document directory: the only files a deletion may touch. */
-export const isOwnPhotoAddress = (address: string | undefined, documentDirectory: string): address is string =>
-  !!address && address.startsWith(documentDirectory) && isOwnPhotoName(address.slice(documentDirectory.length));
 
 /** A stored value read through its own check: damaged values fail the read as `DamagedRecord`. */
 const checked =

@@ -5,13 +5,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLock } from './AppLock';
 import { LOCK_KEY, type LockCredential } from './credential';
 import { drawPattern } from './padGesture';
-import { event } from '../calendar/testEvents';
+import { event } from '../calendar/testing';
 import { createLongLived, LongLivedProvider } from '../root/longLived';
 import { Shell } from '../root/Shell';
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
-import { metrics, settle } from '../root/testRender';
+import { metrics, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakeDerivation, createFakePlatform, FAKE_DOCUMENTS, fakeHash } from '../platform/testing';
+import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
+import { createFakeDerivation, fakeHash } from './testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
 jest.useFakeTimers();

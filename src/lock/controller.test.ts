@@ -10,18 +10,8 @@ import {
   type LockController,
 } from './controller';
 import { LOCK_KEY, type LockCredential, type LockMode } from './credential';
-import {
-  createFakeAlerts,
-  createFakeClock,
-  createFakeDerivation,
-  createFakeLifecycle,
-  createFakeSecureRandom,
-  createFakeSecureStore,
-  createFakeTimer,
-  deferred,
-  fakeHash,
-  type FakeSecureStore,
-} from '../platform/testing';
+import { createFakeAlerts, createFakeClock, createFakeLifecycle, createFakeSecureRandom, createFakeSecureStore, createFakeTimer, deferred, type FakeSecureStore } from '../platform/testing';
+import { createFakeDerivation, fakeHash } from './testing';
 
 const SALT = 'a1'.repeat(16);
 const lockFor = (secret: string, mode: LockMode = 'pin', extra: Partial<LockCredential> = {}): LockCredential => ({

@@ -8,9 +8,10 @@ import { drawPattern } from './padGesture';
 import { createLongLived, LongLivedProvider } from '../root/longLived';
 import { Shell } from '../root/Shell';
 import { COLLECTIONS_KEY } from '../model/records';
-import { metrics, settle } from '../root/testRender';
+import { metrics, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakeDerivation, createFakePlatform, fakeHash, type FakePlatform } from '../platform/testing';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { createFakeDerivation, fakeHash } from './testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
 jest.useFakeTimers();

@@ -160,3 +160,11 @@ export const readStoredCategories = (raw: string | null): string[] | null => {
   const parsed = parseJson(raw);
   return parsed.ok && isTextList(parsed.value) ? parsed.value : null;
 };
+
+/** A plain photo file name of ours: no separator, no parent step, no escapes that could decode into either. */
+const isOwnPhotoName = (name: string) =>
+  name.startsWith(PHOTO_PREFIX) && !/[/\\%]/.test(name) && !name.includes('..');
+
+/** Whether the address names a photo file of ours directly in the document directory: the only files a deletion may touch. */
+export const isOwnPhotoAddress = (address: string | undefined, documentDirectory: string): address is string =>
+  !!address && address.startsWith(documentDirectory) && isOwnPhotoName(address.slice(documentDirectory.length));

@@ -1,7 +1,6 @@
 import type { CalendarEvent, Collection } from '../model/records';
-import { event } from '../calendar/testEvents';
-import { createFakeNotifications } from '../platform/fakeNotifications';
-import { createFakeClock } from '../platform/testing';
+import { event } from '../calendar/testing';
+import { createFakeClock, createFakeNotifications } from '../platform/testing';
 import { createReminderController, targetOf } from './controller';
 import { planReminders, reminderId, type PlanInput } from './schedule';
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import type { CalendarEvent, Collection } from '../model/records';
-import { event } from '../calendar/testEvents';
+import { event } from '../calendar/testing';
 import { MAX_SCHEDULED, planReminders, reminderId, reminderMoment } from './schedule';
 
 const collection = (id: string, events: CalendarEvent[], extra: Partial<Collection> = {}): Collection => ({

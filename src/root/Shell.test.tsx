@@ -1,7 +1,7 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createLongLived, type ShellListener } from './longLived';
-import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testRender';
+import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testing';
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform } from '../platform/testing';
 
@@ -60,5 +60,27 @@ describe('what the shell tells features that follow the whole app', () => {
     stop();
     act(() => platform.lifecycle.report('active'));
     expect(heard).toEqual(['started', 'collections Rzym', 'collections Paryż', 'foreground']);
+  });
+
+  it('a lock set in the settings, once, and not at the start with no lock', async () => {
+    const longLived = createLongLived();
+    const heard: boolean[] = [];
+    longLived.events.listen({ lockChanged: (enabled) => heard.push(enabled) });
+    await renderLockedApp(createFakePlatform(stored), longLived);
+    expect(heard).toEqual([]);
+    const press = async (text: string) => {
+      fireEvent.press(screen.getByText(text));
+      await settle();
+    };
+    fireEvent.press(screen.getByLabelText('Opcje aplikacji'));
+    await settle();
+    await press('⌑  Blokada aplikacji');
+    await press('▦  Kod PIN');
+    fireEvent.changeText(screen.getByLabelText('Kod PIN'), '1234');
+    await press('Dalej');
+    fireEvent.changeText(screen.getByLabelText('Kod PIN'), '1234');
+    fireEvent(screen.getByLabelText('Kod PIN'), 'submitEditing');
+    await settle();
+    expect(heard).toEqual([true]);
   });
 });

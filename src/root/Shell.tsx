@@ -12,6 +12,7 @@ import {
   CollectionEditor,
   CollectionOptions,
   lazyScreens,
+  Schedule,
   UpdatePanel,
 } from './lazyScreens';
 import { useLongLived, type EventRequest } from './longLived';
@@ -63,7 +64,7 @@ export function Shell() {
   const collections = useCollections(collectionScreens);
   const { store, view, home, loaded, operations } = collections;
   const updates = useUpdateManager(longLived.downloads);
-  const backup = useBackupController(useCallback(() => void store.reload(), [store]));
+  const backup = useBackupController(longLived.restores, useCallback(() => void store.reload(), [store]));
 
   const find = (id: string | null) => (id === null ? undefined : collections.collections.find((c) => c.id === id));
   const shownCollection = find(detailId(screen));
@@ -225,6 +226,7 @@ export function Shell() {
           onPhoto={operations.photo}
           onRemove={operations.remove}
           onOpenCalendar={on.openCalendar}
+          schedule={<Schedule events={shownCollection.events ?? EMPTY_EVENTS} onOpen={on.openCalendar} />}
           onBack={on.closeDetail}
           onOptions={on.optionsOfOpen}
         />

@@ -11,6 +11,7 @@
 import { lazyScreen } from '../ui/lazyScreen';
 
 export const CollectionDetail = lazyScreen(() => (require('../collections/CollectionDetail') as typeof import('../collections/CollectionDetail')).CollectionDetail);
+export const Schedule = lazyScreen(() => (require('../calendar/Schedule') as typeof import('../calendar/Schedule')).Schedule);
 export const CollectionCalendar = lazyScreen(
   () => (require('../calendar/CollectionCalendar') as typeof import('../calendar/CollectionCalendar')).CollectionCalendar,
 );
@@ -22,4 +23,4 @@ export const BackupScreen = lazyScreen(() => (require('../backup/BackupScreen') 
 export const UpdatePanel = lazyScreen(() => (require('../updates/UpdatePanel') as typeof import('../updates/UpdatePanel')).UpdatePanel);
 
 /** In the order a person most likely opens them. */
-export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];
+export const lazyScreens = [CollectionDetail, Schedule, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];

@@ -2,6 +2,7 @@
 import { lazyScreen } from '../ui/lazyScreen';
 
 export const CollectionDetail = lazyScreen(() => import('../collections/CollectionDetail').then((m) => m.CollectionDetail));
+export const Schedule = lazyScreen(() => import('../calendar/Schedule').then((m) => m.Schedule));
 export const CollectionCalendar = lazyScreen(() => import('../calendar/CollectionCalendar').then((m) => m.CollectionCalendar));
 export const CollectionEditor = lazyScreen(() => import('../collections/CollectionEditor').then((m) => m.CollectionEditor));
 export const CollectionOptions = lazyScreen(() => import('../collections/CollectionOptions').then((m) => m.CollectionOptions));
@@ -11,4 +12,4 @@ export const BackupScreen = lazyScreen(() => import('../backup/BackupScreen').th
 export const UpdatePanel = lazyScreen(() => import('../updates/UpdatePanel').then((m) => m.UpdatePanel));
 
 /** In the order a person most likely opens them. */
-export const lazyScreens = [CollectionDetail, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];
+export const lazyScreens = [CollectionDetail, Schedule, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];

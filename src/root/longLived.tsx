@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { createRestoreRegistry, type RestoreRegistry } from '../backup/controller';
 import type { Collection } from '../model/records';
 import type { Platform } from '../platform/types';
 import type { ReminderController } from '../reminders/controller';
@@ -84,6 +85,8 @@ const createShellEvents = (): ShellEvents => {
 export interface LongLived {
   /** Installer downloads, which go on after the lock ended the screen that began them. */
   downloads: DownloadRegistry;
+  /** Restores, whose commit goes on after the lock ended the screen that began it. */
+  restores: RestoreRegistry;
   requests: ScreenRequests;
   events: ShellEvents;
   /** Event reminders, kept in step with what is stored; null where no platform was given (a screen's test). */
@@ -92,6 +95,7 @@ export interface LongLived {
 
 export const createLongLived = (platform?: Platform): LongLived => ({
   downloads: createDownloadRegistry(),
+  restores: createRestoreRegistry(),
   requests: createScreenRequests(),
   events: createShellEvents(),
   reminders: platform ? createReminders(platform) : null,

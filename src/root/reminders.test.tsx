@@ -4,13 +4,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createLongLived, LongLivedProvider, type LongLived } from './longLived';
 import { useRemindersAroundLock } from './reminders';
 import { Shell } from './Shell';
-import { firstFrame, metrics, pinLock, settle, unlockWith } from './testRender';
-import { event } from '../calendar/testEvents';
+import { firstFrame, metrics, pinLock, settle, unlockWith } from './testing';
+import { event } from '../calendar/testing';
 import { AppLock } from '../lock/AppLock';
 import { LOCK_KEY } from '../lock/credential';
+import { createFakeDerivation } from '../lock/testing';
 import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakeDerivation, createFakePlatform, type FakePlatform } from '../platform/testing';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { reminderId } from '../reminders/schedule';
 
 jest.useFakeTimers();

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { STATUS, type UpdateManager } from './manager';
 import type { Release } from './release';
 import { UpdatePanel } from './UpdatePanel';
-import { firstFrame, renderApp, settle } from '../root/testRender';
+import { firstFrame, renderApp, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeApplication, createFakePlatform, FAKE_CACHE } from '../platform/testing';
 

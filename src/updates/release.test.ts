@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { fetchRelease, parseRelease, secureOrigin, updateBase, updateOrigin, updatePublicKey } from './release';
-import { answerWith, envelopeText, fakeHttp, moduleVerifier, release, sign, TEST_ORIGIN, testKeys } from './testRelease';
+import { answerWith, envelopeText, fakeHttp, moduleVerifier, release, sign, TEST_ORIGIN, testKeys } from './testing';
 
 const keys = testKeys();
 const parse = (fields: Record<string, unknown>) => parseRelease(JSON.stringify(fields), TEST_ORIGIN);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AUTOMATIC_KEY, STATUS } from './manager';
-import { firstFrame, pinLock, renderLockedApp, settle, unlockWith } from '../root/testRender';
+import { firstFrame, pinLock, renderLockedApp, settle, unlockWith } from '../root/testing';
 import { createFakePlatform, FAKE_CACHE } from '../platform/testing';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().

@@ -23,7 +23,7 @@ import {
 import appConfig from '../../app.config';
 import staticConfig from '../../app.json';
 import { decodePublicKey } from '../../modules/tivora-security/node';
-import { moduleVerifier } from '../../src/updates/testRelease';
+import { moduleVerifier } from '../../src/updates/testing';
 import { signText } from './keys';
 import { makeCertificate } from './testServer';
 

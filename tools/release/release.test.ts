@@ -10,7 +10,7 @@ import { appPublicKey, keyFingerprint, keygen } from './keys';
 import { publish, publishedVersionCode } from './publish';
 import { buildApkFixtures } from '../../modules/tivora-security/fixtures/apkFixtures';
 import { fetchRelease } from '../../src/updates/release';
-import { moduleVerifier as security } from '../../src/updates/testRelease';
+import { moduleVerifier as security } from '../../src/updates/testing';
 
 const ORIGIN = 'https://127.0.0.1:8443';
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-release-'));

@@ -1,5 +1,5 @@
 /** Date keys, times of day, display order and month layout of the calendar, all in local time. */
-import type { CalendarEvent } from '../model/records';
+import type { CalendarEvent } from './records';
 
 const MIN_YEAR = 1900;
 const MAX_YEAR = 9999;

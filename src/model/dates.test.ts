@@ -1,7 +1,7 @@
 import { execFileSync } from 'child_process';
 import path from 'path';
 
-import type { CalendarEvent } from '../model/records';
+import type { CalendarEvent } from './records';
 import { dateKey, displayDate, longDate, monthCells, monthStep, monthTitle, newEventId, sortEvents, spokenDay, validDate, validTime } from './dates';
 
 /** A local moment; setFullYear so that years below 100 stay as given. */

@@ -7,7 +7,8 @@ import { Shell } from './Shell';
 import { AppLock } from '../lock/AppLock';
 import { LOCK_KEY } from '../lock/credential';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakeDerivation, createFakePlatform, fakeHash, type FakePlatform } from '../platform/testing';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { createFakeDerivation, fakeHash } from '../lock/testing';
 
 export const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -1,4 +1,4 @@
-import type { NotificationPermission, Notifications, ScheduledNotification } from './types';
+import type { NotificationPermission, Notifications, ScheduledNotification } from '../types';
 
 export interface FakeNotifications extends Notifications {
   /** What waits, by identifier. */
