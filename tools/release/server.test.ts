@@ -273,7 +273,7 @@ withServe('serve on this machine', () => {
     const lines: string[] = [];
     const server = await serveReleases({ dir: site, cert: certificate!.cert, key: certificate!.key, log: (line) => lines.push(line) });
     const openFiles = () => readdirSync('/proc/self/fd').filter((fd) => fdTarget(fd).startsWith(site)).length;
-    const socket = connect({ host: '127.0.0.1', port: serverPort(server), ca: certificate!.cert, servername: '127.0.0.1' });
+    const socket = connect({ host: '127.0.0.1', port: serverPort(server), ca: certificate!.cert });
     try {
       await new Promise((done) => socket.once('secureConnect', done));
       socket.pause();
