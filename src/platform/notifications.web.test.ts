@@ -108,6 +108,18 @@ describe('the browser notifications', () => {
     expect(await notifications.scheduled()).toEqual([]);
   });
 
+  it('shows on time after the computer slept, whose sleep the timer does not count', async () => {
+    const notifications = await load();
+    await notifications.schedule(reminder('a', 120));
+    jest.advanceTimersByTime(30 * 60_000);
+    // An hour asleep: the clock moves on, the timers do not.
+    jest.setSystemTime(at(90));
+    jest.advanceTimersByTime(29 * 60_000);
+    expect(shownTitles()).toEqual([]);
+    jest.advanceTimersByTime(60_000);
+    expect(shownTitles()).toEqual(['Wydarzenie a']);
+  });
+
   it('waits in steps for a moment beyond the longest timer', async () => {
     const notifications = await load();
     const days = 40 * 24 * 60;

@@ -12,8 +12,13 @@ let unheard: Record<string, string> | null = null;
 /** What this page has shown and the user has not closed yet. */
 const showing = new Set<Notification>();
 
-/** The longest a browser timer waits; a later moment is reached in steps. */
-const MAX_DELAY_MS = 2 ** 31 - 1;
+/**
+ * The longest the timer waits before looking at the clock again. A browser's timer counts
+ * the time the computer was awake, not the time on the clock: one set for two hours, across
+ * an hour of sleep, would fire an hour late. Looking every minute keeps a reminder at most a
+ * minute late after a sleep, and stays far below the timer's own limit of 2^31 - 1 ms.
+ */
+const MAX_WAIT_MS = 60_000;
 /** A moment passed while the computer slept longer than this is no longer worth telling. */
 const STALE_MS = 60 * 60 * 1000;
 
@@ -61,7 +66,7 @@ const arm = () => {
   let soonest = Infinity;
   for (const notification of waiting.values()) soonest = Math.min(soonest, notification.at);
   if (soonest === Infinity) return;
-  timer = setTimeout(fire, Math.min(Math.max(0, soonest - Date.now()), MAX_DELAY_MS));
+  timer = setTimeout(fire, Math.min(Math.max(0, soonest - Date.now()), MAX_WAIT_MS));
 };
 
 const permissionNow = (): NotificationPermission => {
