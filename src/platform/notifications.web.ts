@@ -1,3 +1,4 @@
+import { createBrowserLock } from './browserLock';
 import type { NotificationPermission, Notifications, ScheduledNotification } from './types';
 
 /**
@@ -48,13 +49,60 @@ const show = ({ id, title, body, data }: ScheduledNotification) => {
   }
 };
 
+/** The reminders some tab of the app has shown, each with the moment it was for: `{ [id]: at }`. */
+export const SHOWN_KEY = 'tivora.reminders.shown.v1';
+const shownLock = createBrowserLock('tivora.reminders');
+
+const readShown = (): Map<string, number> => {
+  const shown = new Map<string, number>();
+  try {
+    const parsed: unknown = JSON.parse(window.localStorage.getItem(SHOWN_KEY) ?? '{}');
+    if (parsed && typeof parsed === 'object') {
+      for (const [id, at] of Object.entries(parsed)) if (typeof at === 'number') shown.set(id, at);
+    }
+  } catch {
+    // Unreadable: as if nothing had been shown.
+  }
+  return shown;
+};
+
+/**
+ * Whether this page is the first of the app's tabs to show the reminder for this moment.
+ * Every open tab waits for it on a timer of its own, and a hidden tab's timer may run a
+ * minute late: after the owner closed the first tab's notification, the same tag would
+ * show it again. One tab at a time checks and notes it; the note keeps only what is still
+ * fresh enough to show, so it stays small. Where storage fails, the tag alone stands.
+ */
+const claim = ({ id, at }: ScheduledNotification): Promise<boolean> =>
+  shownLock
+    .exclusive(async () => {
+      const shown = readShown();
+      if (shown.get(id) === at) return false;
+      const now = Date.now();
+      const kept: Record<string, number> = { [id]: at };
+      for (const [other, moment] of shown) if (other !== id && now - moment < STALE_MS) kept[other] = moment;
+      const text = JSON.stringify(kept);
+      try {
+        window.localStorage.setItem(SHOWN_KEY, text);
+        shownLock.written(SHOWN_KEY, text);
+      } catch {
+        // Storage full or refused: show it all the same.
+      }
+      return true;
+    })
+    .catch(() => true);
+
 const fire = () => {
   timer = null;
   const now = Date.now();
   for (const notification of [...waiting.values()]) {
     if (notification.at > now) continue;
     waiting.delete(notification.id);
-    if (now - notification.at < STALE_MS) show(notification);
+    if (now - notification.at < STALE_MS) {
+      void claim(notification).then((first) => {
+        if (first) show(notification);
+      });
+    }
   }
   arm();
 };
