@@ -140,13 +140,16 @@ export const planReminders = ({ collections, lockSet }: PlanInput, now: number):
     collectionIds.add(collection.id);
     const events = collection.events;
     if (isArchived(collection) || !events) continue;
-    for (let i = 0; i < events.length; i++) {
-      const event = events[i];
+    // The ids met so far in this collection: searching the list again for each candidate
+    // took time in the square of its length when the latest events come first.
+    const eventIds = new Set<string>();
+    for (const event of events) {
+      if (eventIds.has(event.id)) continue;
+      eventIds.add(event.id);
       if (event.reminder === undefined || event.date < earliestKey) continue;
       const at = reminderMoment(event);
       if (at === null || at <= now) continue;
       if (kept.length === MAX_SCHEDULED && at >= kept[kept.length - 1].at) continue;
-      if (events.findIndex((e) => e.id === event.id) !== i) continue;
       let index = kept.length;
       while (index > 0 && kept[index - 1].at > at) index--;
       kept.splice(index, 0, { at, event, collection });
