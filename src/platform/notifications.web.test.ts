@@ -99,6 +99,16 @@ describe('the browser notifications', () => {
     expect(ShownNotification.shown.map((n) => n.closed)).toEqual([true, true]);
   });
 
+  it('shows nothing whose moment came just as what shows was taken away, as when a lock is set', async () => {
+    const notifications = await load();
+    await notifications.schedule(reminder('a', 1));
+    // Due now; the tabs have not yet settled which of them shows it.
+    jest.advanceTimersByTime(60_000);
+    await notifications.dismissShown();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ShownNotification.shown.filter((n) => !n.closed)).toEqual([]);
+  });
+
   it('shows nothing without permission, nor what a sleeping computer missed long ago', async () => {
     const notifications = await load();
     ShownNotification.permission = 'denied';

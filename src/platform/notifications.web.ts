@@ -12,6 +12,8 @@ const listeners = new Set<(data: Record<string, string>) => void>();
 let unheard: Record<string, string> | null = null;
 /** What this page has shown and the user has not closed yet. */
 const showing = new Set<Notification>();
+/** How often what shows was taken away: one due before that, still being claimed, is not shown after it. */
+let dismissals = 0;
 
 /**
  * The longest the timer waits before looking at the clock again. A browser's timer counts
@@ -99,8 +101,10 @@ const fire = () => {
     if (notification.at > now) continue;
     waiting.delete(notification.id);
     if (now - notification.at < STALE_MS) {
+      // Its text was written before a lock that may have been set meanwhile.
+      const seen = dismissals;
       void claim(notification).then((first) => {
-        if (first) show(notification);
+        if (first && seen === dismissals) show(notification);
       });
     }
   }
@@ -149,6 +153,7 @@ export const notifications = {
   },
 
   async dismissShown() {
+    dismissals++;
     for (const shown of showing) shown.close();
     showing.clear();
   },
