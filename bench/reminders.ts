@@ -42,6 +42,25 @@ const eventsOf = (c: number): CalendarEvent[] =>
 const list: Collection[] = makeList(COLLECTIONS, 20).map((c, i) => ({ ...c, events: eventsOf(i), archived: i % 10 === 9 }));
 const stored = JSON.stringify(list);
 
+/** One collection of 20,000 future events, the latest first: each new one is sooner than all kept so far. */
+const LONG = 20_000;
+const latestFirst: Collection[] = makeList(1, 0).map((c) => ({
+  ...c,
+  events: Array.from({ length: LONG }, (_, i): CalendarEvent => {
+    const day = new Date(2026, 9, 7 + Math.floor((LONG - i) / 10), 12);
+    return {
+      id: `${i}-ev`,
+      title: `Wydarzenie ${i}`,
+      date: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
+      time: `${pad(10 + ((LONG - i) % 10))}:00`,
+      location: '',
+      notes: '',
+      reminder: 15,
+    };
+  }),
+}));
+const storedLatestFirst = JSON.stringify(latestFirst);
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const time = async (fn: () => unknown) => {
   const runs: number[] = [];
@@ -71,6 +90,8 @@ const main = async () => {
   const controller = createReminderController({ notifications, clock: { now: () => NOW }, readStored: async () => null });
   await controller.reconcile({ collections: list, lockSet: false });
   const steady = await time(() => controller.reconcile({ collections: list, lockSet: false }));
+  const longParse = await time(() => JSON.parse(storedLatestFirst));
+  const longPlan = await time(() => planReminders({ collections: latestFirst, lockSet: false }, NOW));
   const lockFlip = await time(async () => {
     await controller.reconcile({ collections: list, lockSet: true });
     await controller.reconcile({ collections: list, lockSet: false });
@@ -84,6 +105,9 @@ const main = async () => {
   console.log(`  reconcile, nothing waiting yet      ${fresh.toFixed(1)} ms  ${(fresh / parse).toFixed(2)}x  (${notifications.waiting.size} scheduled)`);
   console.log(`  reconcile, all waiting already      ${steady.toFixed(1)} ms  ${(steady / parse).toFixed(2)}x  (goal: within 1.5x)`);
   console.log(`  a lock set and removed (2 runs)     ${lockFlip.toFixed(1)} ms  ${(lockFlip / 2 / parse).toFixed(2)}x per run`);
+  console.log(`One collection of ${LONG} future events, the latest first, stored ${(storedLatestFirst.length / 1e6).toFixed(1)} MB`);
+  console.log(`  JSON.parse of the stored list       ${longParse.toFixed(1)} ms`);
+  console.log(`  plan                                ${longPlan.toFixed(1)} ms  ${(longPlan / longParse).toFixed(2)}x`);
 };
 
 void main();

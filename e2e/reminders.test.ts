@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../src/model/records';
 import { LOCK_KEY } from '../src/lock/credential';
 
-import { answerDialog, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
+import { answerDialog, BASE_URL, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
 
 // 10:00 on the page's clock, in Europe/Warsaw, whatever zone the journeys run in.
 const START = new Date('2026-10-06T10:00:00+02:00');
@@ -150,5 +150,21 @@ describe('event reminders', () => {
     await unlock(page, '2580');
     await page.getByText('Edytuj wydarzenie', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Nazwa wydarzenia').inputValue(), 'Lekarz');
+  });
+
+  it('two open tabs show one notification for a reminder', async () => {
+    const events = [{ id: '1-a', title: 'Kolacja', date: '2026-10-06', time: '10:30', location: '', notes: '', reminder: 15 as const }];
+    const first = await openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify([rome(events)]) }, { startAt: START, permissions: ['notifications'] });
+    const second = await first.context().newPage();
+    await second.goto(BASE_URL);
+    for (const page of [first, second]) {
+      await page.getByText('Weekend w Rzymie').waitFor();
+      await recordNotifications(page);
+      await settled(page);
+    }
+    await minutesPass(first, 16);
+    await second.waitForTimeout(100);
+    const all = [...(await shown(first)), ...(await shown(second))];
+    assert.deepEqual(all, [{ title: 'Kolacja', body: '10:30 · Weekend w Rzymie', tag: 'tivora-reminder:trip:1-a' }]);
   });
 });

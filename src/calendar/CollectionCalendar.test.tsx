@@ -499,6 +499,20 @@ describe('CollectionCalendar, reminders', () => {
     expect(screen.getByText('⏰ Dzień wcześniej o 9:00')).toBeOnTheScreen();
   });
 
+  it('two choices in quick succession ask once, and a refusal is not asked again', async () => {
+    const { platform } = setup();
+    platform.notifications.status = 'undetermined';
+    platform.notifications.answer = 'denied';
+    await press('＋ Dodaj wydarzenie');
+    fireEvent.press(screen.getByLabelText('1 godzinę wcześniej'));
+    fireEvent.press(screen.getByLabelText('15 minut wcześniej'));
+    await flush();
+    expect(platform.notifications.requests).toBe(1);
+    expect(screen.getByText(REFUSED)).toBeOnTheScreen();
+    await pressLabel('W chwili rozpoczęcia');
+    expect(platform.notifications.requests).toBe(1);
+  });
+
   it('an event opened with its reminder shows it chosen, and that notifications are off, without asking', async () => {
     const lunch = event('a', 'Obiad', '2026-10-06', { reminder: 15 });
     const platform = createFakePlatform();

@@ -55,14 +55,21 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
   const [busy, setBusy] = useState(false);
   // Known to be refused: the form then says so beside a chosen reminder.
   const [notificationsOff, setNotificationsOff] = useState(false);
+  // A choice made while the question is still being put is answered by that question:
+  // Android would queue a second dialog and show it again after a refusal.
+  const asking = useRef(false);
   /** Asks only when the user has never been asked, and only when `ask` (a reminder was just chosen). */
   const checkNotifications = async (ask: boolean) => {
+    if (ask && asking.current) return;
+    if (ask) asking.current = true;
     try {
       let permission = await access.permission();
       if (permission === 'undetermined' && ask) permission = await access.requestPermission();
       setNotificationsOff(permission === 'denied');
     } catch {
       // Unknown: nothing is said; the reminder is saved all the same.
+    } finally {
+      if (ask) asking.current = false;
     }
   };
   // An event opened with a reminder tells at once when notifications are off.

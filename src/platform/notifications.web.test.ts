@@ -1,3 +1,6 @@
+/**
+ * @jest-environment jsdom
+ */
 import type { ScheduledNotification } from './types';
 
 /** The browser's Notification, recording what the page shows. */
@@ -47,6 +50,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  window.localStorage.clear();
 });
 
 const shownTitles = () => ShownNotification.shown.map((n) => n.title);
@@ -62,13 +66,13 @@ describe('the browser notifications', () => {
     // Moved later: the earlier moment no longer shows anything.
     await notifications.schedule(reminder('a', 40));
 
-    jest.advanceTimersByTime(29 * 60_000);
+    await jest.advanceTimersByTimeAsync(29 * 60_000);
     expect(shownTitles()).toEqual([]);
-    jest.advanceTimersByTime(60_000);
+    await jest.advanceTimersByTimeAsync(60_000);
     expect(shownTitles()).toEqual(['Wydarzenie b']);
     expect(ShownNotification.shown[0].options).toEqual({ body: '18:15 · Rzym', tag: 'b', data: { collectionId: 'trip', eventId: 'b' } });
     expect((await notifications.scheduled()).map((n) => n.id)).toEqual(['a']);
-    jest.advanceTimersByTime(10 * 60_000);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
     expect(shownTitles()).toEqual(['Wydarzenie b', 'Wydarzenie a']);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -76,7 +80,7 @@ describe('the browser notifications', () => {
   it('a click focuses the page and hands the event on, also to a listener that comes later', async () => {
     const notifications = await load();
     await notifications.schedule(reminder('a', 1));
-    jest.advanceTimersByTime(60_000);
+    await jest.advanceTimersByTimeAsync(60_000);
     ShownNotification.shown[0].onclick!();
     expect(window.focus).toHaveBeenCalled();
     expect(ShownNotification.shown[0].closed).toBe(true);
@@ -90,31 +94,73 @@ describe('the browser notifications', () => {
     const notifications = await load();
     await notifications.schedule(reminder('a', 1));
     await notifications.schedule(reminder('b', 2));
-    jest.advanceTimersByTime(2 * 60_000);
+    await jest.advanceTimersByTimeAsync(2 * 60_000);
     await notifications.dismissShown();
     expect(ShownNotification.shown.map((n) => n.closed)).toEqual([true, true]);
+  });
+
+  it('shows nothing whose moment came just as what shows was taken away, as when a lock is set', async () => {
+    const notifications = await load();
+    await notifications.schedule(reminder('a', 1));
+    // Due now; the tabs have not yet settled which of them shows it.
+    jest.advanceTimersByTime(60_000);
+    await notifications.dismissShown();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ShownNotification.shown.filter((n) => !n.closed)).toEqual([]);
   });
 
   it('shows nothing without permission, nor what a sleeping computer missed long ago', async () => {
     const notifications = await load();
     ShownNotification.permission = 'denied';
     await notifications.schedule(reminder('a', 1));
-    jest.advanceTimersByTime(60_000);
+    await jest.advanceTimersByTimeAsync(60_000);
     ShownNotification.permission = 'granted';
     await notifications.schedule(reminder('b', 2));
     jest.setSystemTime(at(2 + 61));
-    jest.advanceTimersByTime(60_000);
+    await jest.advanceTimersByTimeAsync(60_000);
     expect(shownTitles()).toEqual([]);
     expect(await notifications.scheduled()).toEqual([]);
+  });
+
+  it('shows on time after the computer slept, whose sleep the timer does not count', async () => {
+    const notifications = await load();
+    await notifications.schedule(reminder('a', 120));
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    // An hour asleep: the clock moves on, the timers do not.
+    jest.setSystemTime(at(90));
+    await jest.advanceTimersByTimeAsync(29 * 60_000);
+    expect(shownTitles()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(shownTitles()).toEqual(['Wydarzenie a']);
+  });
+
+  it('shows a reminder once however many tabs wait for it, also when one tab is late and the first was closed', async () => {
+    const first = await load();
+    const second = await load();
+    const late = await load();
+    await first.schedule(reminder('a', 10));
+    await second.schedule(reminder('a', 10));
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(shownTitles()).toEqual(['Wydarzenie a']);
+    ShownNotification.shown[0].close();
+    // A hidden tab, its timer held back, comes to it a minute later.
+    await late.schedule(reminder('a', 10));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(shownTitles()).toEqual(['Wydarzenie a']);
+    // Moved to a new moment, it is a reminder of its own.
+    await late.schedule(reminder('a', 20));
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(shownTitles()).toEqual(['Wydarzenie a', 'Wydarzenie a']);
   });
 
   it('waits in steps for a moment beyond the longest timer', async () => {
     const notifications = await load();
     const days = 40 * 24 * 60;
     await notifications.schedule(reminder('far', days));
+    // Nothing is due on the way, so the steps need no promise to settle between them.
     jest.advanceTimersByTime((days - 1) * 60_000);
     expect(shownTitles()).toEqual([]);
-    jest.advanceTimersByTime(60_000);
+    await jest.advanceTimersByTimeAsync(60_000);
     expect(shownTitles()).toEqual(['Wydarzenie far']);
   });
 

@@ -163,6 +163,20 @@ describe('a failing notifier', () => {
     expect(notifications.waiting.size).toBe(0);
   });
 
+  it('taking away what shows, when a lock is set, is tried again until it is done', async () => {
+    const { notifications, at } = setup();
+    const collections = [trip([flight])];
+    await at({ lockSet: false, collections });
+    notifications.failDismiss = true;
+    await at({ lockSet: true, collections });
+    expect(notifications.dismissals).toBe(0);
+    notifications.failDismiss = false;
+    await at({ lockSet: true, collections });
+    expect(notifications.dismissals).toBe(1);
+    await at({ lockSet: true, collections });
+    expect(notifications.dismissals).toBe(1);
+  });
+
   it('a cancellation that fails leaves the rest done', async () => {
     const { notifications, controller, at } = setup();
     await at({ ...open, collections: [trip([flight])] });

@@ -85,15 +85,18 @@ export const createReminderController = ({ notifications, clock, readStored }: R
     }
     if (!input) return null;
     const result: ReconcileReport = { scheduled: 0, cancelled: 0, failed: 0 };
-    // A lock just set: what already shows with an event's text goes too.
+    // A lock just set: what already shows with an event's text goes too. Should that fail,
+    // the lock counts as not yet set here, so that the next run tries again.
+    let lockNoted = input.lockSet;
     if (input.lockSet && lockWasSet === false) {
       try {
         await notifications.dismissShown();
       } catch {
         result.failed++;
+        lockNoted = false;
       }
     }
-    lockWasSet = input.lockSet;
+    lockWasSet = lockNoted;
     const plan = planReminders(input, clock.now());
     const waiting = (await notifications.scheduled()).filter((n) => isReminderId(n.id));
     const wanted = new Map(plan.map((p) => [p.id, p]));

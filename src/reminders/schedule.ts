@@ -2,6 +2,7 @@
  * Which reminders should be waiting right now: a function of the stored collections,
  * the time and whether a lock is set, in the phone's local time.
  */
+import { dateKey, validDate, validTime } from '../model/dates';
 import { isArchived, type CalendarEvent, type Collection } from '../model/records';
 
 /** Android keeps a bounded number of alarms per app; the next start or return tops the list up. */
@@ -68,22 +69,6 @@ export const localMoment = (year: number, month: number, day: number, hour: numb
 
 const DAY_BEFORE = 1440;
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
-
-const DATE_KEY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
-const TIME = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
-
-/** The year, month and day of a date key the form accepts (a real day, 1900 to 9999), or null. */
-const dateParts = (key: string): [number, number, number] | null => {
-  const match = DATE_KEY.exec(key);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(2000, month - 1, day));
-  check.setUTCFullYear(year);
-  const real = check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
-  return real && year >= 1900 && month >= 1 && month <= 12 ? [year, month, day] : null;
-};
-
 /**
  * When the event's reminder is due, or null when it has none or its date or time is not
  * one the form could have saved. The start is the event's date at its time (09:00 when
@@ -91,14 +76,11 @@ const dateParts = (key: string): [number, number, number] | null => {
  * between moves nothing; the others are that many minutes before the start.
  */
 export const reminderMoment = (event: CalendarEvent): number | null => {
-  const { reminder } = event;
-  if (reminder === undefined) return null;
-  const date = dateParts(event.date);
-  const time = TIME.exec(event.time ?? ALL_DAY_START);
-  if (!date || !time) return null;
-  const [year, month, day] = date;
-  const hour = Number(time[1]);
-  const minute = Number(time[2]);
+  const { reminder, date } = event;
+  const time = event.time ?? ALL_DAY_START;
+  if (reminder === undefined || !validDate(date) || !validTime(time)) return null;
+  const [year, month, day] = [Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))];
+  const [hour, minute] = [Number(time.slice(0, 2)), Number(time.slice(3, 5))];
   if (reminder === DAY_BEFORE) {
     // Date.UTC carries the day back across a month or a year.
     const before = new Date(Date.UTC(year, month - 1, day - 1));
@@ -133,20 +115,23 @@ export const planReminders = ({ collections, lockSet }: PlanInput, now: number):
   // their date key alone (keys in text order are in calendar order).
   const earliest = new Date(now);
   earliest.setDate(earliest.getDate() - 2);
-  const earliestKey = `${String(earliest.getFullYear()).padStart(4, '0')}-${pad2(earliest.getMonth() + 1)}-${pad2(earliest.getDate())}`;
+  const earliestKey = dateKey(earliest);
   const collectionIds = new Set<string>();
   for (const collection of collections) {
     if (collectionIds.has(collection.id)) continue;
     collectionIds.add(collection.id);
     const events = collection.events;
     if (isArchived(collection) || !events) continue;
-    for (let i = 0; i < events.length; i++) {
-      const event = events[i];
+    // The ids met so far in this collection: searching the list again for each candidate
+    // took time in the square of its length when the latest events come first.
+    const eventIds = new Set<string>();
+    for (const event of events) {
+      if (eventIds.has(event.id)) continue;
+      eventIds.add(event.id);
       if (event.reminder === undefined || event.date < earliestKey) continue;
       const at = reminderMoment(event);
       if (at === null || at <= now) continue;
       if (kept.length === MAX_SCHEDULED && at >= kept[kept.length - 1].at) continue;
-      if (events.findIndex((e) => e.id === event.id) !== i) continue;
       let index = kept.length;
       while (index > 0 && kept[index - 1].at > at) index--;
       kept.splice(index, 0, { at, event, collection });

@@ -45,10 +45,12 @@ function App({ platform, longLived }: { platform: FakePlatform; longLived: LongL
   );
 }
 
-const start = async (events: CalendarEvent[], secure: Record<string, string> = {}) => {
+const start = async (events: CalendarEvent[], secure: Record<string, string> = {}, made?: (longLived: LongLived) => void) => {
   const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify([trip(events)]) }, secure);
   platform.clock.set(NOW);
-  render(<App platform={platform} longLived={createLongLived(platform)} />);
+  const longLived = createLongLived(platform);
+  made?.(longLived);
+  render(<App platform={platform} longLived={longLived} />);
   await settle();
   await firstFrame();
   return platform;
@@ -109,6 +111,18 @@ describe('reminders in the app', () => {
     await settle();
     expect(screen.getByText('Edytuj wydarzenie')).toBeOnTheScreen();
     expect(screen.getByLabelText('Nazwa wydarzenia').props.value).toBe('Kolacja');
+  });
+
+  it('a restore that ends while the app is locked is followed at once, with no screen open to reload', async () => {
+    let longLived: LongLived | undefined;
+    const platform = await start([dinner], pinLock('2580'), (made) => (longLived = made));
+    expect([...platform.notifications.waiting.keys()]).toEqual([DINNER]);
+    const lunch = event('1-b', 'Obiad', '2026-10-07', { time: '13:00', location: '', reminder: 15 });
+    // What a restore's commit leaves, as it goes on after the lock ended its screen.
+    platform.kv.data.set(COLLECTIONS_KEY, JSON.stringify([trip([lunch])]));
+    await act(async () => longLived!.restores.restored());
+    await settle();
+    expect([...platform.notifications.waiting.keys()]).toEqual([reminderId('trip', '1-b')]);
   });
 
   it('a lock set in another tab makes what waits private', async () => {

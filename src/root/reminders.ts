@@ -22,17 +22,20 @@ export const createReminders = ({ notifications, clock, kv, secureStore }: Platf
 
 /**
  * Around the lock, whatever it shows: reconciles on start, on every return to the
- * foreground and on other tabs' writes of the collections or the lock; an opened
- * notification asks the shell for its event, which it shows once unlocked.
+ * foreground, on other tabs' writes of the collections or the lock and after every
+ * restore (one that ends while the app is locked has no screen to reload the
+ * collections); an opened notification asks the shell for its event, which it shows
+ * once unlocked.
  */
-export const useRemindersAroundLock = (platform: Platform, { reminders, requests }: LongLived) => {
+export const useRemindersAroundLock = (platform: Platform, { reminders, requests, restores }: LongLived) => {
   const { lifecycle, kv, secureStore, notifications } = platform;
   const changesElsewhere = useMemo(
     () => [
       (reconcile: () => void) => kv.onChangeElsewhere?.((key) => (key === null || key === COLLECTIONS_KEY) && reconcile()) ?? (() => {}),
       (reconcile: () => void) => secureStore.onChangeElsewhere?.((key) => (key === null || key === LOCK_KEY) && reconcile()) ?? (() => {}),
+      (reconcile: () => void) => restores.onRestored(reconcile),
     ],
-    [kv, secureStore],
+    [kv, secureStore, restores],
   );
   useReminderTriggers(reminders, lifecycle, changesElsewhere);
   useEffect(

@@ -17,6 +17,7 @@ export interface FakeNotifications extends Notifications {
   failCancel: boolean;
   failList: boolean;
   failSettings: boolean;
+  failDismiss: boolean;
   /** The user opens a notification with this data. */
   open(data: Record<string, string>): void;
 }
@@ -36,6 +37,7 @@ export const createFakeNotifications = (): FakeNotifications => {
     failCancel: false,
     failList: false,
     failSettings: false,
+    failDismiss: false,
     async permission() {
       return fake.status;
     },
@@ -63,6 +65,7 @@ export const createFakeNotifications = (): FakeNotifications => {
       fake.waiting.delete(id);
     },
     async dismissShown() {
+      if (fake.failDismiss) throw new Error('Dismiss failed');
       fake.dismissals++;
     },
     onOpen(listener) {
