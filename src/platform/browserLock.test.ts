@@ -86,6 +86,29 @@ describe('a lock over localStorage shared by tabs', () => {
     expect(manager.held).toEqual([]);
   });
 
+  it('lets its mark go when it writes the key again outside the lock, so that no tab waits for the older value', async () => {
+    jest.useFakeTimers();
+    const a = createTabStorage();
+    const b = createTabStorage();
+    const lockA = createBrowserLock('test', () => a.storage);
+    const lockB = createBrowserLock('test', () => b.storage);
+    await lockA.exclusive(async () => {
+      a.deliver('k', 'under the lock');
+      lockA.written('k', 'under the lock');
+    });
+    // Replaced wholesale outside the lock (as a restore does), and shown to the other tab.
+    a.deliver('k', 'replaced');
+    lockA.written('k', 'replaced');
+    b.deliver('k', 'replaced');
+    let seen: string | null = null;
+    const waiting = lockB.exclusive(async () => {
+      seen = b.storage.getItem('k');
+    });
+    await jest.advanceTimersByTimeAsync(50);
+    expect(seen).toBe('replaced');
+    await waiting;
+  });
+
   it('waits at most a second for a write that never shows, and runs the work without a lock manager', async () => {
     jest.useFakeTimers();
     const a = createTabStorage();
