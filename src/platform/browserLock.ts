@@ -70,7 +70,11 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
   const showNewest = async (marks: Map<string, Mark>) => {
     const until = Date.now() + SHOW_WAIT_MS;
     for (const mark of marks.values()) {
-      while (digestOf(storage().getItem(mark.key)) !== mark.digest && Date.now() < until) {
+      let over = false;
+      while (digestOf(storage().getItem(mark.key)) !== mark.digest && !over) {
+        // Told before the pause, so that once the page's thread was held up past the bound,
+        // news already waiting behind the hold-up still comes in before it gives up.
+        over = Date.now() >= until;
         await new Promise((go) => setTimeout(go, POLL_MS));
       }
     }
