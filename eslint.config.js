@@ -1,3 +1,7 @@
+/* global __dirname */
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -24,7 +28,11 @@ const platformPatterns = platformModules.map((group) => ({ group: [group], messa
 // Floors, from the bottom: a file imports only from floors below its own. Features stand
 // side by side on one floor and never import each other; only the root composes them.
 const floors = ['model', 'platform', 'ui', 'security'];
-const features = ['collections', 'calendar', 'lock', 'updates', 'backup', 'reminders'];
+// Every other folder of src is a feature, so that a new one stands among them from its first file.
+const features = readdirSync(join(__dirname, 'src'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && ![...floors, 'root'].includes(entry.name))
+  .map((entry) => entry.name)
+  .sort();
 const zones = [
   ...floors.map((floor, i) => ({
     target: `./src/${floor}`,

@@ -19,8 +19,8 @@ import { Worker } from 'node:worker_threads';
 import { writeSiteHeaders } from '../tools/release/headers';
 import { recordOtaUpdate } from '../tools/release/ota';
 import { serveReleases, serverPort } from '../tools/release/serve';
-import { findNginx, startNginx } from '../tools/release/testNginx';
-import { fakeExport } from '../tools/release/testServer';
+import { findNginx, startNginx } from '../tools/release/testing/nginx';
+import { fakeExport } from '../tools/release/testing/server';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const LEVELS = [10, 100, 1000];

@@ -22,9 +22,9 @@ import { serve } from './server.mjs';
 import { buildApkFixtures } from '../modules/tivora-security/fixtures/apkFixtures';
 import { keygen } from '../tools/release/keys';
 import { otaKeygen, publishOta, verifyOta } from '../tools/release/ota';
-import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testServer';
+import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testing/server';
 import { publish } from '../tools/release/publish';
-import { findNginx, freePort, startNginx, type RunningNginx } from '../tools/release/testNginx';
+import { findNginx, freePort, startNginx, type RunningNginx } from '../tools/release/testing/nginx';
 
 const ROOT = join(__dirname, '..');
 // The fixture package tivora-14.apk: this app, version code 14.

@@ -1,7 +1,7 @@
 import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from '../model/records';
 import { createCollectionStore } from './store';
 import { addEntry } from './transforms';
-import { FAKE_DOCUMENTS, createFakePlatform } from '../platform/testing';
+import { FAKE_DOCUMENTS, createFakePlatform, deferred } from '../platform/testing';
 
 const READ_FAILED = 'Nie udało się odczytać danych';
 
@@ -310,6 +310,26 @@ describe('changes made in another tab', () => {
     kv.release();
     expect(await saving).toBe(true);
     expect(store.getState().collections).toEqual([two]);
+  });
+
+  it.each([
+    ['a change', (store: ReturnType<typeof setup>['store']) => store.update((list) => addEntry(list, '1', { id: 'mine', text: 'Moja' }))],
+    ['a whole list', (store: ReturnType<typeof setup>['store']) => store.save([{ ...one, entries: [{ id: 'mine', text: 'Moja' }] }])],
+  ])('shows what it stored when another tab\'s list came in while %s waited for its turn', async (_, write) => {
+    const { store, kv } = await loaded();
+    const turn = deferred();
+    kv.exclusive = async (work) => {
+      await turn.promise;
+      return work();
+    };
+    const saving = write(store);
+    // The other tab's write lands and is heard before this tab's turn comes.
+    kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([one]));
+    await settle();
+    turn.resolve();
+    expect(await saving).toBe(true);
+    expect(store.getState().collections).toEqual(JSON.parse(kv.data.get(COLLECTIONS_KEY)!));
+    expect(store.getState().collections[0].entries.map((e) => e.id)).toContain('mine');
   });
 
   it('a damaged value stored elsewhere takes the failure path and leaves nothing to write over it', async () => {

@@ -154,18 +154,24 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     };
   };
 
-  /** Writes the list made from the latest stored one, and adopts it only when the write succeeded. */
-  const storeList = async (write: () => Promise<Collection[]>): Promise<boolean> => {
+  /**
+   * Writes the list made from the latest stored one, and adopts it only when the write
+   * succeeded. `write` calls `begun` once its turn has come, just before the list is made
+   * or stored: a list another tab stored before then is in it or written over, not newer.
+   */
+  const storeList = async (write: (begun: () => void) => Promise<Collection[]>): Promise<boolean> => {
     if (disposed) return false;
     if (saving) {
       alerts.show('Trwa zapis', 'Spróbuj ponownie za chwilę.');
       return false;
     }
     saving = true;
-    const adoptedBefore = adoptedElsewhere;
+    let adoptedBefore = adoptedElsewhere;
     let next: Collection[];
     try {
-      next = await write();
+      next = await write(() => {
+        adoptedBefore = adoptedElsewhere;
+      });
     } catch {
       saving = false;
       if (!disposed) alerts.show('Nie udało się zapisać', 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.');
@@ -224,14 +230,24 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       if (changedDuringLoad) adopt(await readBoth());
     },
 
-    save: (next) => storeList(() => stored.collections.exclusive(async () => {
-      await stored.collections.write(next);
-      return next;
-    })),
+    save: (next) =>
+      storeList((begun) =>
+        stored.collections.exclusive(async () => {
+          begun();
+          await stored.collections.write(next);
+          return next;
+        }),
+      ),
 
     // Applied to the list stored at the moment of writing: another tab's change that has
     // not been heard of yet is kept, not written over.
-    update: (transform) => storeList(() => stored.collections.change(transform)),
+    update: (transform) =>
+      storeList((begun) =>
+        stored.collections.change((latest) => {
+          begun();
+          return transform(latest);
+        }),
+      ),
 
     async deleteImage(address) {
       if (disposed) return;

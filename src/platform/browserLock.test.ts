@@ -86,6 +86,49 @@ describe('a lock over localStorage shared by tabs', () => {
     expect(manager.held).toEqual([]);
   });
 
+  it('lets its mark go when it writes the key again outside the lock, so that no tab waits for the older value', async () => {
+    jest.useFakeTimers();
+    const a = createTabStorage();
+    const b = createTabStorage();
+    const lockA = createBrowserLock('test', () => a.storage);
+    const lockB = createBrowserLock('test', () => b.storage);
+    await lockA.exclusive(async () => {
+      a.deliver('k', 'under the lock');
+      lockA.written('k', 'under the lock');
+    });
+    // Replaced wholesale outside the lock (as a restore does), and shown to the other tab.
+    a.deliver('k', 'replaced');
+    lockA.written('k', 'replaced');
+    b.deliver('k', 'replaced');
+    let seen: string | null = null;
+    const waiting = lockB.exclusive(async () => {
+      seen = b.storage.getItem('k');
+    });
+    await jest.advanceTimersByTimeAsync(50);
+    expect(seen).toBe('replaced');
+    await waiting;
+  });
+
+  it('looks once more after the page stalled past the second, since the news may be waiting behind the stall', async () => {
+    jest.useFakeTimers();
+    const a = createTabStorage();
+    const b = createTabStorage();
+    const lockA = createBrowserLock('test', () => a.storage);
+    const lockB = createBrowserLock('test', () => b.storage);
+    await lockA.exclusive(async () => lockA.written('k', 'from a'));
+    let seen: string | null = null;
+    const waiting = lockB.exclusive(async () => {
+      seen = b.storage.getItem('k');
+    });
+    await jest.advanceTimersByTimeAsync(20);
+    // The page's thread was busy for longer than the wait; the write's news came in meanwhile.
+    jest.setSystemTime(Date.now() + 1500);
+    setTimeout(() => b.deliver('k', 'from a'), 5);
+    await jest.advanceTimersByTimeAsync(20);
+    await waiting;
+    expect(seen).toBe('from a');
+  });
+
   it('waits at most a second for a write that never shows, and runs the work without a lock manager', async () => {
     jest.useFakeTimers();
     const a = createTabStorage();

@@ -32,7 +32,10 @@ interface Mark {
 
 export interface BrowserLock {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
-  /** A write of this tab has landed (null: the key was removed); under the lock it leaves its mark. */
+  /**
+   * A write of this tab has landed (null: the key was removed); under the lock it leaves its
+   * mark, outside it it lets this tab's mark of the key go.
+   */
   written(key: string, value: string | null): void;
 }
 
@@ -67,7 +70,11 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
   const showNewest = async (marks: Map<string, Mark>) => {
     const until = Date.now() + SHOW_WAIT_MS;
     for (const mark of marks.values()) {
-      while (digestOf(storage().getItem(mark.key)) !== mark.digest && Date.now() < until) {
+      let over = false;
+      while (digestOf(storage().getItem(mark.key)) !== mark.digest && !over) {
+        // Told before the pause, so that once the page's thread was held up past the bound,
+        // news already waiting behind the hold-up still comes in before it gives up.
+        over = Date.now() >= until;
         await new Promise((go) => setTimeout(go, POLL_MS));
       }
     }
@@ -95,10 +102,12 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
     },
 
     written(key, value) {
+      // A write outside the lock leaves no mark, and the one this tab held is not the
+      // newest value any more: no tab may wait for it to show.
+      dropOwnMark(key);
       if (!orders) return;
       const order = (orders.get(key) ?? 0) + 1;
       orders.set(key, order);
-      dropOwnMark(key);
       let release = () => {};
       const kept = new Promise<void>((go) => {
         release = go;

@@ -25,7 +25,7 @@ import staticConfig from '../../app.json';
 import { decodePublicKey } from '../../modules/tivora-security/node';
 import { moduleVerifier } from '../../src/updates/testing';
 import { signText } from './keys';
-import { makeCertificate } from './testServer';
+import { makeCertificate } from './testing/server';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-config-'));
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { keyFingerprint, signText } from './keys';
 import { NO_UPDATE_FILE, OTA_CONTENT_TYPE } from './headers';
 import { assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, writeOtaAnswers, type OtaUpdate } from './ota';
-import { fakeExport, parseMultipart, partName, signatureOf } from './testServer';
+import { fakeExport, parseMultipart, partName, signatureOf } from './testing/server';
 import { OTA_CERTIFICATE_FILE } from './channel';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-ota-'));

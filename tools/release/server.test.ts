@@ -11,8 +11,8 @@ import { OTA_CERTIFICATE_FILE } from './channel';
 import { IMMUTABLE, OTA_CONTENT_TYPE, writeSiteHeaders } from './headers';
 import { otaKeygen, recordOtaUpdate, verifyOta, type OtaUpdate } from './ota';
 import { serveReleases, serverPort } from './serve';
-import { findNginx, startNginx } from './testNginx';
-import { abandonedDownload, assetHeaders, fakeExport, makeServerCertificate, parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from './testServer';
+import { findNginx, startNginx } from './testing/nginx';
+import { abandonedDownload, assetHeaders, fakeExport, makeServerCertificate, parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from './testing/server';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'tivora-site-'));
 

@@ -10,8 +10,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { nginxConfig } from './nginx';
-import { siteHeaderRules } from './serve';
+import { nginxConfig } from '../nginx';
+import { siteHeaderRules } from '../serve';
 
 /** The nginx binary, or null without one: a "skipped:" line locally, a failure where CI is set. */
 export const findNginx = (what: string): string | null => {
