@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { createLongLived, type ShellListener } from './longLived';
+import { createLongLived } from './longLived';
 import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testing';
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform } from '../platform/testing';
@@ -38,49 +38,5 @@ describe('a calendar asked for from outside the app’s screens', () => {
     expect(screen.queryByLabelText('Nazwa wydarzenia')).toBeNull();
     expect(screen.queryByLabelText('Poprzedni miesiąc')).toBeNull();
     expect(screen.getByText('Rzym')).toBeTruthy();
-  });
-});
-
-describe('what the shell tells features that follow the whole app', () => {
-  it('a start, the collections as loaded and changed, and coming back to the foreground', async () => {
-    const longLived = createLongLived();
-    const heard: string[] = [];
-    const listener: ShellListener = {
-      started: () => heard.push('started'),
-      collectionsChanged: (list) => heard.push(`collections ${list.map((c) => c.name).join(',')}`),
-      foreground: () => heard.push('foreground'),
-      lockChanged: (enabled) => heard.push(`lock ${enabled}`),
-    };
-    const stop = longLived.events.listen(listener);
-    const { platform } = await renderApp(stored, undefined, { longLived });
-    platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([{ ...trip, name: 'Paryż' }]));
-    await settle();
-    act(() => platform.lifecycle.report('background'));
-    act(() => platform.lifecycle.report('active'));
-    stop();
-    act(() => platform.lifecycle.report('active'));
-    expect(heard).toEqual(['started', 'collections Rzym', 'collections Paryż', 'foreground']);
-  });
-
-  it('a lock set in the settings, once, and not at the start with no lock', async () => {
-    const longLived = createLongLived();
-    const heard: boolean[] = [];
-    longLived.events.listen({ lockChanged: (enabled) => heard.push(enabled) });
-    await renderLockedApp(createFakePlatform(stored), longLived);
-    expect(heard).toEqual([]);
-    const press = async (text: string) => {
-      fireEvent.press(screen.getByText(text));
-      await settle();
-    };
-    fireEvent.press(screen.getByLabelText('Opcje aplikacji'));
-    await settle();
-    await press('⌑  Blokada aplikacji');
-    await press('▦  Kod PIN');
-    fireEvent.changeText(screen.getByLabelText('Kod PIN'), '1234');
-    await press('Dalej');
-    fireEvent.changeText(screen.getByLabelText('Kod PIN'), '1234');
-    fireEvent(screen.getByLabelText('Kod PIN'), 'submitEditing');
-    await settle();
-    expect(heard).toEqual([true]);
   });
 });

@@ -117,24 +117,6 @@ export function Shell() {
     [platform],
   );
 
-  // What the features that follow the whole app hear.
-  const { events } = longLived;
-  useEffect(() => {
-    events.emit('started');
-    return platform.lifecycle.subscribe((state) => {
-      if (state === 'active') events.emit('foreground');
-    });
-  }, [events, platform.lifecycle]);
-  useEffect(() => {
-    if (loaded) events.emit('collectionsChanged', collections.collections);
-  }, [collections.collections, events, loaded]);
-  const lockEnabled = useRef(lock.enabled);
-  useEffect(() => {
-    if (lockEnabled.current === lock.enabled) return;
-    lockEnabled.current = lock.enabled;
-    events.emit('lockChanged', lock.enabled);
-  }, [events, lock.enabled]);
-
   const { dispatch } = view;
   // Stable handlers, so that memoised rows and cards are not rebuilt by every keystroke.
   const on = useMemo(

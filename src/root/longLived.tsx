@@ -1,7 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { createRestoreRegistry, type RestoreRegistry } from '../backup/controller';
-import type { Collection } from '../model/records';
 import type { Platform } from '../platform/types';
 import type { ReminderController } from '../reminders/controller';
 import { createReminders } from './reminders';
@@ -46,38 +45,6 @@ const createScreenRequests = (): ScreenRequests => {
   };
 };
 
-/** What the shell tells features that follow the app as a whole (event reminders). */
-export interface ShellListener {
-  /** The collections as loaded after a start or an unlock, and after every change. */
-  collectionsChanged?(collections: Collection[]): void;
-  /** The shell is shown: after a start, or after an unlock. */
-  started?(): void;
-  /** The app came back to the foreground while the shell was shown. */
-  foreground?(): void;
-  /** A lock was set or removed. */
-  lockChanged?(enabled: boolean): void;
-}
-
-export interface ShellEvents {
-  listen(listener: ShellListener): () => void;
-  emit<K extends keyof ShellListener>(name: K, ...args: Parameters<NonNullable<ShellListener[K]>>): void;
-}
-
-const createShellEvents = (): ShellEvents => {
-  const listeners = new Set<ShellListener>();
-  return {
-    listen(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    emit(name, ...args) {
-      listeners.forEach((listener) => (listener[name] as ((...a: typeof args) => void) | undefined)?.(...args));
-    },
-  };
-};
-
 /**
  * What the app makes once and keeps while it runs, beside the platform: it outlives the
  * shell, which the lock ends and makes anew.
@@ -88,7 +55,6 @@ export interface LongLived {
   /** Restores, whose commit goes on after the lock ended the screen that began it. */
   restores: RestoreRegistry;
   requests: ScreenRequests;
-  events: ShellEvents;
   /** Event reminders, kept in step with what is stored; null where no platform was given (a screen's test). */
   reminders: ReminderController | null;
 }
@@ -97,7 +63,6 @@ export const createLongLived = (platform?: Platform): LongLived => ({
   downloads: createDownloadRegistry(),
   restores: createRestoreRegistry(),
   requests: createScreenRequests(),
-  events: createShellEvents(),
   reminders: platform ? createReminders(platform) : null,
 });
 
