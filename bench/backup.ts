@@ -4,7 +4,7 @@
  * the JVM heap after a 1 GiB backup next to a 10 MiB one (each in a JVM of its own, capped at
  * 64 MiB of heap); the backup tool opening the Kotlin-made file; and the browser module's
  * throughput in headless Chromium. Needs Debian's kotlin and openssl, and a Chromium.
- * Prints figures; asserts nothing.
+ * Prints figures; asserts nothing. `tsx bench/backup.ts restore` runs only the browser restore's figures.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -289,6 +289,15 @@ const restoreInChromium = async () => {
 };
 
 const main = async () => {
+  // `tsx bench/backup.ts restore` measures only the browser restore, which needs neither the JVM nor the large photos.
+  if (process.argv.includes('restore')) {
+    try {
+      await restoreInChromium();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const photos = makePhotos();
     const kotlin = onTheJvm(photos);
