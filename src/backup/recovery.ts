@@ -164,25 +164,32 @@ const settle = async ({ kv, files }: RecoveryDeps, record: RestoreRecord): Promi
 export const recoverRestores = async (deps: RecoveryDeps): Promise<void> => {
   const { files, clock, page } = deps;
   const { own } = page;
-  let claimed: Set<string> | null = null;
-  try {
-    const claims = files.claims ? await files.claims() : null;
-    if (claims) claimed = new Set(claims);
-  } catch {
-    // Told apart by age instead.
-  }
-  const live = (folder: string, began: number, ageRule: boolean) =>
+  /*
+   * The claims as they are once what is judged has been read: a restore claims its folder
+   * before its first file and its note, so one another tab began meanwhile (while older
+   * ones were settled, say) is seen as live. Null where the browser cannot tell.
+   */
+  const claimsNow = async (): Promise<Set<string> | null> => {
+    try {
+      const claims = files.claims ? await files.claims() : null;
+      return claims ? new Set(claims) : null;
+    } catch {
+      return null;
+    }
+  };
+  const live = (claimed: Set<string> | null, folder: string, began: number, ageRule: boolean) =>
     own.has(folder) || (claimed ? claimed.has(folder) : ageRule && clock.now() - began < STALE_STAGING_MS);
 
   const kept = new Set<string>();
   try {
     await exclusive(page, files, async () => {
       const records = await readRecords(deps.kv);
+      const claimed = records.length > 0 ? await claimsNow() : null;
       const left: RestoreRecord[] = [];
       for (const record of records) {
         const began = stagingStamp(files, record.staging)?.began ?? 0;
         // Without claims (the phone) nothing but this page's own can be running.
-        const settled = !live(record.staging, began, files.claims !== undefined) && (await settle(deps, record).catch(() => false));
+        const settled = !live(claimed, record.staging, began, files.claims !== undefined) && (await settle(deps, record).catch(() => false));
         if (!settled) {
           left.push(record);
           kept.add(record.staging);
@@ -196,14 +203,12 @@ export const recoverRestores = async (deps: RecoveryDeps): Promise<void> => {
 
   if (!files.listCacheToTidy) return;
   try {
+    const listed = await files.listCacheToTidy();
+    const claimed = await claimsNow();
     const stale = new Set<string>();
-    for (const address of await files.listCacheToTidy()) {
-      const name = STAGING_FOLDER.exec(address.slice(files.cacheDirectory.length));
-      if (address.startsWith(files.cacheDirectory) && name) {
-        const folder = `${files.cacheDirectory}${name[0]}`;
-        const began = Number(name[1]);
-        if (!kept.has(folder) && !own.has(folder) && (claimed ? !claimed.has(folder) : clock.now() - began >= STALE_STAGING_MS)) stale.add(folder);
-      }
+    for (const address of listed) {
+      const staging = stagingStamp(files, address);
+      if (staging && !kept.has(staging.folder) && !live(claimed, staging.folder, staging.began, true)) stale.add(staging.folder);
     }
     for (const folder of stale) await files.delete(folder).catch(() => {});
   } catch {
