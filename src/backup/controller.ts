@@ -304,7 +304,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       }
       set({ lastBackup: lastBackupLine(last) });
       // What a closed page or an ended app left of a restore; never one this page runs.
-      if (!busy && !registry.committing) await recoverRestores({ kv, files, clock, page: registry.page });
+      if (!busy && !registry.committing && (await recoverRestores({ kv, files, clock, page: registry.page }))) registry.restored();
     },
 
     setPassword: (text) => set({ password: text, createMessage: null }),

@@ -1,11 +1,11 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RESTORES_KEY, stagingFolder, STALE_STAGING_MS, textMark } from './recovery';
 import { useRestoreRecovery } from './useBackup';
 import { AppLock } from '../lock/AppLock';
 import { createFakeDerivation } from '../lock/testing';
-import { COLLECTIONS_KEY, type Collection } from '../model/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 import { createLongLived, LongLivedProvider, type LongLived } from '../root/longLived';
@@ -58,5 +58,28 @@ describe('the start after a restore a closed page left half done', () => {
     await settle();
     expect(screen.getByText('Obecna')).toBeTruthy();
     expect(kv.data.has(RESTORES_KEY)).toBe(true);
+  });
+
+  it('undoes one whose list was never written: a home screen that read its categories meanwhile reads them again', async () => {
+    const platform = createFakePlatform({ [COLLECTIONS_KEY]: JSON.stringify(current), [CATEGORIES_KEY]: '["Wyprawy"]' });
+    const staging = stagingFolder(platform.files, platform.clock.now());
+    platform.kv.data.set(RESTORES_KEY, JSON.stringify([{ staging, placed: [PLACED], replaced: [KEPT], categoriesBefore: '["Ogródki"]', categories: '["Wyprawy"]', written: textMark('[]') }]));
+    // The other tabs' claims answer only once the home screen has read what is stored.
+    let answer!: () => void;
+    const answered = new Promise<void>((go) => (answer = go));
+    const files = { ...platform.files, claims: async () => answered.then(() => []) };
+
+    render(<StartedApp platform={{ ...platform, files }} longLived={createLongLived()} />);
+    await settle();
+    answer();
+    await settle();
+    await settle();
+    expect(platform.kv.data.get(CATEGORIES_KEY)).toBe('["Ogródki"]');
+    fireEvent.press(screen.getByLabelText('Opcje aplikacji'));
+    await settle();
+    fireEvent.press(screen.getByText('▦  Kategorie'));
+    await settle();
+    expect(screen.getByText('Ogródki')).toBeTruthy();
+    expect(screen.queryByText('Wyprawy')).toBeNull();
   });
 });

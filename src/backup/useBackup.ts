@@ -14,7 +14,9 @@ import type { Platform } from '../platform/types';
  */
 export const useRestoreRecovery = (platform: Pick<Platform, 'kv' | 'files' | 'clock'>, registry: RestoreRegistry): void => {
   useEffect(() => {
-    if (registry.takeStart()) void recoverRestores({ kv: platform.kv, files: platform.files, clock: platform.clock, page: registry.page });
+    if (!registry.takeStart()) return;
+    // A home screen that read the categories before they were put back reads them again.
+    void recoverRestores({ kv: platform.kv, files: platform.files, clock: platform.clock, page: registry.page }).then((changed) => changed && registry.restored());
   }, [platform, registry]);
 };
 
