@@ -4,7 +4,7 @@
  * the JVM heap after a 1 GiB backup next to a 10 MiB one (each in a JVM of its own, capped at
  * 64 MiB of heap); the backup tool opening the Kotlin-made file; and the browser module's
  * throughput in headless Chromium. Needs Debian's kotlin and openssl, and a Chromium.
- * Prints figures; asserts nothing.
+ * Prints figures; asserts nothing. `tsx bench/backup.ts restore` runs only the browser restore's figures.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -202,6 +202,7 @@ const inChromium = async () => {
 /** Photos of a restore at which the per-photo times of its read and its commit are compared. */
 const RESTORE_COUNTS = [400, 5000];
 const SMALL_PHOTO = 2048;
+const RESTORE_RUNS = 3;
 
 /**
  * A restore as the browser build runs it, over the browser file store in IndexedDB and
@@ -239,11 +240,14 @@ const restoreInChromium = async () => {
         freeSpace: async () => null,
       });
       const entries = [];
+      const seeding = [];
       for (let i = 0; i < count; i++) {
         const address = files.documentDirectory + 'tivora-' + (1000 + i) + '.jpg';
-        await files.writeBlob(address, new Blob([crypto.getRandomValues(new Uint8Array(size))], { type: 'image/jpeg' }));
+        // Asked for at once, so the store writes them together: the setting up is not what is measured.
+        seeding.push(files.writeBlob(address, new Blob([crypto.getRandomValues(new Uint8Array(size))], { type: 'image/jpeg' })));
         entries.push({ id: String(1000 + i), text: '', image: address });
       }
+      await Promise.all(seeding);
       const collections = [{ id: '1', name: 'Zdjęcia', category: 'Hobby', icon: '✨', color: '#b8abff', entries }];
       const { json, photos } = backupContents(collections, [], new Date().toISOString());
       await backup.writeBackup('kopia.tivora', password, json, photos);
@@ -265,17 +269,19 @@ const restoreInChromium = async () => {
       return { read: readMs, commit: commitMs, photos: stored[0].entries.length };
     };`;
   const figures: { count: number; read: number; commit: number }[] = [];
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (const count of RESTORE_COUNTS) {
     // PBKDF2's fixed cost is left in: it is a constant, and the larger size shows any growth past it.
-    const { result } = await evaluateBundled<{ read: number; commit: number; photos: number }>(
+    // The median of a few restores in one page: a single one of 400 photos lasts a fraction of a second, which a pause elsewhere on the machine can double.
+    const { result } = await evaluateBundled<{ read: number; commit: number; photos: number }[]>(
       entry,
-      `window.measureRestore(${count}, ${SMALL_PHOTO}, ${JSON.stringify(PASSWORD)})`,
+      `(async () => { const runs = []; for (let i = 0; i < ${RESTORE_RUNS}; i++) runs.push(await window.measureRestore(${count}, ${SMALL_PHOTO}, ${JSON.stringify(PASSWORD)})); return runs; })()`,
     );
-    if (result.photos !== count) throw new Error(`restored ${result.photos} of ${count} photos`);
-    figures.push({ count, read: result.read, commit: result.commit });
+    for (const run of result) if (run.photos !== count) throw new Error(`restored ${run.photos} of ${count} photos`);
+    figures.push({ count, read: median(result.map((run) => run.read)), commit: median(result.map((run) => run.commit)) });
   }
   const perPhoto = (ms: number, count: number) => `${(ms / count).toFixed(2)} ms`;
-  console.log(`a browser restore in headless Chromium (IndexedDB and localStorage), photos of ${SMALL_PHOTO / 1024} KiB, per photo:`);
+  console.log(`a browser restore in headless Chromium (IndexedDB and localStorage), photos of ${SMALL_PHOTO / 1024} KiB, per photo (median of ${RESTORE_RUNS} restores):`);
   console.log(`  ${'photos'.padEnd(8)}${'read'.padStart(12)}${'commit'.padStart(12)}${'read (all)'.padStart(14)}${'commit (all)'.padStart(14)}`);
   for (const { count, read, commit } of figures) {
     console.log(`  ${String(count).padEnd(8)}${perPhoto(read, count).padStart(12)}${perPhoto(commit, count).padStart(12)}${seconds(read).padStart(14)}${seconds(commit).padStart(14)}`);
@@ -289,6 +295,15 @@ const restoreInChromium = async () => {
 };
 
 const main = async () => {
+  // `tsx bench/backup.ts restore` measures only the browser restore, which needs neither the JVM nor the large photos.
+  if (process.argv.includes('restore')) {
+    try {
+      await restoreInChromium();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const photos = makePhotos();
     const kotlin = onTheJvm(photos);

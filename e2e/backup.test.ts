@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { LAST_BACKUP_KEY } from '../src/backup/controller';
 import { RESTORES_KEY } from '../src/backup/recovery';
+import { LOCK_KEY } from '../src/lock/credential';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/model/records';
 import { makeBackup } from '../tools/backup/backupFiles';
 
@@ -274,6 +275,46 @@ describe('backup and restore', () => {
       assert.deepEqual(list.map((c) => c.id), ['garden']);
       assert.ok(categories === null || categories[0] === 'Hobby');
     }
+  });
+
+  it('settles at a start behind the lock screen what a closed page left of a restore, before anyone unlocks', async () => {
+    const salt = '0123456789abcdef0123456789abcdef';
+    const lock = JSON.stringify({ version: 1, mode: 'pin', salt, hash: pbkdf2Sync('2580', salt, 100000, 32, 'sha256').toString('hex'), failures: 0, blockedUntil: 0 });
+    const page = await openApp(browser(), { ...SEEDED, [LOCK_KEY]: lock });
+    await page.getByLabel('Kod PIN').waitFor();
+    // A commit noted, one photo moved in, its list never written, its staging folder left with a photo in it.
+    const staging = `${CACHE}backup-restore-1766570400000/`;
+    const placed = `${DOCUMENTS}tivora-1766570400000-1.jpg`;
+    await page.evaluate(
+      ({ addresses, key, record }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tivora.files', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('files');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const transaction = open.result.transaction('files', 'readwrite');
+            addresses.forEach((address) => transaction.objectStore('files').put(new Blob(['jpeg'], { type: 'image/jpeg' }), address));
+            transaction.oncomplete = () => {
+              open.result.close();
+              localStorage.setItem(key, record);
+              resolve();
+            };
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+      {
+        addresses: [placed, `${staging}photos/p-1.jpg`],
+        key: RESTORES_KEY,
+        record: JSON.stringify([{ staging, placed: [placed], replaced: [], categoriesBefore: null, categories: '["Zdjęcia"]', written: '' }]),
+      },
+    );
+    assert.deepEqual(await keptFiles(page, DOCUMENTS), [placed]);
+    await page.reload();
+    await page.getByLabel('Kod PIN').waitFor();
+    await expectWhole(page);
+    assert.deepEqual(await keptFiles(page, DOCUMENTS), []);
+    assert.equal(await page.getByLabel('Kod PIN').isVisible(), true);
+    assert.deepEqual(await storedJson(page, COLLECTIONS_KEY), [garden]);
   });
 
   it('refuses before the question a backup whose records the browser cannot hold', async () => {

@@ -54,11 +54,18 @@ const restoredCollections = (checked: Extract<CheckedContents, { ok: true }>, pl
   }));
 
 /**
- * The characters a commit of the backup stores (its records and the note of the commit
- * itself) beyond what the list it replaces holds now: what the store must have room for.
- * The photo addresses are counted as the commit makes them, a digit to spare for each.
+ * The most characters a commit of the backup holds in the store at once (its records and
+ * the note of the commit itself), with `before` the list and categories stored now: the
+ * note is written while they are still there, and each is replaced in its place. What the
+ * store must have room for. The photo addresses are counted as the commit makes them, a
+ * digit to spare for each.
  */
-export const restoreSize = (files: Files, checked: Extract<CheckedContents, { ok: true }>, now: number, replaced: number, categoriesBefore: string | null): number => {
+export const restoreSize = (
+  files: Files,
+  checked: Extract<CheckedContents, { ok: true }>,
+  now: number,
+  before: { collections: string | null; categories: string | null; photos: number },
+): number => {
   const names = referencedPhotos(checked.collections);
   const placed = new Map(names.map((name, i) => [name, photoAddress(files.documentDirectory, `${now}-${i + 1}0`)]));
   const collections = JSON.stringify(restoredCollections(checked, placed));
@@ -66,8 +73,8 @@ export const restoreSize = (files: Files, checked: Extract<CheckedContents, { ok
   const address = photoAddress(files.documentDirectory, `${now}-${names.length}0`).length + 3;
   // The note holds both category texts as JSON strings, their quotes escaped.
   const record =
-    200 + stagingFolder(files, now).length + JSON.stringify(categories).length + JSON.stringify(categoriesBefore).length + (names.length + replaced) * address;
-  return collections.length + categories.length + record;
+    200 + stagingFolder(files, now).length + JSON.stringify(categories).length + JSON.stringify(before.categories).length + (names.length + before.photos) * address;
+  return Math.max(collections.length, before.collections?.length ?? 0) + Math.max(categories.length, before.categories?.length ?? 0) + record;
 };
 
 /**

@@ -515,8 +515,14 @@ describe('a backup larger than the store can take', () => {
     expect(asked).toEqual([[CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY]]);
   });
 
-  it('is asked about with room for no more than the commit stores at its fullest', async () => {
-    const s = setup();
+  // A long list stored now is still there while the note of the commit and the categories are written.
+  const longList: Collection[] = [{ ...current[0], entries: [...current[0].entries, { id: '101', text: 'Notatka '.repeat(400) }] }];
+  const categoriesBefore = JSON.stringify(Array.from({ length: 60 }, (_, i) => `Kategoria ${i}`));
+  it.each([
+    ['shorter than the restored one', STORED],
+    ['longer than the restored one', { ...STORED, [COLLECTIONS_KEY]: JSON.stringify(longList), [CATEGORIES_KEY]: categoriesBefore }],
+  ])('is asked about with room for no more than the commit stores at its fullest, the list stored now %s', async (_case, before) => {
+    const s = setup(before);
     let fullest = 0;
     const setItem = s.platform.kv.setItem;
     s.platform.kv.setItem = async (key, value) => {

@@ -213,15 +213,16 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
   };
 
   /**
-   * Whether the store can take the records a restore would write (the browser's holds
-   * about 5.2 million characters in all): asked before the confirmation, so that a backup
-   * too large is refused then instead of failing once the owner said yes.
+   * Whether the store can take the records a restore would write, beside those it replaces
+   * until they are written over (the browser's holds about 5.2 million characters in all):
+   * asked before the confirmation, so that a backup too large is refused then instead of
+   * failing once the owner said yes.
    */
   const fitsTheStore = async (checked: Extract<CheckedContents, { ok: true }>): Promise<boolean> => {
     if (!kv.roomFor) return true;
     const [rawCollections, categoriesBefore] = await Promise.all([kv.getItem(COLLECTIONS_KEY), kv.getItem(CATEGORIES_KEY)]);
-    const replaced = new Set(referencedPhotos(readStoredCollections(rawCollections) ?? [])).size;
-    const size = restoreSize(files, checked, clock.now(), replaced, categoriesBefore);
+    const photos = new Set(referencedPhotos(readStoredCollections(rawCollections) ?? [])).size;
+    const size = restoreSize(files, checked, clock.now(), { collections: rawCollections, categories: categoriesBefore, photos });
     return size <= kv.roomFor([CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY]);
   };
 
@@ -303,7 +304,7 @@ export const createBackupController = (deps: BackupDeps): BackupController => {
       }
       set({ lastBackup: lastBackupLine(last) });
       // What a closed page or an ended app left of a restore; never one this page runs.
-      if (!busy && !registry.committing) await recoverRestores({ kv, files, clock, page: registry.page });
+      if (!busy && !registry.committing && (await recoverRestores({ kv, files, clock, page: registry.page }))) registry.restored();
     },
 
     setPassword: (text) => set({ password: text, createMessage: null }),

@@ -146,6 +146,32 @@ describe('what the start leaves alone', () => {
     expect(s.kv.data.has(RESTORES_KEY)).toBe(true);
   });
 
+  it("another tab's restore that began while the start settled an older one", async () => {
+    const s = setup();
+    const theirs = new Map([...s.files.data].filter(([address]) => address.startsWith(s.staging)));
+    theirs.forEach((_, address) => s.files.data.delete(address));
+    const older = stagingFolder(s.files, 1);
+    s.files.data.set(`${older}photos/a.jpg`, 'left behind');
+    s.kv.data.set(RESTORES_KEY, JSON.stringify([{ staging: older, placed: [], replaced: [], categoriesBefore: null, categories: '[]', written: '' }]));
+    // The other tab claims its folder, then stages its photos, just after this start first looked at the claims.
+    let begun = false;
+    const files = {
+      ...s.files,
+      claim: async () => () => {},
+      claims: async () => {
+        if (begun) return [s.staging];
+        begun = true;
+        theirs.forEach((content, address) => s.files.data.set(address, content));
+        return [];
+      },
+      listCacheToTidy: async () => [...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE)),
+    };
+    await recoverRestores({ kv: s.kv, files, clock: s.clock, page: createRestorePage() });
+    expect(begun).toBe(true);
+    expect(s.kv.data.has(RESTORES_KEY)).toBe(false);
+    expect([...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE))).toEqual([...theirs.keys()]);
+  });
+
   it('one this page runs, in a store whose claims the browser cannot tell', async () => {
     const s = setup();
     const files = { ...s.files, listCacheToTidy: async () => [...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE)), claims: async () => null };

@@ -136,7 +136,7 @@ const stagingStamp = (files: Files, address: string): { folder: string; began: n
  * go. Either way only files the record names and no stored entry points at are deleted.
  * Gives false when the stored list cannot be read, so the record stays for another start.
  */
-const settle = async ({ kv, files }: RecoveryDeps, record: RestoreRecord): Promise<boolean> => {
+const settle = async ({ kv, files }: RecoveryDeps, record: RestoreRecord, undone: () => void): Promise<boolean> => {
   const raw = await kv.getItem(COLLECTIONS_KEY);
   const collections = readStoredCollections(raw);
   if (!collections) return false;
@@ -144,6 +144,7 @@ const settle = async ({ kv, files }: RecoveryDeps, record: RestoreRecord): Promi
   const written = (raw !== null && textMark(raw) === record.written) || record.placed.some((address) => pointedAt.has(address));
   if (!written && (await kv.getItem(CATEGORIES_KEY)) === record.categories && record.categories !== record.categoriesBefore) {
     await (record.categoriesBefore === null ? kv.removeItem(CATEGORIES_KEY) : kv.setItem(CATEGORIES_KEY, record.categoriesBefore));
+    undone();
   }
   const doomed = new Set([...record.placed, ...(written ? record.replaced : [])]);
   for (const address of doomed) {
@@ -160,29 +161,39 @@ const settle = async ({ kv, files }: RecoveryDeps, record: RestoreRecord): Promi
  * app clears the cache. Live means this page's own, or claimed by another tab; where the
  * store has claims but the browser cannot tell, a folder younger than an hour counts as
  * live, and on the phone (no claims) a record is always one an ended app left. Never fails.
+ * Gives true when it put stored records back (the categories of a restore it undid), which
+ * a screen that read them before must read again.
  */
-export const recoverRestores = async (deps: RecoveryDeps): Promise<void> => {
+export const recoverRestores = async (deps: RecoveryDeps): Promise<boolean> => {
   const { files, clock, page } = deps;
   const { own } = page;
-  let claimed: Set<string> | null = null;
-  try {
-    const claims = files.claims ? await files.claims() : null;
-    if (claims) claimed = new Set(claims);
-  } catch {
-    // Told apart by age instead.
-  }
-  const live = (folder: string, began: number, ageRule: boolean) =>
+  /*
+   * The claims as they are once what is judged has been read: a restore claims its folder
+   * before its first file and its note, so one another tab began meanwhile (while older
+   * ones were settled, say) is seen as live. Null where the browser cannot tell.
+   */
+  const claimsNow = async (): Promise<Set<string> | null> => {
+    try {
+      const claims = files.claims ? await files.claims() : null;
+      return claims ? new Set(claims) : null;
+    } catch {
+      return null;
+    }
+  };
+  const live = (claimed: Set<string> | null, folder: string, began: number, ageRule: boolean) =>
     own.has(folder) || (claimed ? claimed.has(folder) : ageRule && clock.now() - began < STALE_STAGING_MS);
 
   const kept = new Set<string>();
+  let changed = false;
   try {
     await exclusive(page, files, async () => {
       const records = await readRecords(deps.kv);
+      const claimed = records.length > 0 ? await claimsNow() : null;
       const left: RestoreRecord[] = [];
       for (const record of records) {
         const began = stagingStamp(files, record.staging)?.began ?? 0;
         // Without claims (the phone) nothing but this page's own can be running.
-        const settled = !live(record.staging, began, files.claims !== undefined) && (await settle(deps, record).catch(() => false));
+        const settled = !live(claimed, record.staging, began, files.claims !== undefined) && (await settle(deps, record, () => (changed = true)).catch(() => false));
         if (!settled) {
           left.push(record);
           kept.add(record.staging);
@@ -194,19 +205,18 @@ export const recoverRestores = async (deps: RecoveryDeps): Promise<void> => {
     // Left for the next start.
   }
 
-  if (!files.listCacheToTidy) return;
+  if (!files.listCacheToTidy) return changed;
   try {
+    const listed = await files.listCacheToTidy();
+    const claimed = await claimsNow();
     const stale = new Set<string>();
-    for (const address of await files.listCacheToTidy()) {
-      const name = STAGING_FOLDER.exec(address.slice(files.cacheDirectory.length));
-      if (address.startsWith(files.cacheDirectory) && name) {
-        const folder = `${files.cacheDirectory}${name[0]}`;
-        const began = Number(name[1]);
-        if (!kept.has(folder) && !own.has(folder) && (claimed ? !claimed.has(folder) : clock.now() - began >= STALE_STAGING_MS)) stale.add(folder);
-      }
+    for (const address of listed) {
+      const staging = stagingStamp(files, address);
+      if (staging && !kept.has(staging.folder) && !live(claimed, staging.folder, staging.began, true)) stale.add(staging.folder);
     }
     for (const folder of stale) await files.delete(folder).catch(() => {});
   } catch {
     // Left for the next start.
   }
+  return changed;
 };

@@ -7,6 +7,7 @@ import { platform } from './platform';
 import { useRemindersAroundLock } from './reminders';
 import { securityModule } from './securityModule';
 import { Shell } from './Shell';
+import { useRestoreRecovery } from '../backup/useBackup';
 import { createDeviceSecret } from '../security';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { AlertHost } from '../ui/AlertHost';
@@ -22,6 +23,7 @@ const longLived = createLongLived(platform);
 
 export default function App() {
   useRemindersAroundLock(platform, longLived);
+  useRestoreRecovery(platform, longLived.restores);
   return (
     <LongLivedProvider value={longLived}>
     <PlatformProvider value={platform}>
