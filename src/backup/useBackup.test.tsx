@@ -12,6 +12,9 @@ import { createLongLived, LongLivedProvider, type LongLived } from '../root/long
 import { Shell } from '../root/Shell';
 import { metrics, pinLock, settle, unlockWith } from '../root/testing';
 
+// List virtualisation and the first frame's work run on timers; fake ones keep them inside act().
+jest.useFakeTimers();
+
 const KEPT = `${FAKE_DOCUMENTS}tivora-100.jpg`;
 const PLACED = `${FAKE_DOCUMENTS}tivora-200-1.jpg`;
 const current: Collection[] = [{ id: 'now', name: 'Obecna', category: 'Dom', icon: '✨', color: '#b8abff', entries: [{ id: '1', text: '', image: KEPT }] }];
