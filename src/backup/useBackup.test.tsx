@@ -1,16 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RESTORES_KEY, stagingFolder, STALE_STAGING_MS, textMark } from './recovery';
 import { useRestoreRecovery } from './useBackup';
-import { AppLock } from '../lock/AppLock';
-import { createFakeDerivation } from '../lock/testing';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
-import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
-import { createLongLived, LongLivedProvider, type LongLived } from '../root/longLived';
-import { Shell } from '../root/Shell';
-import { metrics, pinLock, settle, unlockWith } from '../root/testing';
+import { createLongLived, type LongLived } from '../root/longLived';
+import { lockedTree, pinLock, settle, unlockWith } from '../root/testing';
 
 // List virtualisation and the first frame's work run on timers; fake ones keep them inside act().
 jest.useFakeTimers();
@@ -22,17 +17,7 @@ const current: Collection[] = [{ id: 'now', name: 'Obecna', category: 'Dom', ico
 /** The app as it starts, over fakes: the start's own work beside the lock and what it guards. */
 function StartedApp({ platform, longLived }: { platform: FakePlatform; longLived: LongLived }) {
   useRestoreRecovery(platform, longLived.restores);
-  return (
-    <LongLivedProvider value={longLived}>
-      <PlatformProvider value={platform}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <AppLock derive={createFakeDerivation().derive}>
-            <Shell />
-          </AppLock>
-        </SafeAreaProvider>
-      </PlatformProvider>
-    </LongLivedProvider>
-  );
+  return lockedTree(platform, longLived);
 }
 
 describe('the start after a restore a closed page left half done', () => {

@@ -1,16 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createLongLived, LongLivedProvider, type LongLived } from './longLived';
+import { createLongLived, type LongLived } from './longLived';
 import { useRemindersAroundLock } from './reminders';
-import { Shell } from './Shell';
-import { firstFrame, metrics, pinLock, settle, unlockWith } from './testing';
+import { firstFrame, lockedTree, pinLock, settle, unlockWith } from './testing';
 import { event } from '../calendar/testing';
-import { AppLock } from '../lock/AppLock';
 import { LOCK_KEY } from '../lock/credential';
-import { createFakeDerivation } from '../lock/testing';
 import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../model/records';
-import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { reminderId } from '../reminders/schedule';
 
@@ -32,17 +27,7 @@ const trip = (events: CalendarEvent[]): Collection => ({
 /** The app as App.tsx makes it, over fakes. */
 function App({ platform, longLived }: { platform: FakePlatform; longLived: LongLived }) {
   useRemindersAroundLock(platform, longLived);
-  return (
-    <LongLivedProvider value={longLived}>
-      <PlatformProvider value={platform}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <AppLock derive={createFakeDerivation().derive}>
-            <Shell />
-          </AppLock>
-        </SafeAreaProvider>
-      </PlatformProvider>
-    </LongLivedProvider>
-  );
+  return lockedTree(platform, longLived);
 }
 
 const start = async (events: CalendarEvent[], secure: Record<string, string> = {}, made?: (longLived: LongLived) => void) => {

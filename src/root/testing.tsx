@@ -53,19 +53,22 @@ export const pinLock = (pin: string, salt = 'b2'.repeat(16)): Record<string, str
   [LOCK_KEY]: JSON.stringify({ version: 1, mode: 'pin', salt, hash: fakeHash(pin, salt), failures: 0, blockedUntil: 0 }),
 });
 
+/** The app inside its lock over the platform given, as App.tsx composes it. */
+export const lockedTree = (platform: FakePlatform, longLived: LongLived) => (
+  <LongLivedProvider value={longLived}>
+    <PlatformProvider value={platform}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppLock derive={createFakeDerivation().derive}>
+          <Shell />
+        </AppLock>
+      </SafeAreaProvider>
+    </PlatformProvider>
+  </LongLivedProvider>
+);
+
 /** Renders the home screen inside the app lock over fakes (with a stored lock, the lock screen shows first). */
 export const renderLockedApp = async (platform: FakePlatform, longLived = createLongLived()) => {
-  render(
-    <LongLivedProvider value={longLived}>
-      <PlatformProvider value={platform}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <AppLock derive={createFakeDerivation().derive}>
-            <Shell />
-          </AppLock>
-        </SafeAreaProvider>
-      </PlatformProvider>
-    </LongLivedProvider>,
-  );
+  render(lockedTree(platform, longLived));
   await settle();
 };
 
