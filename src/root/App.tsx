@@ -26,18 +26,18 @@ export default function App() {
   useRestoreRecovery(platform, longLived.restores);
   return (
     <LongLivedProvider value={longLived}>
-    <PlatformProvider value={platform}>
-      <SafeAreaProvider initialMetrics={startMetrics()}>
-        <View style={styles.root}>
-          <AppLock derive={deriveDeviceSecret}>
-            <ScreenBoundary>
-              <Shell />
-            </ScreenBoundary>
-          </AppLock>
-          <AlertHost />
-        </View>
-      </SafeAreaProvider>
-    </PlatformProvider>
+      <PlatformProvider value={platform}>
+        <SafeAreaProvider initialMetrics={startMetrics()}>
+          <View style={styles.root}>
+            <AppLock derive={deriveDeviceSecret}>
+              <ScreenBoundary>
+                <Shell />
+              </ScreenBoundary>
+            </AppLock>
+            <AlertHost />
+          </View>
+        </SafeAreaProvider>
+      </PlatformProvider>
     </LongLivedProvider>
   );
 }
