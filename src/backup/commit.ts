@@ -85,8 +85,9 @@ export const restoreSize = (
  * at any more deleted: those of the list read at the start and of the list read just
  * before it is replaced, so an entry another tab stored meanwhile takes its photo with it,
  * but never one that the list stored by then points at.
- * A failure before the collections are written puts the categories back, removes the
- * moved photos and passes the failure on: nothing stored has changed.
+ * A failure before the collections are written puts the categories back (as they were
+ * just before they were written), removes the moved photos and passes the failure on:
+ * nothing stored has changed.
  * Before anything moves, what it is about to do is noted (`noteRestore`), so that a page
  * closed or an app ended midway is finished or undone at the next start.
  *
@@ -116,7 +117,6 @@ export const commitRestore = async (
   await noteRestore({ kv, files, page }, record);
 
   const moved: string[] = [];
-  let categoriesWritten = false;
   try {
     const pairs = [...placed];
     // In a few groups however many photos: a group's moves land in one or two transactions.
@@ -132,20 +132,34 @@ export const commitRestore = async (
       const failure = results.find((result) => result.status === 'rejected');
       if (failure) throw failure.reason;
     }
-    categoriesWritten = true;
-    await kv.setItem(CATEGORIES_KEY, categories);
-    // Read again just before the list is replaced: an entry another tab stored while the
-    // photos were moved in goes with that list, and so must its photo.
-    const added = [...(await storedImages(kv))].filter((address) => !before.has(address));
-    if (added.length > 0) {
-      added.forEach((address) => before.add(address));
-      await noteRestore({ kv, files, page }, { ...record, replaced: [...before] });
-    }
-    await kv.setItem(COLLECTIONS_KEY, collections);
+    /*
+     * The records are read again and written while no other tab changes them, under the
+     * lock every tab's collection store writes under: a change of theirs lands wholly
+     * before, and is read here, or wholly after, made on the restored list. Outside it, a
+     * change that had read the old list could land after the restored one, undo it, and
+     * point again at old photos the clean-up below deletes.
+     * Held here, only the restores' own claim is taken (by `noteRestore`), and nothing
+     * that holds that claim waits for this lock: the two are always taken in this order.
+     */
+    const records = async () => {
+      // An entry another tab stored while the photos were moved in goes with that list, and
+      // so must its photo; a category it added is what a failure puts back.
+      const categoriesNow = await kv.getItem(CATEGORIES_KEY);
+      const added = [...(await storedImages(kv))].filter((address) => !before.has(address));
+      if (added.length > 0 || categoriesNow !== categoriesBefore) {
+        added.forEach((address) => before.add(address));
+        await noteRestore({ kv, files, page }, { ...record, replaced: [...before], categoriesBefore: categoriesNow });
+      }
+      try {
+        await kv.setItem(CATEGORIES_KEY, categories);
+        await kv.setItem(COLLECTIONS_KEY, collections);
+      } catch (error) {
+        await (categoriesNow === null ? kv.removeItem(CATEGORIES_KEY) : kv.setItem(CATEGORIES_KEY, categoriesNow)).catch(() => {});
+        throw error;
+      }
+    };
+    await (kv.exclusive ? kv.exclusive(records) : records());
   } catch (error) {
-    if (categoriesWritten) {
-      await (categoriesBefore === null ? kv.removeItem(CATEGORIES_KEY) : kv.setItem(CATEGORIES_KEY, categoriesBefore)).catch(() => {});
-    }
     await Promise.all(moved.map((address) => files.delete(address).catch(() => {})));
     await forgetRestore({ kv, files, page }, staging);
     throw error;

@@ -50,7 +50,7 @@ const setup = () => {
 
 const never = new Promise<never>(() => {});
 /** The storage steps of the whole commit below. */
-const STEPS = 18;
+const STEPS = 19;
 
 /**
  * The page a commit runs in, closed after its first `limit` steps of storage: every step
