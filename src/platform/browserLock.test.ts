@@ -109,6 +109,27 @@ describe('a lock over localStorage shared by tabs', () => {
     await waiting;
   });
 
+  it('never waits for its own write, when its storage was changed past the store (site data cleared)', async () => {
+    jest.useFakeTimers();
+    const a = createTabStorage();
+    const lockA = createBrowserLock('test', () => a.storage);
+    await lockA.exclusive(async () => {
+      a.deliver('k', 'mine');
+      lockA.written('k', 'mine');
+    });
+    a.deliver('k', 'changed past the store');
+    let seen: string | null = null;
+    const waiting = lockA.exclusive(async () => {
+      seen = a.storage.getItem('k');
+    });
+    await jest.advanceTimersByTimeAsync(50);
+    expect(seen).toBe('changed past the store');
+    await waiting;
+    // Its next write of the key is still numbered after the last.
+    await lockA.exclusive(async () => lockA.written('k', 'again'));
+    expect(manager.held.map((l) => l.name)).toEqual([expect.stringMatching(/^test:written:2:[^:]+:k$/)]);
+  });
+
   it('looks once more after the page stalled past the second, since the news may be waiting behind the stall', async () => {
     jest.useFakeTimers();
     const a = createTabStorage();

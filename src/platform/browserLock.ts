@@ -52,6 +52,8 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
   let orders: Map<string, number> | null = null;
   /** This tab's own marks, one per key, each let go once another write of the key is seen. */
   const ownMarks = new Map<string, () => void>();
+  /** Their names: a tab's own write shows in its own storage at once, so it never waits for one. */
+  const ownNames = new Set<string>();
 
   const dropOwnMark = (key: string) => {
     ownMarks.get(key)?.();
@@ -91,7 +93,9 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
           const mark = readMark(lock.name);
           if (mark && mark.order > (newest.get(mark.key)?.order ?? 0)) newest.set(mark.key, mark);
         }
-        await showNewest(newest);
+        // What this tab's storage holds in place of its own newest write came from outside the
+        // store's adapter (site data cleared, a direct write): waiting would not change it.
+        await showNewest(new Map([...newest].filter(([, mark]) => !ownNames.has(markName(mark)))));
         orders = new Map([...newest].map(([key, mark]) => [key, mark.order]));
         try {
           return await work();
@@ -108,13 +112,18 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
       if (!orders) return;
       const order = (orders.get(key) ?? 0) + 1;
       orders.set(key, order);
+      const name = markName({ order, digest: digestOf(value), key });
       let release = () => {};
       const kept = new Promise<void>((go) => {
-        release = go;
+        release = () => {
+          ownNames.delete(name);
+          go();
+        };
       });
       // Held in shared mode until a newer write of the key shows here; the lock manager
       // tells every tab of it in the order things happened, unlike localStorage.
-      void navigator.locks.request(markName({ order, digest: digestOf(value), key }), { mode: 'shared' }, () => kept);
+      void navigator.locks.request(name, { mode: 'shared' }, () => kept);
+      ownNames.add(name);
       ownMarks.set(key, release);
     },
   };
