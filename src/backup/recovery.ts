@@ -1,5 +1,5 @@
 import { referencedPhotos } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, readStoredCollections } from '../model/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, isTextList, readStoredCollections } from '../model/records';
 import type { Clock, Files, KvStore } from '../platform/types';
 
 /**
@@ -89,12 +89,11 @@ const exclusive = <T>(page: RestorePage, files: Files, work: () => Promise<T>): 
 };
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 
 const isRecord = (v: unknown): v is RestoreRecord => {
   if (v === null || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
-  return isText(r.staging) && isTexts(r.placed) && isTexts(r.replaced) && (r.categoriesBefore === null || isText(r.categoriesBefore)) && isText(r.categories) && isText(r.written);
+  return isText(r.staging) && isTextList(r.placed) && isTextList(r.replaced) && (r.categoriesBefore === null || isText(r.categoriesBefore)) && isText(r.categories) && isText(r.written);
 };
 
 /** The stored records; a damaged value holds none that could be acted on. A failed read fails. */
