@@ -1,14 +1,10 @@
 import { referencedPhotos, type CheckedContents } from './contents';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, photoAddress, readStoredCollections } from '../model/records';
-import { forgetRestore, noteRestore, stagingFolder, textMark, type RestorePage, type RestoreRecord } from './recovery';
-import type { Clock, Files, KvStore } from '../platform/types';
+import { forgetRestore, noteRestore, stagingFolder, textMark, type RecoveryDeps, type RestoreRecord } from './recovery';
+import type { Files, KvStore } from '../platform/types';
 
-export interface CommitDeps {
-  kv: KvStore;
-  files: Files;
-  clock: Clock;
-  page: RestorePage;
-}
+/** A commit needs what the recovery of an ended one does. */
+export type CommitDeps = RecoveryDeps;
 
 /** The photo files the stored list points at now; null when it cannot be read. */
 const readImages = async (kv: KvStore): Promise<Set<string> | null> => {

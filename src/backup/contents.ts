@@ -3,12 +3,11 @@
  * checking what a backup holds before anything of it is restored, and building what a
  * new backup is written from. Pure: shared by the app and the command-line tool.
  */
+import { PHOTOS, isPhotoEntryName } from '../../modules/tivora-security/src/backupNames';
 import { isCollectionList, isTextList, type Collection } from '../model/records';
 
 export const BACKUP_FORMAT = 'tivora-backup';
 export const BACKUP_VERSION = 1;
-/** The folder of the photos inside the archive. */
-export const PHOTOS_FOLDER = 'photos/';
 
 /** A photo file and its name in the archive, "photos/{name}". */
 export interface BackupPhotoFile {
@@ -20,19 +19,12 @@ export type CheckedContents =
   | { ok: true; createdAt: string; collections: Collection[]; categories: string[] }
   | { ok: false };
 
-/** The longest archive name a backup's readers take, in bytes. */
-const ARCHIVE_NAME_LIMIT = 255;
-
 /**
- * A photo's file name in the archive: ASCII letters, digits, dots, underscores and hyphens,
- * never a dot step, short enough for "photos/{name}" to stay within the readers' limit.
+ * A photo's file name in the archive, by the archive reader's own rule: ASCII letters, digits,
+ * dots, underscores and hyphens, never a dot step, short enough for "photos/{name}" to stay
+ * within the readers' limit.
  */
-export const isPhotoFileName = (name: string): boolean =>
-  /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && !name.includes('..') && PHOTOS_FOLDER.length + name.length <= ARCHIVE_NAME_LIMIT;
-
-/** "photos/{name}" with a well-formed name. */
-export const isPhotoArchiveName = (name: string): boolean =>
-  name.startsWith(PHOTOS_FOLDER) && isPhotoFileName(name.slice(PHOTOS_FOLDER.length));
+const isPhotoFileName = (name: string): boolean => isPhotoEntryName(PHOTOS + name);
 
 const distinctIds = (items: readonly { id: string }[]): boolean => new Set(items.map((i) => i.id)).size === items.length;
 
@@ -63,7 +55,7 @@ export const checkBackupContents = (json: string, unpacked: readonly string[]): 
   if (!idsDistinct) return { ok: false };
   const present = new Set(unpacked);
   const photosPresent = collections.every((c) =>
-    c.entries.every((e) => e.image === undefined || (isPhotoArchiveName(e.image) && present.has(e.image))),
+    c.entries.every((e) => e.image === undefined || (isPhotoEntryName(e.image) && present.has(e.image))),
   );
   return photosPresent ? { ok: true, createdAt, collections, categories } : { ok: false };
 };
@@ -104,7 +96,7 @@ export const backupContents = (
     let name = baseName(address);
     while (!isPhotoFileName(name) || taken.has(name)) name = `photo-${++made}.jpg`;
     taken.add(name);
-    const archived = PHOTOS_FOLDER + name;
+    const archived = PHOTOS + name;
     names.set(address, archived);
     return archived;
   };

@@ -1,5 +1,6 @@
 import { referencedPhotos } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, readStoredCollections } from '../model/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, isTextList, readStoredCollections } from '../model/records';
+import { textHash } from '../model/textHash';
 import type { Clock, Files, KvStore } from '../platform/types';
 
 /**
@@ -50,11 +51,7 @@ export const STALE_STAGING_MS = 60 * 60 * 1000;
 export const stagingFolder = (files: Files, now: number): string => `${files.cacheDirectory}backup-restore-${now}/`;
 
 /** Length and FNV-1a of a text: enough to tell whether a stored value is the one a commit wrote. */
-export const textMark = (text: string): string => {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return `${text.length}:${(hash >>> 0).toString(16)}`;
-};
+export const textMark = (text: string): string => `${text.length}:${textHash(text).toString(16)}`;
 
 /**
  * Marks a staging folder as this page's from before its first file until the returned
@@ -89,12 +86,11 @@ const exclusive = <T>(page: RestorePage, files: Files, work: () => Promise<T>): 
 };
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 
 const isRecord = (v: unknown): v is RestoreRecord => {
   if (v === null || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
-  return isText(r.staging) && isTexts(r.placed) && isTexts(r.replaced) && (r.categoriesBefore === null || isText(r.categoriesBefore)) && isText(r.categories) && isText(r.written);
+  return isText(r.staging) && isTextList(r.placed) && isTextList(r.replaced) && (r.categoriesBefore === null || isText(r.categoriesBefore)) && isText(r.categories) && isText(r.written);
 };
 
 /** The stored records; a damaged value holds none that could be acted on. A failed read fails. */

@@ -9,20 +9,14 @@
  * Outside a secure context the browser has no locks, and the work simply runs.
  */
 
+import { textHash } from '../model/textHash';
+
 /** The longest a tab waits for another's write to show before going on with what it sees. */
 const SHOW_WAIT_MS = 1000;
 const POLL_MS = 5;
 
-/** FNV-1a over the text's UTF-16 units, with its length: cheap, and enough to tell two values apart. */
-const digestOf = (text: string | null): string => {
-  if (text === null) return 'none';
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return `${text.length}.${hash.toString(36)}`;
-};
+/** The text's length and hash: enough to tell two values apart. */
+const digestOf = (text: string | null): string => (text === null ? 'none' : `${text.length}.${textHash(text).toString(36)}`);
 
 interface Mark {
   order: number;

@@ -10,7 +10,7 @@
  */
 
 import { lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 /** The boundary of every over-the-air answer, fixed so that the answer's Content-Type is a constant. */
 export const OTA_BOUNDARY = 'tivora-ota-3b9f1c0e5d7a4e62a8c1';
@@ -161,16 +161,17 @@ export const staticPattern = (pattern: string): string => {
 export const staticHeadersFile = (rules: HeaderRule[]): string =>
   rules.map((rule) => `${staticPattern(rule.path)}\n${Object.entries(rule.headers).map(([name, value]) => `  ${name}: ${value}\n`).join('')}`).join('\n');
 
+/** Writes the file whole or not at all: a reader sees the old text or the new one, never a part. */
+export const writeAtomically = (path: string, text: string | Buffer) => {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(`${path}.partial`, text);
+  renameSync(`${path}.partial`, path);
+};
+
 /** Writes the list into the published folder, as headers.json and as _headers. */
 export const writeSiteHeaders = (site: string, rules: HeaderRule[] = HEADER_RULES) => {
-  mkdirSync(site, { recursive: true });
-  for (const [name, text] of [
-    [HEADERS_FILE, `${JSON.stringify(rules, null, 2)}\n`],
-    [STATIC_HEADERS_FILE, staticHeadersFile(rules)],
-  ]) {
-    writeFileSync(join(site, `${name}.partial`), text);
-    renameSync(join(site, `${name}.partial`), join(site, name));
-  }
+  writeAtomically(join(site, HEADERS_FILE), `${JSON.stringify(rules, null, 2)}\n`);
+  writeAtomically(join(site, STATIC_HEADERS_FILE), staticHeadersFile(rules));
 };
 
 export interface UploadObject {

@@ -13,13 +13,13 @@ import {
 } from '@expo/code-signing-certificates';
 import { spawnSync } from 'node:child_process';
 import { createHash, createPublicKey, generateKeyPairSync, randomUUID, verify, X509Certificate, type KeyObject } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { keyFingerprint, newKeyPath, readPrivateKey, refuseExisting, REPOSITORY, signText, writePrivateKey } from './keys';
 import { checkOtaCertificate, ORIGIN_VARIABLE, OTA_CERTIFICATE_FILE, OTA_SIGNING, readUpdateChannel, RUNTIME_VERSION, runtimeVersionOf } from './channel';
-import { ASSET_TYPES, NO_UPDATE_FILE, OTA_BOUNDARY, storedExtension, writeSiteHeaders } from './headers';
+import { ASSET_TYPES, NO_UPDATE_FILE, OTA_BOUNDARY, storedExtension, writeAtomically, writeSiteHeaders } from './headers';
 import { configuredUpdateKey, releaseOrigin } from './publish';
 
 /** Each update's record, written last, so an update is seen complete or not at all; read only when publishing. */
@@ -112,12 +112,6 @@ export const readExport = (exportDir: string): { bundle: string; assets: { path:
     return { path: asset.path, ext: asset.ext };
   });
   return { bundle: android.bundle, assets };
-};
-
-const writeAtomically = (path: string, text: string | Buffer) => {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(`${path}.partial`, text);
-  renameSync(`${path}.partial`, path);
 };
 
 export interface RecordOtaOptions {

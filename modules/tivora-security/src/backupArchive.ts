@@ -8,26 +8,20 @@
 import { Inflate, ZipPassThrough } from 'fflate';
 
 import { BackupError, concat, damaged } from './backupFormat';
+import { NAME_LIMIT, PHOTOS, isPhotoEntryName, isPlainName } from './backupNames';
 import { utf8 } from './codec';
+
+export { NAME_LIMIT, isPhotoEntryName };
 
 export const BACKUP_JSON = 'backup.json';
 /** The largest backup.json a reader takes. */
 export const JSON_LIMIT = 64 * 1024 * 1024;
-/** The longest entry name a reader takes, in bytes (a file name's limit on common file systems). */
-export const NAME_LIMIT = 255;
 /**
  * Compressed bytes given to the inflater at once. Deflate expands a byte to at most about
  * 1,032, so one call makes at most about 1 MiB, however much the piece would inflate to.
  */
 const INFLATE_SLICE = 1024;
-const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
-const PHOTOS = 'photos/';
 const U32 = 0xffffffff;
-
-const isPlainName = (name: string) => PLAIN_NAME.test(name) && name !== '.' && !name.includes('..');
-/** "photos/{name}", the name of ASCII letters, digits, dots, underscores and hyphens, never a dot step, at most NAME_LIMIT bytes in all. */
-export const isPhotoEntryName = (name: string): boolean =>
-  name.length <= NAME_LIMIT && name.startsWith(PHOTOS) && isPlainName(name.slice(PHOTOS.length));
 
 /** CRC-32 of the bytes given, by fflate's stored-entry stream. */
 export const createCrc32 = () => {
