@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../src/model/records';
+import { tripWith } from '../src/calendar/testing';
 import { LOCK_KEY } from '../src/lock/credential';
 
 import { answerDialog, BASE_URL, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
@@ -66,15 +67,7 @@ const unlock = async (page: Page, pin: string) => {
   await page.getByRole('button', { name: 'Odblokuj', exact: true }).click();
 };
 
-const rome = (events: CalendarEvent[]): Collection => ({
-  id: 'trip',
-  name: 'Weekend w Rzymie',
-  category: 'Podróże',
-  icon: '✈️',
-  color: '#b8abff',
-  entries: [],
-  events,
-});
+const rome = (events: CalendarEvent[]) => tripWith(events);
 
 describe('event reminders', () => {
   const browser = sharedBrowser();

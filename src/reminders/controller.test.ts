@@ -1,19 +1,10 @@
-import type { CalendarEvent, Collection } from '../model/records';
-import { event } from '../calendar/testing';
+import type { Collection } from '../model/records';
+import { event, tripWith } from '../calendar/testing';
 import { createFakeClock, createFakeNotifications } from '../platform/testing';
 import { createReminderController, targetOf } from './controller';
 import { planReminders, reminderId, type PlanInput } from './schedule';
 
-const trip = (events: CalendarEvent[], extra: Partial<Collection> = {}): Collection => ({
-  id: 'trip',
-  name: 'Weekend w Rzymie',
-  category: 'Podróże',
-  icon: '✈️',
-  color: '#b8abff',
-  entries: [],
-  events,
-  ...extra,
-});
+const trip = tripWith;
 
 const flight = event('lot', 'Lot do Rzymu', '2026-10-07', { time: '07:30', location: 'Okęcie', reminder: 15 });
 const packing = event('pak', 'Pakowanie', '2026-10-08', { reminder: 0 });

@@ -2,19 +2,10 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import type { CalendarEvent, Collection } from '../model/records';
-import { event } from '../calendar/testing';
+import { event, tripWith } from '../calendar/testing';
 import { MAX_SCHEDULED, planReminders, reminderId, reminderMoment } from './schedule';
 
-const collection = (id: string, events: CalendarEvent[], extra: Partial<Collection> = {}): Collection => ({
-  id,
-  name: 'Weekend w Rzymie',
-  category: 'Podróże',
-  icon: '✈️',
-  color: '#b8abff',
-  entries: [],
-  events,
-  ...extra,
-});
+const collection = (id: string, events: CalendarEvent[], extra: Partial<Collection> = {}): Collection => tripWith(events, { id, ...extra });
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 

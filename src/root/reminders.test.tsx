@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createLongLived, type LongLived } from './longLived';
 import { useRemindersAroundLock } from './reminders';
 import { firstFrame, lockedTree, pinLock, settle, unlockWith } from './testing';
-import { event } from '../calendar/testing';
+import { event, tripWith } from '../calendar/testing';
 import { LOCK_KEY } from '../lock/credential';
 import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../model/records';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
@@ -14,15 +14,7 @@ jest.useFakeTimers();
 const NOW = new Date(2026, 9, 6, 10, 0).getTime();
 const dinner = event('1-a', 'Kolacja', '2026-10-06', { time: '19:00', location: 'Trastevere', reminder: 60 });
 const DINNER = reminderId('trip', '1-a');
-const trip = (events: CalendarEvent[]): Collection => ({
-  id: 'trip',
-  name: 'Weekend w Rzymie',
-  category: 'Podróże',
-  icon: '✈️',
-  color: '#b8abff',
-  entries: [],
-  events,
-});
+const trip = (events: CalendarEvent[]) => tripWith(events);
 
 /** The app as App.tsx makes it, over fakes. */
 function App({ platform, longLived }: { platform: FakePlatform; longLived: LongLived }) {
