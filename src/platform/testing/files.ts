@@ -93,3 +93,31 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
   };
   return files;
 };
+
+/**
+ * The claims of a store shared by pages, as the browser's locks give them: one page at a
+ * time holds a name, the others wait in turn, and every page sees which names are held.
+ */
+export const createFakeClaims = (): Required<Pick<Files, 'claim' | 'claims'>> => {
+  const held = new Set<string>();
+  const tails = new Map<string, Promise<void>>();
+  return {
+    claim(name) {
+      const before = tails.get(name) ?? Promise.resolve();
+      let letGo = () => {};
+      const ended = new Promise<void>((go) => (letGo = go));
+      tails.set(name, before.then(() => ended));
+      return before.then(() => {
+        held.add(name);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          held.delete(name);
+          letGo();
+        };
+      });
+    },
+    claims: async () => [...held],
+  };
+};
