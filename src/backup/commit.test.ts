@@ -1,6 +1,6 @@
 import { commitRestore } from './commit';
 import { checkBackupContents, type CheckedContents } from './contents';
-import { createRestorePage, RESTORES_KEY, stagingFolder } from './recovery';
+import { createRestorePage, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
 import { createCollectionStore } from '../collections/store';
 import { addEntry } from '../collections/transforms';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections, type Collection, type Entry } from '../model/records';
@@ -61,6 +61,7 @@ const twoTabs = async () => {
   return {
     storage,
     other,
+    clock,
     files,
     store,
     restore: () => commitRestore(restoring, checked, staging),
@@ -69,6 +70,16 @@ const twoTabs = async () => {
     hold: (key: string) => {
       const gate = deferred();
       gates.set(key, () => gate.promise);
+      return gate.resolve;
+    },
+    /** Holds the restore's photo moves until the returned function is called. */
+    holdMoves: () => {
+      const gate = deferred();
+      const move = files.move!;
+      files.move = async (from, to) => {
+        await gate.promise;
+        return move(from, to);
+      };
       return gate.resolve;
     },
     /** The restore's writes of the key fail. */
@@ -125,6 +136,25 @@ describe('a restore while another tab writes the records', () => {
     expect(storage.data.has(RESTORES_KEY)).toBe(false);
     // The note's tab shows what is stored.
     expect(store.getState().collections).toEqual(list);
+  });
+
+  it("a restore whose page closed as the list is written: the next start puts back the categories another tab added while the photos moved in", async () => {
+    const { storage, files, clock, store, restore, hold, holdMoves } = await twoTabs();
+    const moved = holdMoves();
+    hold(COLLECTIONS_KEY);
+    void restore();
+    await flush();
+    expect(await store.addCategory('Ryby')).toEqual({ kind: 'added' });
+    moved();
+    await flush();
+    // The page closes with the list's write under way: the restored categories are stored, the list is not.
+    expect(storage.data.get(CATEGORIES_KEY)).toBe('["Hobby"]');
+    const start = { kv: kvOf(storage.openTab()), files: { ...files, claims: async () => [] }, clock, page: createRestorePage() };
+    await recoverRestores(start);
+    expect(storage.data.get(CATEGORIES_KEY)).toBe('["Ogród","Ryby"]');
+    expect(readStoredCollections(storage.data.get(COLLECTIONS_KEY) ?? null)![0].entries.map((e) => e.id)).toEqual(['1']);
+    expect([...files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS)).sort()).toEqual([OLD, NOTE_PHOTO].sort());
+    expect(storage.data.has(RESTORES_KEY)).toBe(false);
   });
 
   it("a restore that fails puts back the categories as they were just before, another tab's added one too", async () => {
