@@ -86,6 +86,19 @@ describe('a lock over localStorage shared by tabs', () => {
     expect(manager.held).toEqual([]);
   });
 
+  it("lets every mark go when the site's data is cleared, which the browser tells with no key", async () => {
+    const lock = createBrowserLock('test', () => createTabStorage().storage);
+    await lock.exclusive(async () => {
+      lock.written('k', 'mine');
+      lock.written('j', 'mine too');
+    });
+    expect(manager.held).toHaveLength(2);
+    window.dispatchEvent(new StorageEvent('storage', { key: null }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(manager.held).toEqual([]);
+  });
+
   it('lets its mark go when it writes the key again outside the lock, so that no tab waits for the older value', async () => {
     jest.useFakeTimers();
     const a = createTabStorage();
