@@ -47,7 +47,8 @@ describe('backup open', () => {
     const root = temp();
     for (const [i, bad] of [...(await badFiles()), ...(await badRecords())].entries()) {
       const out = join(root, `out-${i}`);
-      await expect([bad.name, await openBackup(written(bad.bytes), out, bad.password ?? PASSWORD).catch((e) => e.code)]).toEqual([bad.name, bad.code]);
+      const refusal = await openBackup(written(bad.bytes), out, bad.password ?? PASSWORD).catch((e: Error & { code?: string }) => e);
+      expect([bad.name, refusal]).toEqual([bad.name, expect.objectContaining({ code: bad.code, ...(bad.reason ? { message: expect.stringContaining(bad.reason) } : {}) })]);
       expect(existsSync(out)).toBe(false);
     }
   });

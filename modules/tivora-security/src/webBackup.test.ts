@@ -108,7 +108,7 @@ describe('browser readBackup', () => {
     await files.writeBlob(kept, new Blob([new Uint8Array(GOOD_PHOTO)]));
     for (const bad of await badFiles()) {
       const refusal = backup.readBackup(offer(bad.bytes), bad.password ?? PASSWORD, STAGING);
-      await expect(refusal).rejects.toMatchObject({ code: bad.code });
+      await expect(refusal).rejects.toMatchObject({ code: bad.code, ...(bad.reason ? { message: expect.stringContaining(bad.reason) } : {}) });
       expect([bad.name, await stored()]).toEqual([bad.name, [kept]]);
     }
   });
