@@ -128,7 +128,7 @@ describe('a restore whose page closed during its commit', () => {
 const createFakeFilesOver = (files: FakeFiles): FakeFiles => ({ ...files });
 
 describe('what the start leaves alone', () => {
-  /** A commit left half done: its note stored, one photo moved in. */
+  /** A commit left half done: its note stored, before its first photo moved in or any record was written. */
   const halfDone = async () => {
     const s = setup();
     void commitRestore({ ...pageClosedAfter(7, s.kv, s.files), clock: s.clock }, checked, s.staging);
