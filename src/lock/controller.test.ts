@@ -10,7 +10,7 @@ import {
   type LockController,
 } from './controller';
 import { LOCK_KEY, type LockCredential, type LockMode } from './credential';
-import { createFakeAlerts, createFakeClock, createFakeLifecycle, createFakeSecureRandom, createFakeSecureStore, createFakeTimer, deferred, type FakeSecureStore } from '../platform/testing';
+import { createFakeAlerts, createFakeBiometrics, createFakeClock, createFakeLifecycle, createFakeSecureRandom, createFakeSecureStore, createFakeTimer, deferred, type FakeSecureStore } from '../platform/testing';
 import { createFakeDerivation, fakeHash } from './testing';
 
 const SALT = 'a1'.repeat(16);
@@ -35,14 +35,27 @@ const setup = (stored?: LockCredential | string, secureStore: FakeSecureStore = 
   const derivation = createFakeDerivation();
   const alerts = createFakeAlerts();
   const secureRandom = createFakeSecureRandom();
-  const controller = createLockController({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive: derivation.derive });
+  const biometrics = createFakeBiometrics();
+  const notices = createFakeAlerts();
+  const controller = createLockController({
+    secureStore,
+    secureRandom,
+    lifecycle,
+    timer,
+    clock,
+    steadyClock: clock.steady,
+    biometrics,
+    alerts,
+    notices,
+    derive: derivation.derive,
+  });
   const detach = controller.attach();
   const state = () => controller.getState();
   const stored_ = (): LockCredential | null => {
     const text = secureStore.data.get(LOCK_KEY);
     return text ? JSON.parse(text) : null;
   };
-  return { controller, detach, secureStore, clock, timer, lifecycle, derivation, alerts, secureRandom, state, stored: stored_ };
+  return { controller, detach, secureStore, clock, timer, lifecycle, derivation, alerts, notices, biometrics, secureRandom, state, stored: stored_ };
 };
 type Setup = ReturnType<typeof setup>;
 
