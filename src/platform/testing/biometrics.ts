@@ -50,7 +50,7 @@ export const createFakeBiometrics = (): FakeBiometrics => {
       if (fake.key === null || !fake.enrolled) return { ok: false, failure: 'keyGone' };
       const failure = await prompt(shown);
       if (failure) return { ok: false, failure };
-      return fake.key === null ? { ok: false, failure: 'keyGone' } : { ok: true, secret: fake.key };
+      return fake.key === null || !fake.enrolled ? { ok: false, failure: 'keyGone' } : { ok: true, secret: fake.key };
     },
     async remove() {
       fake.removals += 1;
