@@ -354,9 +354,8 @@ export const createLockController = ({
 
   /** Unlocked by a correct secret or the biometric. */
   const open = () => {
-    const wasLocked = state.locked;
     set({ locked: false, input: '', ...(state.stage === 'verify' ? { stage: 'settings' as const } : {}) });
-    if (wasLocked && biometricLost) {
+    if (biometricLost) {
       biometricLost = false;
       notices.show(BIOMETRIC_LOST);
     }

@@ -1,10 +1,13 @@
-import type { SecureStoreOptions } from 'expo-secure-store';
+import type * as LocalAuthentication from 'expo-local-authentication';
+import type * as SecureStore from 'expo-secure-store';
 
 import type { BiometricFailure, BiometricPrompt, Biometrics } from './types';
 
-// Loaded on first use (opening the lock settings, or a lock that has it on), never at start.
-const authentication = () => import('expo-local-authentication');
-const store = () => import('expo-secure-store');
+/** What the adapter takes of the two libraries. */
+export interface BiometricLibraries {
+  authentication(): Promise<Pick<typeof LocalAuthentication, 'getEnrolledLevelAsync' | 'SecurityLevel'>>;
+  store(): Promise<Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync' | 'canUseBiometricAuthentication'>>;
+}
 
 const KEY = 'tivora.lock.biometric';
 /*
@@ -21,7 +24,7 @@ const KEYCHAIN = 'tivora.biometric';
  * (class 3) biometric opens it; it names the prompt's title, while the button that
  * closes it is the system's own "Cancel".
  */
-const options = (prompt: BiometricPrompt): SecureStoreOptions => ({
+const options = (prompt: BiometricPrompt): SecureStore.SecureStoreOptions => ({
   keychainService: KEYCHAIN,
   requireAuthentication: true,
   authenticationPrompt: prompt.title,
@@ -36,7 +39,7 @@ const failureOf = (error: unknown): BiometricFailure => {
   return 'keyGone';
 };
 
-export const biometrics = {
+export const createBiometrics = ({ authentication, store }: BiometricLibraries): Biometrics => ({
   async available() {
     const [{ getEnrolledLevelAsync, SecurityLevel }, { canUseBiometricAuthentication }] = await Promise.all([authentication(), store()]);
     return (await getEnrolledLevelAsync()) === SecurityLevel.BIOMETRIC_STRONG && canUseBiometricAuthentication();
@@ -59,4 +62,10 @@ export const biometrics = {
     }
   },
   remove: async () => (await store()).deleteItemAsync(KEY, { keychainService: KEYCHAIN }),
-} satisfies Biometrics;
+});
+
+// Loaded on first use (opening the lock settings, or a lock that has it on), never at start.
+export const biometrics = createBiometrics({
+  authentication: () => import('expo-local-authentication'),
+  store: () => import('expo-secure-store'),
+});
