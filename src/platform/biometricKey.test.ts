@@ -4,7 +4,7 @@
  */
 import { SecurityLevel } from 'expo-local-authentication';
 
-import { createBiometrics } from './biometrics';
+import { createBiometrics } from './biometricKey';
 
 const store = {
   getItemAsync: jest.fn<Promise<string | null>, [string, object?]>(),
