@@ -9,6 +9,8 @@
  */
 const { withAndroidManifest } = require('expo/config-plugins');
 
+const { declarePermissions } = require('./declarePermissions');
+
 const PERMISSIONS = [
   { 'android:name': 'android.permission.USE_BIOMETRIC' },
   { 'android:name': 'android.permission.USE_FINGERPRINT', 'android:maxSdkVersion': '28', 'tools:node': 'replace' },
@@ -18,12 +20,7 @@ const withBiometricUnlock = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
-    const declared = (manifest['uses-permission'] ??= []);
-    for (const permission of PERMISSIONS) {
-      const index = declared.findIndex((p) => p.$['android:name'] === permission['android:name']);
-      if (index >= 0) declared.splice(index, 1);
-      declared.push({ $: permission });
-    }
+    declarePermissions(manifest, PERMISSIONS);
     return mod;
   });
 

@@ -1282,33 +1282,26 @@ describe('biometric unlock', () => {
       expect(t.stored()?.biometric).toBeUndefined();
     });
 
-    it('leaving during the prompt: not on, no key, and locked on return', async () => {
+    it.each([
+      ['leaving: locked on return', (t: Setup) => leave(t), (t: Setup) => expect(t.state().locked).toBe(true)],
+      [
+        'the lock changed in another tab: the key is not tied to it',
+        (t: Setup) => t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('9999'))),
+        (t: Setup) => expect(t.stored()).toEqual(lockFor('9999')),
+      ],
+    ])('during the prompt, %s; not on, and no key left', async (_, meanwhile, then) => {
       const t = setup(lockFor('1234'));
       await intoSettings(t);
       await t.controller.setBiometric(true);
       t.biometrics.hold.on = true;
       const verifying = t.controller.submit('1234');
       await flush();
-      leave(t);
+      meanwhile(t);
       t.biometrics.hold.release();
       await verifying;
       expect(t.stored()?.biometric).toBeUndefined();
       expect(t.biometrics.key).toBeNull();
-      expect(t.state().locked).toBe(true);
-    });
-
-    it('the lock changed in another tab during the prompt: the key is not tied to it', async () => {
-      const t = setup(lockFor('1234'));
-      await intoSettings(t);
-      await t.controller.setBiometric(true);
-      t.biometrics.hold.on = true;
-      const verifying = t.controller.submit('1234');
-      await flush();
-      t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('9999')));
-      t.biometrics.hold.release();
-      await verifying;
-      expect(t.stored()).toEqual(lockFor('9999'));
-      expect(t.biometrics.key).toBeNull();
+      then(t);
     });
 
     it.each([

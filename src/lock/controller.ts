@@ -382,6 +382,20 @@ export const createLockController = ({
     await removeKey();
   };
 
+  /** Runs a store operation of the settings or the lock screen under the in-flight guard. */
+  const inFlightWith = async (work: () => Promise<void>) => {
+    inFlight = true;
+    set({ busy: true, error: '' });
+    try {
+      await work();
+    } catch {
+      set({ error: STORE_FAILED });
+    } finally {
+      inFlight = false;
+      set({ busy: false });
+    }
+  };
+
   /** After the current lock was confirmed: the biometric once, and only then is it on. */
   const enableBiometric = async (confirmed: LockCredential, startEpoch: number) => {
     const secret = bytesToHex(await secureRandom.bytes(32));
@@ -588,22 +602,15 @@ export const createLockController = ({
 
     async setLockDelay(delay) {
       if (inFlight || !credential) return;
-      inFlight = true;
-      set({ busy: true, error: '' });
-      try {
-        await exclusive(async () => {
+      await inFlightWith(() =>
+        exclusive(async () => {
           catchUp();
           if (!credential) return;
           const { lockDelay: _, ...rest } = credential;
           // "At once" is the record without the member, as every lock made before it had.
           await persist(delay === 0 ? rest : { ...rest, lockDelay: delay });
-        });
-      } catch {
-        set({ error: STORE_FAILED });
-      } finally {
-        inFlight = false;
-        set({ busy: false });
-      }
+        }),
+      );
     },
 
     async setBiometric(on) {
@@ -614,30 +621,21 @@ export const createLockController = ({
         set({ stage: 'verify' });
         return;
       }
-      inFlight = true;
-      set({ busy: true, error: '' });
-      try {
+      await inFlightWith(async () => {
         await exclusive(async () => {
           catchUp();
           if (credential && biometricOf(credential) !== null) await persist(withoutBiometric(credential));
         });
         await removeKey();
-      } catch {
-        set({ error: STORE_FAILED });
-      } finally {
-        inFlight = false;
-        set({ busy: false });
-      }
+      });
     },
 
     async unlockWithBiometric() {
       const held = credential;
       // A lock-out in progress holds the biometric back as it holds the secret.
       if (inFlight || !state.locked || !held || biometricOf(held) === null || lockedOut(held)) return;
-      inFlight = true;
-      set({ busy: true, error: '' });
       const startEpoch = epoch;
-      try {
+      await inFlightWith(async () => {
         // The app is locked already: the prompt's own window coming and going must not
         // count as leaving, nor drop what it answers.
         const result = await controller.runExternalActivity(() => biometrics.read(biometricPrompt(held.mode)));
@@ -664,12 +662,7 @@ export const createLockController = ({
         });
         // A key made for another lock opens nothing.
         if (gone) await biometricGone();
-      } catch {
-        set({ error: STORE_FAILED });
-      } finally {
-        inFlight = false;
-        set({ busy: false });
-      }
+      });
     },
 
     async runExternalActivity(action) {
