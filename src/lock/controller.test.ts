@@ -1010,6 +1010,24 @@ describe('the delay before leaving locks', () => {
     expect(t.stored()).toMatchObject({ hash: fakeHash('5555', t.stored()!.salt), lockDelay: MINUTE });
   });
 
+  it('"Zablokuj teraz" still locks at once', async () => {
+    const t = await unlockedWith({ lockDelay: 5 * MINUTE });
+    t.controller.lockNow();
+    expect(t.state()).toMatchObject({ locked: true, stage: null });
+  });
+
+  it('a trip to the camera with a delay set never locks, however long', async () => {
+    const t = await unlockedWith({ lockDelay: MINUTE });
+    const trip = deferred<string>();
+    const running = t.controller.runExternalActivity(() => trip.promise);
+    leave(t);
+    t.timer.advance(10 * MINUTE);
+    come(t);
+    trip.resolve('zdjęcie');
+    await running;
+    expect(t.state().locked).toBe(false);
+  });
+
   it('a restart always starts locked, whatever the delay', async () => {
     const t = await unlockedWith({ lockDelay: 5 * MINUTE });
     t.detach();
