@@ -52,6 +52,48 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * Milliseconds on a clock that the user cannot set and that never jumps, counting the time
+ * the phone sleeps where the platform can (Android's elapsed real time); only differences
+ * between two readings of one run mean anything.
+ */
+export interface SteadyClock {
+  now(): number;
+}
+
+/** What the system's biometric prompt shows. */
+export interface BiometricPrompt {
+  title: string;
+  /** The button that closes the prompt, where the platform lets the app name it. */
+  cancel: string;
+}
+
+/**
+ * How a biometric step ended: "cancelled" also covers a prompt that could not be shown
+ * for now (the app not in the foreground, the sensor busy); "lockedOut" is the system's
+ * own lock-out after too many failed tries; "keyGone" means the key is no longer there
+ * to read (a new enrolment invalidated it, biometrics were removed, it cannot be read).
+ */
+export type BiometricFailure = 'cancelled' | 'lockedOut' | 'keyGone';
+
+export type BiometricResult = { ok: true; secret: string } | { ok: false; failure: BiometricFailure };
+
+/**
+ * Unlocking with the phone's strong (class 3) biometrics: a secret kept behind the system's
+ * biometric prompt in a key that Android invalidates when biometrics are enrolled anew.
+ * The browser offers none.
+ */
+export interface Biometrics {
+  /** Whether a strong biometric is enrolled and a key can be kept behind it. */
+  available(): Promise<boolean>;
+  /** Keeps the secret behind the biometric; the prompt shows once. */
+  store(secret: string, prompt: BiometricPrompt): Promise<{ ok: true } | { ok: false; failure: BiometricFailure }>;
+  /** Shows the prompt and, once a strong biometric is accepted, gives the secret kept. */
+  read(prompt: BiometricPrompt): Promise<BiometricResult>;
+  /** Deletes the key; succeeds when there is none. */
+  remove(): Promise<void>;
+}
+
 export interface Random {
   /** An ordinary (not cryptographic) fraction from 0 inclusive to 1 exclusive. */
   fraction(): number;
@@ -313,11 +355,13 @@ export interface Platform {
   kv: KvStore;
   alerts: Alerts;
   clock: Clock;
+  steadyClock: SteadyClock;
   random: Random;
   files: Files;
   picker: ImagePicker;
   secureStore: SecureStore;
   secureRandom: SecureRandom;
+  biometrics: Biometrics;
   lifecycle: Lifecycle;
   timer: Timer;
   http: Http;

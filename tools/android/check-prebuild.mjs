@@ -132,6 +132,26 @@ try {
     check(removed('READ_MEDIA_IMAGES'), 'READ_MEDIA_IMAGES is removed');
   }
 
+  // Biometric unlock: expo-local-authentication (and androidx.biometric under it) in the build;
+  // USE_BIOMETRIC declared, and USE_FINGERPRINT only as far as the fingerprint fallback goes.
+  {
+    const authentication = linked.find((project) => project.name === 'expo-local-authentication');
+    check(
+      authentication?.modules?.some((module) => module.classifier === 'expo.modules.localauthentication.LocalAuthenticationModule') === true,
+      'expo-local-authentication is autolinked',
+    );
+    const library = libraryManifest(authentication) ?? '';
+    check(/android\.permission\.USE_BIOMETRIC"/.test(library), 'expo-local-authentication declares USE_BIOMETRIC');
+    check(permission('USE_BIOMETRIC') !== undefined && !removed('USE_BIOMETRIC') && !/maxSdkVersion/.test(permission('USE_BIOMETRIC')), 'USE_BIOMETRIC is declared');
+    // The library asks for it on every version; the app's declaration replaces that at merge time.
+    const fingerprint = permission('USE_FINGERPRINT') ?? '';
+    const fingerprints = manifest.match(/android\.permission\.USE_FINGERPRINT"/g)?.length ?? 0;
+    check(
+      fingerprints === 1 && /android:maxSdkVersion="28"/.test(fingerprint) && /tools:node="replace"/.test(fingerprint),
+      'USE_FINGERPRINT is declared once, up to Android 9, replacing the library\'s',
+    );
+  }
+
   const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
   check(/android:allowBackup="false"/.test(application), 'allowBackup is false');
   // From Android 12 on allowBackup no longer stops device-to-device transfers; these rules do.
