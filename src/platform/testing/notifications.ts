@@ -4,7 +4,7 @@ export interface FakeNotifications extends Notifications {
   /** What waits, by identifier. */
   readonly waiting: Map<string, ScheduledNotification>;
   /** Every call that changed what waits, in order. */
-  readonly calls: ({ kind: 'schedule'; id: string } | { kind: 'cancel'; id: string })[];
+  readonly calls: ({ kind: 'schedule'; id: string } | { kind: 'cancel'; id: string } | { kind: 'dismiss' })[];
   /** The permission now; `requestPermission` turns "undetermined" into `answer`. */
   status: NotificationPermission;
   answer: NotificationPermission;
@@ -66,6 +66,7 @@ export const createFakeNotifications = (): FakeNotifications => {
     },
     async dismissShown() {
       if (fake.failDismiss) throw new Error('Dismiss failed');
+      fake.calls.push({ kind: 'dismiss' });
       fake.dismissals++;
     },
     onOpen(listener) {
