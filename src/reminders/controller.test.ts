@@ -1,6 +1,6 @@
 import type { Collection } from '../model/records';
 import { event, tripWith } from '../calendar/testing';
-import { createFakeClock, createFakeNotifications } from '../platform/testing';
+import { createFakeClock, createFakeNotifications, type FakeNotifications } from '../platform/testing';
 import { createReminderController, targetOf } from './controller';
 import { planReminders, reminderId, type PlanInput } from './schedule';
 
@@ -21,6 +21,7 @@ const setup = (stored: PlanInput | null = null) => {
 };
 
 const open = { lockSet: false };
+const log = ({ calls }: FakeNotifications) => calls.map((c) => (c.kind === 'dismiss' ? 'dismiss' : `${c.kind} ${c.id}`));
 
 describe('reconcile', () => {
   it('schedules each reminder once, under its collection and event, and nothing twice', async () => {
@@ -78,7 +79,7 @@ describe('reconcile', () => {
     await at({ ...open, collections: [trip([flight, packing])] });
     notifications.calls.length = 0;
     await at({ ...open, collections: changed });
-    expect(notifications.calls.map((c) => `${c.kind} ${c.id}`)).toEqual(calls);
+    expect(log(notifications)).toEqual(calls);
     // What waits is the plan of the changed list, no more and no less.
     const planned = planReminders({ ...open, collections: changed }, new Date(2026, 9, 6, 10, 0).getTime());
     expect([...notifications.waiting.values()].map((n) => [n.id, n.at])).toEqual(planned.map((p) => [p.id, p.at]));
@@ -150,7 +151,7 @@ describe('a lock set', () => {
     await at({ lockSet: false, collections });
     notifications.calls.length = 0;
     await at({ lockSet: true, collections });
-    expect(notifications.calls.map((c) => (c.kind === 'dismiss' ? 'dismiss' : `${c.kind} ${c.id}`))).toEqual([
+    expect(log(notifications)).toEqual([
       `cancel ${FLIGHT}`,
       `cancel ${PACKING}`,
       'dismiss',

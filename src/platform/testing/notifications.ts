@@ -20,10 +20,17 @@ export interface FakeNotifications extends Notifications {
   failDismiss: boolean;
   /** The user opens a notification with this data. */
   open(data: Record<string, string>): void;
+  /** Where the settings are; the app's own screen unless a test says otherwise. */
+  settings: 'app' | 'browser';
+  /** A waiting moment passes (or the zone changes), as the browser's page tells it. */
+  due(): void;
+  /** The work handed to run while the app is closed, if any. */
+  closedWork: (() => Promise<void>) | null;
 }
 
 export const createFakeNotifications = (): FakeNotifications => {
   const listeners = new Set<(data: Record<string, string>) => void>();
+  const dueListeners = new Set<() => void>();
   let unheard: Record<string, string> | null = null;
   const fake: FakeNotifications = {
     waiting: new Map(),
@@ -79,6 +86,20 @@ export const createFakeNotifications = (): FakeNotifications => {
       return () => {
         listeners.delete(listener);
       };
+    },
+    settings: 'app',
+    closedWork: null,
+    async whileClosed(work) {
+      fake.closedWork = work;
+    },
+    onDue(listener) {
+      dueListeners.add(listener);
+      return () => {
+        dueListeners.delete(listener);
+      };
+    },
+    due() {
+      dueListeners.forEach((l) => l());
     },
     open(data) {
       if (listeners.size === 0) unheard = data;
