@@ -85,7 +85,6 @@ defineTask(REMINDERS_TASK, async () => {
 export const notifications = {
   settings: 'app',
 
-
   permission: async () => answer(await getPermissionsAsync()),
   requestPermission: async () => answer(await requestPermissionsAsync()),
 
