@@ -6,7 +6,7 @@ import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
 import { AndroidNotificationVisibility, setNotificationChannelAsync } from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-import { notifications, REMINDERS_TASK } from './notifications';
+import { notifications } from './notifications';
 
 jest.mock('expo-task-manager', () => {
   const defined = new Map<string, () => Promise<unknown>>();
@@ -44,13 +44,13 @@ describe('the Android notifications', () => {
 
   it('defines its background task as the script loads, before anything asks for it, and runs the work given', async () => {
     // A background start hands the task over before any screen or hook has run.
-    const task = defined.get(REMINDERS_TASK)!;
-    expect(task).toBeDefined();
+    expect(defined.size).toBe(1);
+    const [[name, task]] = [...defined];
     expect(await task()).toBe(BackgroundTaskResult.Failed);
 
     const work = jest.fn(async () => {});
     await notifications.whileClosed(work);
-    expect(jest.mocked(registerTaskAsync).mock.calls).toEqual([[REMINDERS_TASK, { minimumInterval: 360 }]]);
+    expect(jest.mocked(registerTaskAsync).mock.calls).toEqual([[name, { minimumInterval: 360 }]]);
     expect(await task()).toBe(BackgroundTaskResult.Success);
     expect(work).toHaveBeenCalledTimes(1);
 
@@ -63,7 +63,8 @@ describe('the Android notifications', () => {
   it('tells its settings are the app\'s own, and hears no moment pass (the system shows them)', () => {
     expect(notifications.settings).toBe('app');
     const heard = jest.fn();
-    notifications.onDue(heard)();
+    const stop = notifications.onDue(heard);
+    stop();
     expect(heard).not.toHaveBeenCalled();
   });
 });

@@ -65,7 +65,7 @@ const dataOf = (raw: unknown): Record<string, string> => {
 };
 
 /** The periodic background task that moves the reminders' window on while the app is closed. */
-export const REMINDERS_TASK = 'tivora-reminders';
+const REMINDERS_TASK = 'tivora-reminders';
 /** Asked for every 6 hours; Android runs it when it sees fit after that (WorkManager). */
 const TASK_INTERVAL_MINUTES = 6 * 60;
 let closedWork: (() => Promise<void>) | null = null;
@@ -127,7 +127,7 @@ export const notifications = {
   dismissShown: () => dismissAllNotificationsAsync(),
 
   // Android shows what is due itself, with the app closed or not; nothing here hears it.
-  onDue: () => () => {},
+  onDue: (() => () => {}) as Notifications['onDue'],
 
   async whileClosed(work) {
     closedWork = work;

@@ -181,7 +181,7 @@ describe('the browser notifications', () => {
   it('a question closed without an answer reads as a refusal, until the browser has an answer', async () => {
     const notifications = await load();
     ShownNotification.permission = 'default';
-    ShownNotification.requestPermission.mockImplementationOnce(async () => 'default');
+    ShownNotification.requestPermission.mockImplementationOnce(async () => 'default' as NotificationPermission as 'denied');
     expect(await notifications.requestPermission()).toBe('denied');
     expect(await notifications.permission()).toBe('denied');
     ShownNotification.permission = 'granted';

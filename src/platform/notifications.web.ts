@@ -214,7 +214,7 @@ export const createBrowserNotifications = ({ storage = () => window.localStorage
     },
 
     // Nothing of the app runs once its pages are closed.
-    whileClosed: async () => {},
+    whileClosed: (async () => {}) as Notifications['whileClosed'],
 
     onDue(listener) {
       dueListeners.add(listener);

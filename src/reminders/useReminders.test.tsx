@@ -18,7 +18,7 @@ describe('reminders kept in step while the shell is shown', () => {
 
   it('waits for idle time after a change, but not after a lock is set', () => {
     const reminders = controller();
-    const { rerender } = renderHook(({ lockSet }) => useReminderSync(reminders, [], true, lockSet), { initialProps: { lockSet: false } });
+    const { rerender } = renderHook(({ lockSet }: { lockSet: boolean }) => useReminderSync(reminders, [], true, lockSet), { initialProps: { lockSet: false } });
     expect(reminders.reconcile).not.toHaveBeenCalled();
     rerender({ lockSet: true });
     expect(reminders.reconcile).toHaveBeenCalledWith({ collections: [], lockSet: true });
