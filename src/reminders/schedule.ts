@@ -105,6 +105,43 @@ export const reminderText = (event: CalendarEvent, collection: Collection, lockS
   return { title: event.title, body: `${when} · ${collection.name}${where}` };
 };
 
+interface Kept {
+  at: number;
+  /** Its place in the list, which orders equal moments. */
+  order: number;
+  event: CalendarEvent;
+  collection: Collection;
+}
+
+const earlier = (a: Kept, b: Kept): number => a.at - b.at || a.order - b.order;
+
+/** Into a heap whose top is the latest; full, the newcomer (known to be earlier) replaces the top. */
+const offer = (heap: Kept[], item: Kept) => {
+  let index: number;
+  if (heap.length < MAX_SCHEDULED) {
+    index = heap.push(item) - 1;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      if (earlier(heap[parent], heap[index]) >= 0) break;
+      [heap[parent], heap[index]] = [heap[index], heap[parent]];
+      index = parent;
+    }
+    return;
+  }
+  heap[0] = item;
+  index = 0;
+  for (;;) {
+    const left = 2 * index + 1;
+    const right = left + 1;
+    let latest = index;
+    if (left < heap.length && earlier(heap[left], heap[latest]) > 0) latest = left;
+    if (right < heap.length && earlier(heap[right], heap[latest]) > 0) latest = right;
+    if (latest === index) return;
+    [heap[latest], heap[index]] = [heap[index], heap[latest]];
+    index = latest;
+  }
+};
+
 export interface PlanInput {
   collections: readonly Collection[];
   /** Whether a lock is set: then no notification tells anything of the event. */
@@ -121,8 +158,10 @@ export interface PlanInput {
  */
 export const planReminders = ({ collections, lockSet }: PlanInput, now: number, due: ReadonlySet<string> = new Set()): PlannedReminder[] => {
   const dueKept: { at: number; event: CalendarEvent; collection: Collection }[] = [];
-  // The soonest so far, in order; a moment later than the last of a full list is dropped at once.
-  const kept: { at: number; event: CalendarEvent; collection: Collection }[] = [];
+  let order = 0;
+  // The soonest so far, as a heap with the latest (of equal moments, the last met) on top: a
+  // moment later than the top of a full heap is dropped at once, an earlier one takes its place.
+  const kept: Kept[] = [];
   // No reminder is due more than a day before its day: earlier days are passed over on
   // their date key alone (keys in text order are in calendar order).
   const earliest = new Date(now);
@@ -147,20 +186,12 @@ export const planReminders = ({ collections, lockSet }: PlanInput, now: number, 
         if (due.size > 0 && due.has(reminderId(collection.id, event.id))) dueKept.push({ at, event, collection });
         continue;
       }
-      if (kept.length === MAX_SCHEDULED && at >= kept[kept.length - 1].at) continue;
-      // The first place whose moment is later: ties stay in list order.
-      let low = 0;
-      let high = kept.length;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if (kept[middle].at > at) high = middle;
-        else low = middle + 1;
-      }
-      kept.splice(low, 0, { at, event, collection });
-      if (kept.length > MAX_SCHEDULED) kept.pop();
+      if (kept.length === MAX_SCHEDULED && at >= kept[0].at) continue;
+      offer(kept, { at, order: order++, event, collection });
     }
   }
   dueKept.sort((a, b) => a.at - b.at);
+  kept.sort(earlier);
   return [...dueKept, ...kept].map(({ at, event, collection }) => ({
     id: reminderId(collection.id, event.id),
     at,
