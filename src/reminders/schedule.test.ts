@@ -31,6 +31,9 @@ describe('the moment of a reminder, in Europe/Warsaw', () => {
     ['a day before, into the repeated hour', { date: '2026-10-26', time: '02:00', reminder: 1440 }, '2026-10-25T00:00:00.000Z'],
     ['an hour before, from after the change', { date: '2026-10-25', time: '03:30', reminder: 60 }, '2026-10-25T01:30:00.000Z'],
     ['a day before, across the autumn change: the same clock time', { date: '2026-10-25', time: '09:00', reminder: 1440 }, '2026-10-24T07:00:00.000Z'],
+    // Real minutes from the resolved start, as the README says: 01:45 on the old clock, and the second 02:30.
+    ['15 minutes before a start in the skipped hour', { date: '2027-03-28', time: '02:30', reminder: 15 }, '2027-03-28T00:45:00.000Z'],
+    ['an hour before 03:30 on the night the clocks go back', { date: '2027-10-31', time: '03:30', reminder: 60 }, '2027-10-31T01:30:00.000Z'],
   ])('%s', (_, fields, expected) => {
     expect(iso(reminderMoment(event('e', 'Lot', fields.date, fields)))).toBe(expected);
   });
