@@ -2,16 +2,15 @@
  * @jest-environment jsdom
  */
 import { createBrowserLock } from './browserLock';
-import { createLockManager, createTabStorage } from './testing/locks';
+import { createLockManager, createTabStorage, installLockManager, removeLockManager } from './testing/locks';
 
 describe('a lock over localStorage shared by tabs', () => {
   let manager: ReturnType<typeof createLockManager>;
   beforeEach(() => {
-    manager = createLockManager();
-    Object.defineProperty(navigator, 'locks', { value: manager, configurable: true });
+    manager = installLockManager();
   });
   afterEach(() => {
-    Reflect.deleteProperty(navigator, 'locks');
+    removeLockManager();
     jest.useRealTimers();
   });
 

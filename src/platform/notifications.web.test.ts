@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { createBrowserNotifications, SHOWN_KEY } from './notifications.web';
-import { createLockManager, createTabStorage } from './testing/locks';
+import { createTabStorage, installLockManager, removeLockManager, type createLockManager } from './testing/locks';
 import type { ScheduledNotification } from './types';
 
 /** The browser's Notification, recording what the page shows. */
@@ -223,12 +223,9 @@ describe('moving the window on', () => {
 describe('the note of what the tabs have shown', () => {
   let manager: ReturnType<typeof createLockManager>;
   beforeEach(() => {
-    manager = createLockManager();
-    Object.defineProperty(navigator, 'locks', { value: manager, configurable: true });
+    manager = installLockManager();
   });
-  afterEach(() => {
-    Reflect.deleteProperty(navigator, 'locks');
-  });
+  afterEach(removeLockManager);
 
   it('keeps only what is still fresh enough to show', async () => {
     const tab = createTabStorage();

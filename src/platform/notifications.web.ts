@@ -1,4 +1,5 @@
 import { createBrowserLock } from './browserLock';
+import { createOpenListeners } from './openListeners';
 import type { NotificationPermission, Notifications, ScheduledNotification } from './types';
 
 /**
@@ -40,8 +41,7 @@ export interface BrowserNotificationSeams {
 export const createBrowserNotifications = ({ storage = () => window.localStorage, zone = resolvedZone }: BrowserNotificationSeams = {}) => {
   const waiting = new Map<string, ScheduledNotification>();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const listeners = new Set<(data: Record<string, string>) => void>();
-  let unheard: Record<string, string> | null = null;
+  const openListeners = createOpenListeners();
   /** What this page has shown and the user has not closed yet. */
   const showing = new Set<Notification>();
   /** How often what shows was taken away: one due before that, still being claimed, is not shown after it. */
@@ -51,11 +51,6 @@ export const createBrowserNotifications = ({ storage = () => window.localStorage
   let lastZone = zone();
   /** The browser asked and the person closed the question without an answer: as good as a refusal until they answer. */
   let unanswered = false;
-
-  const opened = (data: Record<string, string>) => {
-    if (listeners.size === 0) unheard = data;
-    else listeners.forEach((listener) => listener(data));
-  };
 
   const show = ({ id, title, body, data }: ScheduledNotification) => {
     const Api = api();
@@ -69,7 +64,7 @@ export const createBrowserNotifications = ({ storage = () => window.localStorage
         window.focus();
         shown.close();
         showing.delete(shown);
-        opened({ ...data });
+        openListeners.tell({ ...data });
       };
     } catch {
       // Where pages may not show notifications themselves (some mobile browsers), nothing shows.
@@ -201,17 +196,7 @@ export const createBrowserNotifications = ({ storage = () => window.localStorage
       showing.clear();
     },
 
-    onOpen(listener) {
-      listeners.add(listener);
-      if (unheard) {
-        const data = unheard;
-        unheard = null;
-        listener(data);
-      }
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onOpen: openListeners.listen,
 
     // Nothing of the app runs once its pages are closed.
     whileClosed: (async () => {}) as Notifications['whileClosed'],

@@ -45,3 +45,12 @@ export const createTabStorage = () => {
     deliver: (key: string, value: string) => data.set(key, value),
   };
 };
+
+/** Puts a fresh lock manager in the page's navigator, for a test; `removeLockManager` takes it out. */
+export const installLockManager = () => {
+  const manager = createLockManager();
+  Object.defineProperty(navigator, 'locks', { value: manager, configurable: true });
+  return manager;
+};
+
+export const removeLockManager = () => Reflect.deleteProperty(navigator, 'locks');

@@ -1,3 +1,4 @@
+import { createOpenListeners } from '../openListeners';
 import type { NotificationPermission, Notifications, ScheduledNotification } from '../types';
 
 export interface FakeNotifications extends Notifications {
@@ -29,9 +30,8 @@ export interface FakeNotifications extends Notifications {
 }
 
 export const createFakeNotifications = (): FakeNotifications => {
-  const listeners = new Set<(data: Record<string, string>) => void>();
+  const openListeners = createOpenListeners();
   const dueListeners = new Set<() => void>();
-  let unheard: Record<string, string> | null = null;
   const fake: FakeNotifications = {
     waiting: new Map(),
     calls: [],
@@ -76,17 +76,7 @@ export const createFakeNotifications = (): FakeNotifications => {
       fake.calls.push({ kind: 'dismiss' });
       fake.dismissals++;
     },
-    onOpen(listener) {
-      listeners.add(listener);
-      if (unheard) {
-        const data = unheard;
-        unheard = null;
-        listener(data);
-      }
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onOpen: openListeners.listen,
     settings: 'app',
     closedWork: null,
     async whileClosed(work) {
@@ -101,10 +91,7 @@ export const createFakeNotifications = (): FakeNotifications => {
     due() {
       dueListeners.forEach((l) => l());
     },
-    open(data) {
-      if (listeners.size === 0) unheard = data;
-      else listeners.forEach((l) => l(data));
-    },
+    open: openListeners.tell,
   };
   return fake;
 };
