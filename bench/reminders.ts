@@ -116,7 +116,7 @@ const main = async () => {
   console.log(`  plan alone                          ${plan.toFixed(1)} ms  ${(plan / parse).toFixed(2)}x`);
   console.log(`  reconcile, nothing waiting yet      ${fresh.toFixed(1)} ms  ${(fresh / parse).toFixed(2)}x  (${notifications.waiting.size} scheduled)`);
   console.log(`  reconcile, all waiting already      ${steady.toFixed(1)} ms  ${(steady / parse).toFixed(2)}x  (goal: within 1.5x)`);
-  console.log(`  reconcile after each fired reminder  ${fired.toFixed(1)} ms  ${(fired / parse).toFixed(2)}x  (goal: within 1.5x; ${firing.waiting.size} waiting)`);
+  console.log(`  after each fired reminder           ${fired.toFixed(1)} ms  ${(fired / parse).toFixed(2)}x  (goal: within 1.5x; ${firing.waiting.size} waiting)`);
   console.log(`  a lock set and removed (2 runs)     ${lockFlip.toFixed(1)} ms  ${(lockFlip / 2 / parse).toFixed(2)}x per run`);
   console.log(`One collection of ${LONG} future events, the latest first, stored ${(storedLatestFirst.length / 1e6).toFixed(1)} MB`);
   console.log(`  JSON.parse of the stored list       ${longParse.toFixed(1)} ms`);
