@@ -173,3 +173,19 @@ describe('a restore while another tab writes the records', () => {
     expect(storage.data.has(RESTORES_KEY)).toBe(false);
   });
 });
+
+describe('a value a newer build wrote', () => {
+  it('is restored as the backup holds it, though this build reads it as absent', async () => {
+    const storage = createFakeSecureStore({ [COLLECTIONS_KEY]: '[]' });
+    const clock = createFakeClock();
+    const files = createFakeFiles({});
+    const lot = { id: 'e', title: 'Lot', date: '2026-10-07', time: '07:30', location: '', notes: '', reminder: 30 };
+    const withUnknown = checkBackupContents(
+      JSON.stringify({ format: 'tivora-backup', version: 1, createdAt: '2026-12-24T10:00:00.000Z', collections: [{ ...trip([]), events: [lot] }], categories: [] }),
+      [],
+    ) as Extract<CheckedContents, { ok: true }>;
+    expect(withUnknown.collections[0].events![0].reminder).toBeUndefined();
+    await commitRestore({ kv: kvOf(storage), files, clock, page: createRestorePage() }, withUnknown, stagingFolder(files, clock.now()));
+    expect(JSON.parse(storage.data.get(COLLECTIONS_KEY)!)[0].events).toEqual([lot]);
+  });
+});

@@ -1,5 +1,5 @@
 import { backupContents, checkBackupContents, referencedPhotos } from './contents';
-import type { Collection } from '../model/records';
+import { readStoredCollections, type Collection } from '../model/records';
 
 const DOCS = 'file:///data/user/0/app/files/';
 const trip: Collection = {
@@ -31,6 +31,16 @@ describe('a backup written from the stored collections', () => {
       categories: ['Ogród'],
       collections: [{ ...trip, entries: [{ ...trip.entries[0], image: 'photos/tivora-2.jpg' }, trip.entries[1]] }],
     });
+  });
+
+  it('carries a value this build does not know as stored, and its check accepts it', () => {
+    const stored = [{ ...trip, events: [{ ...trip.events![0], reminder: 30 }] }];
+    const [read] = readStoredCollections(JSON.stringify(stored))!;
+    expect(read.events![0].reminder).toBeUndefined();
+    const { json } = backupContents([read], [], CREATED);
+    expect(JSON.parse(json).collections[0].events[0].reminder).toBe(30);
+    const checked = checkBackupContents(json, ['photos/tivora-2.jpg']);
+    expect(checked.ok && checked.collections[0].events![0].reminder).toBeUndefined();
   });
 
   it('gives every file one unique, well-formed name, and entries sharing a file share its name', () => {
@@ -89,9 +99,13 @@ describe('checking a backup before it is restored', () => {
     ['two collections with one id', file({ collections: [{ ...trip, name: 'Pierwsza', entries: [] }, { ...trip, name: 'Druga', entries: [] }] }), []],
     ['two entries with one id in a collection', file({ collections: [{ ...trip, entries: [{ id: 'x', text: 'A' }, { id: 'x', text: 'B' }] }] }), []],
     ['two events with one id in a collection', file({ collections: [{ ...trip, entries: [], events: [trip.events![0], { ...trip.events![0], title: 'Powrót' }] }] }), []],
-    ...[30, '15', null, -15, 15.5].map((reminder): [string, string, string[]] => [`a reminder of ${JSON.stringify(reminder)}`, withReminder(reminder), []]),
   ])('refuses %s', (_case, json, unpacked) => {
     expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
+  });
+
+  it.each([30, '15', null, -15, 15.5, 1e12])('accepts a reminder of %p (a newer build\'s), read as none', (reminder) => {
+    const checked = checkBackupContents(withReminder(reminder), []);
+    expect(checked.ok && checked.collections[0].events![0].reminder).toBeUndefined();
   });
 
   it.each([0, 15, 60, 1440])('accepts an event with a reminder of %s minutes, and keeps it', (reminder) => {

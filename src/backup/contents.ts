@@ -4,7 +4,7 @@
  * new backup is written from. Pure: shared by the app and the command-line tool.
  */
 import { PHOTOS, isPhotoEntryName } from '../../modules/tivora-security/src/backupNames';
-import { isCollectionList, isTextList, type Collection } from '../model/records';
+import { isCollectionList, isTextList, keptValues, type Collection } from '../model/records';
 
 export const BACKUP_FORMAT = 'tivora-backup';
 export const BACKUP_VERSION = 1;
@@ -104,6 +104,6 @@ export const backupContents = (
     ...c,
     entries: c.entries.map((e) => (e.image === undefined ? e : { ...e, image: nameFor(e.image) })),
   }));
-  const json = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt, collections: renamed, categories });
+  const json = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt, collections: renamed, categories }, keptValues(renamed));
   return { json, photos: [...names].map(([address, name]) => ({ address, name })) };
 };

@@ -159,20 +159,32 @@ describe('damaged stored collections', () => {
     ['events: [null]', withEvents([null])],
     ['an event without date', withEvents([undated])],
     ['an event whose title is a number', withEvents([{ ...event, title: 7 }])],
-    ['an event whose time is a number', withEvents([{ ...event, time: 930 }])],
     ['an event whose location is null', withEvents([{ ...event, location: null }])],
-    ['events that are an object', [{ ...make('a'), events: { 0: event } }]],
-    ['image: 5', withEntries([{ id: '1', text: 'Zdjęcie', image: 5 }])],
     ['an entry that is a text', withEntries(['notatka'])],
     ['an icon that is an object', [{ ...make('a'), icon: { emoji: '✨' } }]],
     ['a colour that is a number', [{ ...make('a'), color: 3 }]],
     ['a collection that is null', [null]],
-    ['archived that is a text', [{ ...make('a'), archived: 'tak' }]],
   ])('%s: the read-failure alert, nothing shown or written', async (_, value) => {
     const text = JSON.stringify(value);
     const { platform } = await renderApp({ [COLLECTIONS_KEY]: text });
     expect(platform.alerts.shown).toEqual([{ title: 'Nie udało się odczytać danych', message: 'Zamknij aplikację i spróbuj ponownie.' }]);
     expect(screen.getByText('Otwieramy Twoją przestrzeń…')).toBeTruthy();
+    expect(platform.kv.data.get(COLLECTIONS_KEY)).toBe(text);
+    expect(platform.kv.writes).toEqual([]);
+  });
+
+  // An optional field of a kind this build does not know (a newer build's) reads as absent and stays stored.
+  it.each<[string, unknown]>([
+    ['an event whose time is a number', withEvents([{ ...event, time: 930 }])],
+    ['an event whose reminder is 30', withEvents([{ ...event, reminder: 30 }])],
+    ['events that are an object', [{ ...make('a'), events: { 0: event } }]],
+    ['image: 5', withEntries([{ id: '1', text: 'Zdjęcie', image: 5 }])],
+    ['archived that is a text', [{ ...make('a'), archived: 'tak' }]],
+  ])('%s: shown without it, nothing written', async (_, value) => {
+    const text = JSON.stringify(value);
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: text });
+    expect(platform.alerts.shown).toEqual([]);
+    expect(screen.getByText('Kolekcja a')).toBeTruthy();
     expect(platform.kv.data.get(COLLECTIONS_KEY)).toBe(text);
     expect(platform.kv.writes).toEqual([]);
   });

@@ -133,6 +133,15 @@ describe('save', () => {
     expect(store.getState().collections[1].entries.map((e) => e.id)).toEqual(['b', 'a']);
   });
 
+  it("keeps a value a newer build stored, unseen, through a change of the collection that holds it", async () => {
+    const lot = { id: 'e', title: 'Lot', date: '2026-10-07', time: '07:30', location: '', notes: '', reminder: 30 };
+    const { store, kv } = setup({ [COLLECTIONS_KEY]: JSON.stringify([{ ...one, events: [lot] }]) });
+    await store.load();
+    expect(store.getState().collections[0].events![0].reminder).toBeUndefined();
+    await store.update((list) => addEntry(list, '1', { id: 'a', text: 'first' }));
+    expect(JSON.parse(kv.data.get(COLLECTIONS_KEY)!)[0].events).toEqual([lot]);
+  });
+
   it('notifies subscribers on every adopted change', async () => {
     const { store } = setup();
     const seen: boolean[] = [];

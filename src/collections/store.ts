@@ -3,6 +3,7 @@ import {
   CATEGORIES_KEY,
   COLLECTIONS_KEY,
   readStoredCategories,
+  keptValues,
   readStoredCollections,
   type Collection,
 } from '../model/records';
@@ -106,7 +107,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
   const stored = {
     collections: createSharedRecord(kv, COLLECTIONS_KEY, {
       parse: checked(readStoredCollections),
-      format: (list: Collection[]) => JSON.stringify(list),
+      format: (list: Collection[]) => JSON.stringify(list, keptValues(list)),
     }),
     categories: createSharedRecord(kv, CATEGORIES_KEY, {
       parse: checked(readStoredCategories),

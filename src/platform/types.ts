@@ -333,6 +333,11 @@ export interface Notifications {
   permission(): Promise<NotificationPermission>;
   /** Asks the user where the platform asks (Android 13 and later, the browser); gives the answer. */
   requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Where the owner allows notifications: the app's own settings screen, which `openSettings`
+   * opens, or the browser's settings for the site, which no page can open.
+   */
+  readonly settings: 'app' | 'browser';
   /** The app's notification settings; settles when the user comes back. Fails where there are none. */
   openSettings(): Promise<void>;
   /** Every notification of this app still waiting. */
@@ -348,6 +353,17 @@ export interface Notifications {
    * to that listener once.
    */
   onOpen(listener: (data: Record<string, string>) => void): () => void;
+  /**
+   * Hears, until the returned function is called, each time a waiting notification's moment
+   * passes while this process shows them itself (the browser's page) and each change of the
+   * time zone it notices then; where the system keeps them (Android), nothing.
+   */
+  onDue(listener: () => void): () => void;
+  /**
+   * Has `work` run now and then while the app is closed (Android: a periodic background
+   * task); where no work runs without the app (the browser), nothing. The latest given stands.
+   */
+  whileClosed(work: () => Promise<void>): Promise<void>;
 }
 
 /** Everything the screens and controllers take from the platform. */

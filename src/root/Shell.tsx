@@ -110,6 +110,7 @@ export function Shell() {
   }, [lock]);
   const notificationAccess = useMemo<NotificationAccess>(
     () => ({
+      settings: platform.notifications.settings,
       permission: () => platform.notifications.permission(),
       requestPermission: () => lockRef.current.runExternalActivity(() => platform.notifications.requestPermission()),
       openSettings: () => lockRef.current.runExternalActivity(() => platform.notifications.openSettings()),

@@ -115,6 +115,24 @@ try {
     }
   }
 
+  // The reminders' background task: expo-background-task runs it as WorkManager work, and
+  // expo-task-manager brings the job service and the receiver that bring it back after a
+  // reboot or an update; neither may be reached from outside the app.
+  {
+    const task = linked.find((project) => project.name === 'expo-background-task');
+    check(task?.modules?.some((module) => module.classifier === 'expo.modules.backgroundtask.BackgroundTaskModule') === true, 'expo-background-task is autolinked');
+    const { groupId, artifactId, version, repository } = task?.publication ?? {};
+    const pom = task?.publication ? join(task.sourceDir, '..', repository, ...groupId.split('.'), artifactId, version, `${artifactId}-${version}.pom`) : '';
+    check(existsSync(pom) && /<artifactId>work-runtime(-ktx)?<\/artifactId>/.test(readFileSync(pom, 'utf8')), 'expo-background-task runs on WorkManager');
+    const manager = linked.find((project) => project.name === 'expo-task-manager');
+    check(manager?.modules?.some((module) => module.classifier === 'expo.modules.taskManager.TaskManagerModule') === true, 'expo-task-manager is autolinked');
+    const library = libraryManifest(manager) ?? '';
+    const service = library.match(/<service[^>]*TaskJobService"[^>]*>/)?.[0] ?? '';
+    check(/android:permission="android\.permission\.BIND_JOB_SERVICE"/.test(service) && /android:exported="false"/.test(service), 'the task job service is bound only by the system');
+    const receiver = library.match(/<receiver[^>]*TaskBroadcastReceiver"[\s\S]*?<\/receiver>/)?.[0] ?? '';
+    check(/android:exported="false"/.test(receiver) && receiver.includes('android.intent.action.BOOT_COMPLETED'), 'the task receiver is not exported and hears BOOT_COMPLETED');
+  }
+
   // expo-screen-capture sets the window's secure flag while a lock is set. Autolinking lists its
   // module for the generated package list, and Gradle takes the prebuilt library from its own
   // Maven folder; the settings plugin includes what autolinking lists.

@@ -33,6 +33,7 @@ export * from './hold';
 export * from './http';
 export * from './imagePicker';
 export * from './kvStore';
+export * from './locks';
 export * from './lifecycle';
 export * from './notifications';
 export * from './overTheAir';

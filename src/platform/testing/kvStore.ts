@@ -12,8 +12,8 @@ export interface FakeKv extends KvStore {
   /** Reads wait until `releaseReads()`. */
   holdReads: boolean;
   releaseReads(): void;
-  /** Another tab writes (null removes); this store's listeners hear of it as the browser would tell them. */
-  changeElsewhere(key: string, value: string | null): void;
+  /** Another tab writes (null removes; no key: the site's data cleared); this store's listeners hear of it as the browser would tell them. */
+  changeElsewhere(key: string | null, value: string | null): void;
 }
 
 export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
@@ -38,7 +38,9 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       held.forEach((go) => go());
     },
     changeElsewhere(key, value) {
-      if (value === null) kv.data.delete(key);
+      // No key: the site's data was cleared.
+      if (key === null) kv.data.clear();
+      else if (value === null) kv.data.delete(key);
       else kv.data.set(key, value);
       watchers.forEach((w) => w(key));
     },
