@@ -74,6 +74,6 @@ describe('selecting a note to copy it', () => {
     fireEvent.press(screen.getByLabelText('Zdjęcie'));
     expect(screen.queryByText('Przytrzymaj tekst, aby go zaznaczyć i skopiować')).toBeNull();
     fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');
-    expect(onRemove).toHaveBeenCalledWith(collection.entries[1]);
+    expect(onRemove).toHaveBeenCalledWith(collection.entries[1], 1);
   });
 });

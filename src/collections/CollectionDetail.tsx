@@ -17,7 +17,8 @@ interface Props {
   onNote: (text: string) => void;
   onSaveNote: () => void;
   onPhoto: (source: PhotoSource) => void;
-  onRemove: (entry: Entry) => void;
+  /** The entry and its place in the list shown: entries of damaged data may share an id. */
+  onRemove: (entry: Entry, index: number) => void;
   onOpenCalendar: (event?: CalendarEvent) => void;
   /** The summary of the collection's events below its entries, which opens the calendar. */
   schedule?: ReactElement;
@@ -27,10 +28,11 @@ interface Props {
 
 interface EntryBoxProps {
   entry: Entry;
+  index: number;
   listKey: string;
   /** The note's text can be selected, and the long press leaves it to the selection. */
   selecting: boolean;
-  onRemove: (entry: Entry) => void;
+  onRemove: (entry: Entry, index: number) => void;
   onSelect: (listKey: string | null) => void;
 }
 
@@ -48,7 +50,7 @@ const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
  * selection it is removed by the long press, by the long-press action TalkBack offers,
  * or in the browser by the context-menu key or Delete on the focused entry.
  */
-const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
+const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
   const note = !entry.image;
   const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
   const hintId = `entry-hint-${listKey}`;
@@ -59,10 +61,10 @@ const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, o
       {...labelProps(entry.text)}
       {...descriptionProps(hint, hintId)}
       {...(note ? toggledProps(selecting) : null)}
-      {...(selecting ? null : removalProps(() => onRemove(entry)))}
+      {...(selecting ? null : removalProps(() => onRemove(entry, index)))}
       onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
       // Present while selecting too, so that releasing a long press is no tap that ends it.
-      onLongPress={selecting ? ignore : () => onRemove(entry)}
+      onLongPress={selecting ? ignore : () => onRemove(entry, index)}
       style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
     >
       <Description id={hintId} text={hint} />
@@ -89,7 +91,7 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
   const [selectingKey, setSelectingKey] = useState<string | null>(null);
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item, index }) => (
-      <EntryBox entry={item} listKey={keys[index]} selecting={keys[index] === selectingKey} onRemove={onRemove} onSelect={setSelectingKey} />
+      <EntryBox entry={item} index={index} listKey={keys[index]} selecting={keys[index] === selectingKey} onRemove={onRemove} onSelect={setSelectingKey} />
     ),
     [keys, onRemove, selectingKey],
   );

@@ -7,7 +7,8 @@ import { Shell } from '../root/Shell';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from '../model/records';
 import { metrics, renderApp, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
+import { createFakeKvTabs, createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
+import { createCollectionStore } from './store';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
 jest.useFakeTimers();
@@ -656,5 +657,58 @@ describe('options menu and categories', () => {
     await press('＋ Dodaj kategorię');
     expect(screen.getByText('Nie udało się zapisać kategorii. Spróbuj ponownie.')).toBeTruthy();
     expect(platform.kv.writes).toEqual([]);
+  });
+});
+
+describe('another tab at the same moment', () => {
+  const picked = 'file:///cache/ImagePicker/picked.jpg';
+  /** This tab rendered, and another tab's store over the same storage, whose news comes only when let through. */
+  const twoTabs = async (collections: Collection[]) => {
+    const tabs = createFakeKvTabs(2, { [COLLECTIONS_KEY]: JSON.stringify(collections) });
+    const platform = createFakePlatform();
+    platform.kv = tabs[0];
+    platform.files.data.set(picked, 'jpeg');
+    await renderApp({}, platform);
+    const other = createCollectionStore({ kv: tabs[1], alerts: platform.alerts, files: platform.files });
+    await other.load();
+    tabs.news.on = true;
+    return { platform, other, news: tabs.news };
+  };
+  const photoFiles = (platform: ReturnType<typeof createFakePlatform>) => [...platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS));
+
+  it('removes the entry pressed, not another sharing its id', async () => {
+    const { platform } = await twoTabs([make('x', { name: 'Rzym', entries: [{ id: 'd', text: 'Pierwsza' }, { id: 'd', text: 'Druga' }] })]);
+    await press('Rzym');
+    fireEvent(screen.getByText('Druga'), 'longPress');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(storedList(platform)[0].entries).toEqual([{ id: 'd', text: 'Pierwsza' }]);
+    expect(screen.getByText('Pierwsza')).toBeTruthy();
+    expect(screen.queryByText('Druga')).toBeNull();
+  });
+
+  it("deletes with a collection the photo another tab added to it, whose news had not come", async () => {
+    const { platform, other } = await twoTabs([make('x', { name: 'Stara' }), make('y')]);
+    await pressLabel('Opcje kolekcji Stara');
+    await press('×  Usuń kolekcję');
+    const image = `${FAKE_DOCUMENTS}tivora-9.jpg`;
+    platform.files.data.set(image, 'jpeg');
+    expect(await other.addEntry('x', { id: '9', text: 'Zdjęcie', image })).toBe(true);
+    platform.alerts.press('Usuń kolekcję');
+    await settle();
+    expect(storedList(platform).map((c) => c.id)).toEqual(['y']);
+    expect(platform.files.data.has(image)).toBe(false);
+  });
+
+  it('deletes the file of a photo whose collection another tab deleted meanwhile', async () => {
+    const { platform, other } = await twoTabs([make('x', { name: 'Stara' }), make('y')]);
+    await press('Stara');
+    platform.picker.hold = true;
+    await pressLabel('Dodaj zdjęcie z galerii');
+    expect(await other.update((list) => list.filter((c) => c.id !== 'x'))).toBe(true);
+    platform.picker.finish();
+    await settle();
+    expect(storedList(platform).map((c) => c.id)).toEqual(['y']);
+    expect(photoFiles(platform)).toEqual([]);
   });
 });

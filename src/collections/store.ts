@@ -5,8 +5,9 @@ import {
   readStoredCategories,
   readStoredCollections,
   type Collection,
+  type Entry,
 } from '../model/records';
-import { allCategories } from './transforms';
+import { addEntry, allCategories } from './transforms';
 import { createSharedRecord, DamagedRecord, type SharedRecord } from '../platform/sharedRecord';
 import type { Alerts, Files, KvStore } from '../platform/types';
 
@@ -31,6 +32,11 @@ export interface CollectionStore {
   save(next: Collection[]): Promise<boolean>;
   /** Applies a transform to the list current at this moment and saves the result. */
   update(transform: (list: Collection[]) => Collection[]): Promise<boolean>;
+  /**
+   * Stores the entry first in that collection, under an id no stored entry has; false,
+   * storing nothing of it, also when the collection is gone from the list stored meanwhile.
+   */
+  addEntry(collectionId: string, entry: Entry): Promise<boolean>;
   /** Does nothing once disposed. */
   deleteImage(address?: string): Promise<void>;
   /** Adds a custom category typed by the user; one write at a time, apart from the collection list's. */
@@ -61,6 +67,13 @@ const checked =
     if (value === null) throw new DamagedRecord();
     return value;
   };
+
+/** The category is already stored: nothing is written. */
+class CategoryTaken extends Error {
+  constructor() {
+    super('Category already stored');
+  }
+}
 
 type Settled<T> = PromiseSettledResult<T>;
 
@@ -249,6 +262,16 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         }),
       ),
 
+    async addEntry(collectionId, entry) {
+      const landed = { in: false };
+      const saved = await store.update((list) => {
+        const next = addEntry(list, collectionId, entry);
+        landed.in = next !== list;
+        return next;
+      });
+      return saved && landed.in;
+    },
+
     async deleteImage(address) {
       if (disposed) return;
       try {
@@ -264,18 +287,26 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       const name = typed.trim();
       if (name === '') return { kind: 'refused', reason: 'empty' };
       const lower = name.toLocaleLowerCase('pl');
-      if (allCategories(state.collections, state.customCategories).some((c) => c.toLocaleLowerCase('pl') === lower)) {
-        return { kind: 'refused', reason: 'duplicate' };
-      }
+      const listed = (custom: string[]) => allCategories(state.collections, custom).some((c) => c.toLocaleLowerCase('pl') === lower);
+      if (listed(state.customCategories)) return { kind: 'refused', reason: 'duplicate' };
       // Until the stored categories have been read and accepted, a write would replace
       // them with a list of this one name.
       if (!state.loaded) return { kind: 'refused', reason: 'failed' };
       savingCategory = true;
       let next: string[];
+      // Checked again against the latest stored list: another tab may have added it meanwhile.
+      const already: { latest?: string[] } = {};
       try {
-        next = await stored.categories.change((latest) => [...latest, name]);
+        next = await stored.categories.change((latest) => {
+          if (!listed(latest)) return [...latest, name];
+          already.latest = latest;
+          throw new CategoryTaken();
+        });
       } catch {
-        return disposed ? { kind: 'ignored' } : { kind: 'refused', reason: 'failed' };
+        if (disposed) return { kind: 'ignored' };
+        if (!already.latest) return { kind: 'refused', reason: 'failed' };
+        set({ customCategories: already.latest });
+        return { kind: 'refused', reason: 'duplicate' };
       } finally {
         savingCategory = false;
       }

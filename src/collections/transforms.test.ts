@@ -1,6 +1,6 @@
 import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from '../model/records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
-import { addEntry, allCategories, append, distinctKeys, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
+import { addEntry, allCategories, append, distinctKeys, placeOf, removeCollection, removeEntry, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 
 const make = (id: string, category: string, extra: Partial<Collection> = {}): Collection => ({
   id,
@@ -152,5 +152,48 @@ describe('search and filter', () => {
     expect(index).not.toHaveBeenCalled();
     shownCollections(active, 'Wszystko', 'a', index);
     expect(index).toHaveBeenCalledTimes(active.length);
+  });
+});
+
+describe('ids decided against the list being stored', () => {
+  const list = [make('a', 'Dom', { entries: [{ id: '1000', text: 'z innej karty' }] }), make('b', 'Praca', { entries: [{ id: '1001', text: 'x' }] })];
+
+  it('gives a new entry the next number no entry of any collection has, and keeps a free one', () => {
+    expect(addEntry(list, 'a', { id: '1000', text: 'moja' })[0].entries.map((e) => e.id)).toEqual(['1002', '1000']);
+    expect(addEntry(list, 'a', { id: '2000', text: 'moja' })[0].entries[0]).toEqual({ id: '2000', text: 'moja' });
+  });
+
+  it('keeps a renumbered photo pointing at its own file', () => {
+    const image = 'file:///docs/tivora-1000.jpg';
+    expect(addEntry(list, 'b', { id: '1000', text: 'Zdjęcie', image })[1].entries[0]).toEqual({ id: '1002', text: 'Zdjęcie', image });
+  });
+
+  it('appends a collection under the next free id', () => {
+    expect(append(list, make('a', 'Sport')).map((c) => c.id)).toEqual(['a', 'b', 'a-2']);
+    expect(append([make('5', 'Dom')], make('5', 'Sport')).map((c) => c.id)).toEqual(['5', '6']);
+  });
+});
+
+describe('the entry pressed, by its place', () => {
+  const entries = [
+    { id: 'd', text: 'Pierwsza' },
+    { id: 'd', text: 'Druga' },
+    { id: 'n', text: 'Trzecia' },
+  ];
+  it.each<[string, typeof entries, number, (typeof entries)[number], number]>([
+    ['at its place, of two sharing an id', entries, 1, entries[1], 1],
+    ['moved down by an entry another tab added', [{ id: 'x', text: 'Nowa' }, ...entries], 1, entries[1], 2],
+    ['moved up by an entry another tab removed', entries.slice(1), 2, entries[2], 1],
+    ['changed meanwhile, found by its id nearest its place', [entries[0], { id: 'd', text: 'Druga, zmieniona' }], 1, entries[1], 1],
+    ['gone', [entries[2]], 1, entries[1], -1],
+  ])('%s', (_, now, index, pressed, found) => {
+    expect(placeOf(now, index, pressed)).toBe(found);
+  });
+
+  it('removes that entry only', () => {
+    const next = removeEntryAt([make('x', 'Dom', { entries })], 'x', 1, entries[1]);
+    expect(next[0].entries.map((e) => e.text)).toEqual(['Pierwsza', 'Trzecia']);
+    const gone = [make('x', 'Dom', { entries: [entries[2]] })];
+    expect(removeEntryAt(gone, 'x', 0, entries[0])[0].entries).toEqual([entries[2]]);
   });
 });

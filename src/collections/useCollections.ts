@@ -5,7 +5,7 @@ import { createHomeViewStore, type HomeView, type HomeViewStore } from './homeVi
 import { createPhotoTaker, type PhotoTaker } from './photo';
 import { chipValues, modeCollections } from './search';
 import type { CollectionStore, StoreState } from './store';
-import { addEntry as addEntryTo, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
+import { append, placeOf, removeCollection, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';
 import { useShownCollections } from './useShownCollections';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from '../model/records';
@@ -29,7 +29,8 @@ export interface CollectionScreens {
 export interface CollectionOperations {
   saveNote(): Promise<void>;
   photo(source: PhotoSource): Promise<void>;
-  remove(entry: Entry): void;
+  /** Asks, then removes the entry shown at that place of the open collection's entries. */
+  remove(entry: Entry, index: number): void;
   saveEvents(events: CalendarEvent[]): Promise<boolean>;
   submitEditor(): Promise<void>;
   toggleArchive(target: Collection): Promise<void>;
@@ -87,7 +88,8 @@ export function useCollections(screens: CollectionScreens): Collections {
   const addEntry = useCallback(
     async (entry: Entry, collectionId = currentOpenId()): Promise<boolean> => {
       if (collectionId === null || !isStored(collectionId)) return false;
-      return store.update((list) => addEntryTo(list, collectionId, entry));
+      // False also when another tab deleted the collection meanwhile: a photo's file then goes again.
+      return store.addEntry(collectionId, entry);
     },
     [currentOpenId, isStored, store],
   );
@@ -116,7 +118,7 @@ export function useCollections(screens: CollectionScreens): Collections {
   }, [addEntry, clock, dispatch, view]);
 
   const remove = useCallback(
-    (entry: Entry) => {
+    (entry: Entry, index: number) => {
       alerts.show('Usunąć ten element?', 'Ta operacja jest nieodwracalna.', [
         { text: 'Anuluj', style: 'cancel' },
         {
@@ -125,10 +127,15 @@ export function useCollections(screens: CollectionScreens): Collections {
           onPress: async () => {
             const id = currentOpenId();
             if (id === null) return;
-            // Of entries sharing an id, the first is the one removed, and so is its file.
-            const removed = store.getState().collections.find((c) => c.id === id)?.entries.find((e) => e.id === entry.id) ?? entry;
+            // The entry pressed, found in the list being stored: entries may share an id.
+            const removed: { entry?: Entry } = {};
+            const saved = await store.update((list) => {
+              const entries = list.find((c) => c.id === id)?.entries ?? [];
+              removed.entry = entries[placeOf(entries, index, entry)];
+              return removeEntryAt(list, id, index, entry);
+            });
             // The file goes only once the list without its entry is stored.
-            if (await store.update((list) => removeEntry(list, id, entry.id))) await releaseImages([removed.image]);
+            if (saved && removed.entry) await releaseImages([removed.entry.image]);
           },
         },
       ]);
@@ -233,12 +240,17 @@ export function useCollections(screens: CollectionScreens): Collections {
             text: 'Usuń kolekcję',
             style: 'destructive',
             onPress: async () => {
-              // Photos added while the dialog was open belong to the collection too.
-              const doomed = store.getState().collections.find((c) => c.id === target.id) ?? target;
-              if (!(await store.update((list) => removeCollection(list, target.id)))) return;
+              // Its files are those of the list it is removed from as stored, with photos
+              // added meanwhile, in this tab or another.
+              const doomed: { collection?: Collection } = {};
+              const saved = await store.update((list) => {
+                doomed.collection = list.find((c) => c.id === target.id);
+                return removeCollection(list, target.id);
+              });
+              if (!saved) return;
               dispatch({ type: 'collectionDeleted' });
               screensRef.current.collectionDeleted(target.id);
-              await releaseImages(doomed.entries.map((e) => e.image));
+              if (doomed.collection) await releaseImages(doomed.collection.entries.map((e) => e.image));
             },
           },
         ],
