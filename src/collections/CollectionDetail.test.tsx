@@ -36,6 +36,7 @@ const renderDetail = async () => {
           onSaveNote={noop}
           onPhoto={noop}
           onRemove={onRemove}
+          onEditNote={async () => 'kept'}
           onOpenCalendar={noop}
           onBack={noop}
           onOptions={noop}

@@ -7,7 +7,7 @@ import {
   type Collection,
   type Entry,
 } from '../model/records';
-import { addEntry, allCategories } from './transforms';
+import { addEntry, allCategories, editNote, noteAt } from './transforms';
 import { createSharedRecord, DamagedRecord, type SharedRecord } from '../platform/sharedRecord';
 import type { Alerts, Files, KvStore } from '../platform/types';
 
@@ -37,6 +37,12 @@ export interface CollectionStore {
    * storing nothing of it, also when the collection is gone from the list stored meanwhile.
    */
   addEntry(collectionId: string, entry: Entry): Promise<boolean>;
+  /**
+   * Gives the note shown at that place (see `placeOf`) the new text, applied to the list
+   * stored at the moment of writing: "gone" when another tab removed it meanwhile, storing
+   * nothing; "failed" when the write was refused or failed (the store has said so).
+   */
+  editNote(collectionId: string, index: number, entry: Entry, text: string, now: number): Promise<'edited' | 'gone' | 'failed'>;
   /** Does nothing once disposed. */
   deleteImage(address?: string): Promise<void>;
   /** Adds a custom category typed by the user; one write at a time, apart from the collection list's. */
@@ -270,6 +276,16 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         return next;
       });
       return saved && landed.in;
+    },
+
+    async editNote(collectionId, index, entry, text, now) {
+      const found: { note?: Entry } = {};
+      const saved = await store.update((list) => {
+        found.note = noteAt(list, collectionId, index, entry);
+        return editNote(list, collectionId, index, entry, text, now);
+      });
+      if (!saved) return 'failed';
+      return found.note ? 'edited' : 'gone';
     },
 
     async deleteImage(address) {

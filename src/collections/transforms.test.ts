@@ -1,6 +1,6 @@
-import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from '../model/records';
+import { BUILT_IN_CATEGORIES, editedAtOf, sampleCollections, type CalendarEvent, type Collection, type Entry } from '../model/records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
-import { addEntry, allCategories, append, distinctKeys, placeOf, removeCollection, removeEntry, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
+import { addEntry, allCategories, append, distinctKeys, editNote, placeOf, removeCollection, removeEntry, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 
 const make = (id: string, category: string, extra: Partial<Collection> = {}): Collection => ({
   id,
@@ -195,5 +195,51 @@ describe('the entry pressed, by its place', () => {
     expect(next[0].entries.map((e) => e.text)).toEqual(['Pierwsza', 'Trzecia']);
     const gone = [make('x', 'Dom', { entries: [entries[2]] })];
     expect(removeEntryAt(gone, 'x', 0, entries[0])[0].entries).toEqual([entries[2]]);
+  });
+});
+
+describe('changing a note', () => {
+  const NOW = 1767225600000;
+  const a: Entry = { id: '1', text: 'Stara treść' };
+  const twin: Entry = { id: '1', text: 'Bliźniacza' };
+  const photo: Entry = { id: '2', text: 'Zdjęcie', image: 'file:///docs/tivora-2.jpg' };
+  const changed = (e: Entry): Entry => ({ ...e, text: 'Nowa', editedAt: String(NOW) });
+
+  it.each<[string, Entry[], number, Entry, Entry[] | null]>([
+    ['a change: new text and editedAt, same id and place', [photo, a], 1, a, [photo, changed(a)]],
+    ['moved by an entry another tab added meanwhile', [twin, photo, a], 1, a, [twin, photo, changed(a)]],
+    ['of two sharing an id, the one pressed', [a, twin], 1, twin, [a, changed(twin)]],
+    ['changed before: a new editedAt', [{ ...a, editedAt: '1' }], 0, a, [changed(a)]],
+    ['removed in another tab meanwhile: nothing brought back', [photo], 1, a, null],
+    ['the text it has: nothing changes', [{ ...a, text: 'Nowa' }], 0, a, null],
+    ['a photo is no note', [photo], 0, photo, null],
+  ])('%s', (_, entries, index, pressed, expected) => {
+    const list = [make('x', 'Dom', { entries }), make('y', 'Inne', { entries: [a] })];
+    const edited = editNote(list, 'x', index, pressed, 'Nowa', NOW);
+    if (expected === null) {
+      expect(edited).toBe(list);
+      return;
+    }
+    expect(edited[0].entries).toEqual(expected);
+    expect(edited[1]).toBe(list[1]);
+  });
+
+  it('adds editedAt after the fields, and keeps a value this build does not know in its place when it replaces it', () => {
+    const added = editNote([make('x', 'Dom', { entries: [a] })], 'x', 0, a, 'Nowa', NOW)[0].entries[0];
+    expect(Object.keys(added)).toEqual(['id', 'text', 'editedAt']);
+    const unknown = { id: '1', editedAt: { by: 'newer' }, text: 'Stara treść' } as unknown as Entry;
+    const replaced = editNote([make('x', 'Dom', { entries: [unknown] })], 'x', 0, unknown, 'Nowa', NOW)[0].entries[0];
+    expect(replaced).toEqual(changed(a));
+    expect(Object.keys(replaced)).toEqual(['id', 'editedAt', 'text']);
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['absent', undefined, null],
+    ['milliseconds as text', '1767225600000', 1767225600000],
+    ['a number', 1767225600000, null],
+    ['text that is no number', 'wczoraj', null],
+    ['too many digits for a date', '1'.repeat(16), null],
+  ])('reads an editedAt that is %s', (_, editedAt, ms) => {
+    expect(editedAtOf({ ...a, editedAt } as Entry)).toBe(ms);
   });
 });

@@ -82,3 +82,21 @@ export const allCategories = (collections: Collection[], custom: string[]): stri
   collections.forEach((c) => add(c.category));
   return out;
 };
+
+/** The note shown at that place (see `placeOf`) as the list holds it now; undefined when it is gone. */
+export const noteAt = (list: Collection[], id: string, index: number, entry: Entry): Entry | undefined => {
+  const entries = list.find((c) => c.id === id)?.entries ?? [];
+  const found = entries[placeOf(entries, index, entry)];
+  return found && found.image === undefined ? found : undefined;
+};
+
+/**
+ * The note shown at that place with its new text and `editedAt`, in its place and under its
+ * id, its other fields kept where they are; the list itself when the note is gone or the
+ * text is the one it has.
+ */
+export const editNote = (list: Collection[], id: string, index: number, entry: Entry, text: string, now: number): Collection[] => {
+  const note = noteAt(list, id, index, entry);
+  if (!note || note.text === text) return list;
+  return changeFirst(list, id, (c) => ({ ...c, entries: c.entries.map((e) => (e === note ? { ...e, text, editedAt: String(now) } : e)) }));
+};
