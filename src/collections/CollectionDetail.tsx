@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import { dateKey, longDate } from '../model/dates';
@@ -7,7 +7,7 @@ import { distinctKeys, placeOf } from './transforms';
 import type { NoteEditOutcome } from './useCollections';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
-import { Description, descriptionProps, labelProps, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
+import { Description, descriptionProps, labelProps, moveFocus, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
 import { BackLink, MainButton, TextButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Heading } from '../ui/Heading';
@@ -53,6 +53,8 @@ interface EntryBoxProps {
   selecting: boolean;
   /** While selecting, the note offers its edit (none while another note is edited). */
   editable: boolean;
+  /** The note's edit has just ended: the focus comes back to it. */
+  takeFocus: boolean;
   onRemove: (entry: Entry, index: number) => void;
   onSelect: (listKey: string | null) => void;
   onEdit: (entry: Entry, index: number) => void;
@@ -99,15 +101,21 @@ const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
  * selection it is removed by the long press, by the long-press action TalkBack offers,
  * or in the browser by the context-menu key or Delete on the focused entry.
  */
-const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, onRemove, onSelect, onEdit }: EntryBoxProps) {
+const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, takeFocus, onRemove, onSelect, onEdit }: EntryBoxProps) {
   const note = !entry.image;
   const edited = note ? editedLine(entry) : null;
   const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
   const hintId = `entry-hint-${listKey}`;
   const focusHandOff = useFocusHandOff();
+  // The browser's hand-off ref is an object ref; the phone has none, so the box gets its own.
+  const own = useRef<View>(null);
+  const ref = (focusHandOff ?? own) as RefObject<View | null>;
+  useEffect(() => {
+    if (takeFocus) moveFocus(ref.current);
+  }, [ref, takeFocus]);
   return (
     <Pressable
-      ref={focusHandOff}
+      ref={ref}
       {...labelProps(entry.text)}
       {...descriptionProps(hint, hintId)}
       {...(note ? toggledProps(selecting) : null)}
@@ -154,6 +162,8 @@ export function CollectionDetail({
   // The list key of the note whose text can be selected (ids of stored entries may repeat).
   const [selectingKey, setSelectingKey] = useState<string | null>(null);
   const [edit, setEdit] = useState<NoteEdit | null>(null);
+  // The place whose note's edit has just ended, which takes the focus back.
+  const [returnAt, setReturnAt] = useState<number | null>(null);
   // One press is one save, whatever renders between.
   const storingEdit = useRef(false);
 
@@ -176,11 +186,16 @@ export function CollectionDetail({
 
   const startEdit = useCallback((entry: Entry, index: number) => {
     setSelectingKey(null);
+    setReturnAt(null);
     setEdit({ entry, index, text: entry.text, busy: false });
   }, []);
+  const endEdit = useCallback(() => {
+    setReturnAt(shown.editAt);
+    setEdit(null);
+  }, [shown.editAt]);
   const cancelEdit = useCallback(() => {
-    if (!storingEdit.current) setEdit(null);
-  }, []);
+    if (!storingEdit.current) endEdit();
+  }, [endEdit]);
   const saveEdit = useCallback(async () => {
     if (edit === null || storingEdit.current) return;
     storingEdit.current = true;
@@ -191,9 +206,10 @@ export function CollectionDetail({
     } finally {
       storingEdit.current = false;
       // What was typed stays as typed unless it was stored.
-      setEdit((now) => (outcome === 'kept' ? (now && { ...now, busy: false }) : null));
+      if (outcome === 'kept') setEdit((now) => now && { ...now, busy: false });
+      else endEdit();
     }
-  }, [edit, onEditNote]);
+  }, [edit, endEdit, onEditNote]);
   const removeShown = useCallback((entry: Entry, index: number) => onRemove(entry, storedIndex(index)), [onRemove, storedIndex]);
   const editShown = useCallback((entry: Entry, index: number) => startEdit(entry, storedIndex(index)), [startEdit, storedIndex]);
 
@@ -208,12 +224,13 @@ export function CollectionDetail({
           listKey={keys[index]}
           selecting={keys[index] === selectingKey}
           editable={edit === null}
+          takeFocus={index === returnAt}
           onRemove={removeShown}
           onSelect={setSelectingKey}
           onEdit={editShown}
         />
       ),
-    [cancelEdit, edit, editShown, keys, removeShown, saveEdit, selectingKey, shown.editAt],
+    [cancelEdit, edit, editShown, keys, removeShown, returnAt, saveEdit, selectingKey, shown.editAt],
   );
 
   const header = (
@@ -279,7 +296,7 @@ export function CollectionDetail({
         testID="detail-list"
         data={shown.entries}
         keyExtractor={keyOf}
-        extraData={edit ?? selectingKey}
+        extraData={[edit, selectingKey, returnAt]}
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
