@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRender
 
 import { dateKey, longDate } from '../model/dates';
 import { editedAtOf, type CalendarEvent, type Collection, type Entry } from '../model/records';
+import { PhotoViewer } from './lazyViewer';
 import { distinctKeys, placeOf } from './transforms';
 import type { NoteEditOutcome } from './useCollections';
 import { Picture } from '../platform/Picture';
@@ -58,6 +59,7 @@ interface EntryBoxProps {
   onRemove: (entry: Entry, index: number) => void;
   onSelect: (listKey: string | null) => void;
   onEdit: (entry: Entry, index: number) => void;
+  onView: (address: string) => void;
 }
 
 /** "edytowano 24 grudnia 2026": the day a note was last changed, as the app writes days. */
@@ -101,7 +103,7 @@ const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
  * selection it is removed by the long press, by the long-press action TalkBack offers,
  * or in the browser by the context-menu key or Delete on the focused entry.
  */
-const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, takeFocus, onRemove, onSelect, onEdit }: EntryBoxProps) {
+const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, takeFocus, onRemove, onSelect, onEdit, onView }: EntryBoxProps) {
   const note = !entry.image;
   const edited = note ? editedLine(entry) : null;
   const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
@@ -127,8 +129,19 @@ const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, edit
     >
       <Description id={hintId} text={hint} />
       {entry.image ? (
-        // The entry itself is labelled, so its picture is not read a second time.
-        <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
+        <View>
+          {/* The entry itself is labelled, so its picture is not read a second time. */}
+          <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Pokaż całe zdjęcie"
+            hitSlop={8}
+            onPress={() => onView(entry.image!)}
+            style={({ pressed }) => [styles.wholeButton, pressed && styles.entryPressed]}
+          >
+            <Text style={styles.wholeText}>⤢</Text>
+          </Pressable>
+        </View>
       ) : (
         <>
           <Text style={styles.entryText} selectable={selecting}>
@@ -162,6 +175,8 @@ export function CollectionDetail({
   // The list key of the note whose text can be selected (ids of stored entries may repeat).
   const [selectingKey, setSelectingKey] = useState<string | null>(null);
   const [edit, setEdit] = useState<NoteEdit | null>(null);
+  // The photo seen whole, over the detail.
+  const [viewing, setViewing] = useState<string | null>(null);
   // The place whose note's edit has just ended, which takes the focus back.
   const [returnAt, setReturnAt] = useState<number | null>(null);
   // One press is one save, whatever renders between.
@@ -228,6 +243,7 @@ export function CollectionDetail({
           onRemove={removeShown}
           onSelect={setSelectingKey}
           onEdit={editShown}
+          onView={setViewing}
         />
       ),
     [cancelEdit, edit, editShown, keys, removeShown, returnAt, saveEdit, selectingKey, shown.editAt],
@@ -292,6 +308,7 @@ export function CollectionDetail({
   // The screen brings its own modal, so that it loads as one piece when first opened.
   return (
     <FullScreenModal onRequestClose={edit === null ? onBack : cancelEdit} title={collection.name}>
+      {viewing !== null && <PhotoViewer address={viewing} onClose={() => setViewing(null)} />}
       <FlatList
         testID="detail-list"
         data={shown.entries}
@@ -360,4 +377,16 @@ const styles = StyleSheet.create({
   editRow: { flexDirection: 'row', alignItems: 'center', gap: space.lg, marginTop: space.md },
   editSave: { flex: 1 },
   photo: { width: '100%', height: 280, borderRadius: radius.sm },
+  wholeButton: {
+    position: 'absolute',
+    right: space.sm,
+    bottom: space.sm,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(20, 18, 32, 0.72)',
+  },
+  wholeText: { color: '#fff', fontSize: type.large, fontWeight: '700' },
 });
