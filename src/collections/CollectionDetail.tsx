@@ -308,7 +308,7 @@ export function CollectionDetail({
   // The screen brings its own modal, so that it loads as one piece when first opened.
   return (
     <FullScreenModal onRequestClose={edit === null ? onBack : cancelEdit} title={collection.name}>
-      {viewing !== null && <PhotoViewer address={viewing} onClose={() => setViewing(null)} />}
+      {viewing !== null && <PhotoViewer picture={(whole) => <Picture address={viewing} {...whole} />} onClose={() => setViewing(null)} />}
       <FlatList
         testID="detail-list"
         data={shown.entries}

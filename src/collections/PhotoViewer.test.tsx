@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Image } from 'expo-image';
 import { Modal } from 'react-native';
 
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
@@ -30,7 +29,11 @@ const open = async () => {
 };
 const viewer = () => screen.UNSAFE_queryAllByType(Modal).find((m) => m.props['aria-label'] === 'Podgląd zdjęcia');
 /** The pictures of the photo, in the box and in the viewer. */
-const pictures = () => screen.UNSAFE_getAllByType(Image).filter((p) => p.props.recyclingKey === PHOTO);
+const pictures = () => {
+  const found = screen.UNSAFE_getAllByProps({ recyclingKey: PHOTO });
+  // The picture component's own element, not the views it draws into.
+  return found.filter((p) => !found.includes(p.parent!) && p.props.contentFit !== undefined);
+};
 const pressLabel = async (label: string) => {
   fireEvent.press(screen.getByLabelText(label));
   await settle();

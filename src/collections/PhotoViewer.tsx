@@ -1,19 +1,25 @@
-import { useCallback, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { Modal, StyleSheet, Text, View, useWindowDimensions, type ImageStyle } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { PHOTO_TEXT } from '../model/records';
-import { Picture } from '../platform/Picture';
+import type { PictureProps } from '../platform/pictureProps';
 import { useDialogSemantics } from '../ui/a11y';
 import { TextButton } from '../ui/buttons';
 import { space, type } from '../ui/theme';
 import { useViewerInput } from './viewerInput';
 import { bounded, doubleTapped, fitted, keyZoom, WHOLE, wheelScale, zoomAbout, type Size, type Zoom } from './zoom';
 
+/** What the viewer asks of the picture it shows. */
+export type WholePicture = Required<Pick<PictureProps, 'onSize' | 'onMissing' | 'accessibilityLabel'>> & { fit: 'whole'; style: ImageStyle };
+
 interface Props {
-  /** The photo file's address, as its entry stores it. */
-  address: string;
+  /**
+   * Draws the photo as asked (`Picture` with these props): the screen that opens the viewer
+   * has the picture component already, which then stays out of the viewer's own chunk.
+   */
+  picture: (whole: WholePicture) => ReactElement;
   onClose: () => void;
 }
 
@@ -25,7 +31,7 @@ const ZOOM_MS = 200;
  * with Ctrl and + / − / 0. "✕" and the back action close it. Loaded with the viewer only:
  * its gestures' libraries are not part of the start.
  */
-export function PhotoViewer({ address, onClose }: Props) {
+export function PhotoViewer({ picture, onClose }: Props) {
   const dialog = useRef<Modal>(null);
   useDialogSemantics(dialog);
   const area = useRef<View>(null);
@@ -95,14 +101,7 @@ export function PhotoViewer({ address, onClose }: Props) {
         <GestureDetector gesture={gestures}>
           <View ref={area} style={styles.area} collapsable={false} testID="photo-viewer-area">
             <Animated.View style={[styles.area, moved]} testID="photo-viewer-zoom">
-              <Picture
-                address={address}
-                style={styles.photo}
-                fit="whole"
-                accessibilityLabel={missing ? '' : PHOTO_TEXT}
-                onSize={setPhoto}
-                onMissing={() => setMissing(true)}
-              />
+              {picture({ style: styles.photo, fit: 'whole', accessibilityLabel: missing ? '' : PHOTO_TEXT, onSize: setPhoto, onMissing: () => setMissing(true) })}
             </Animated.View>
           </View>
         </GestureDetector>
@@ -119,7 +118,7 @@ export function PhotoViewer({ address, onClose }: Props) {
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: '#000' },
   area: { flex: 1, overflow: 'hidden' },
-  photo: { width: '100%', height: '100%' },
+  photo: { width: '100%', height: '100%' } satisfies ImageStyle,
   missing: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: space.xl },
   missingText: { color: '#fff', fontSize: type.body, textAlign: 'center' },
   close: {
