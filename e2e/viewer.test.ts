@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { axeFindings, describeFindings } from './axe';
 import { openApp, sharedBrowser } from './support';
 
 /** A tall picture, 600 × 2400, made in the page: a JPEG of stripes with a red top and a blue bottom. */
@@ -103,13 +104,16 @@ describe('a photo seen whole', () => {
     await page.getByRole('dialog', { name: 'Weekend w Rzymie' }).waitFor();
   });
 
-  it('traps the focus inside while open, and "✕" closes it', async () => {
+  it('passes the accessibility checks, traps the focus inside while open, and "✕" closes it', async () => {
     const page = await openApp(browser());
     await addTallPhoto(page);
     await page.getByRole('button', { name: 'Pokaż całe zdjęcie' }).focus();
     await page.keyboard.press('Enter');
     await viewer(page).waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Zamknij podgląd');
+    await shownWhole(page);
+    const findings = await axeFindings(page);
+    assert.equal(findings.length, 0, describeFindings(findings));
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       const inside = await page.evaluate(() => !!document.activeElement?.closest('[aria-label="Podgląd zdjęcia"]'));
