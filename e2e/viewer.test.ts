@@ -135,18 +135,19 @@ describe('a photo seen whole', () => {
         (window as { gc?: () => void }).gc?.();
         return (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
       });
-    // Once first, so that the viewer's chunk and its libraries are loaded before the first reading.
-    await open.click();
-    await shownWhole(page);
-    await page.getByRole('button', { name: 'Zamknij podgląd' }).click();
-    await viewer(page).waitFor({ state: 'detached' });
+    const openAndClose = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        await open.click();
+        await shownWhole(page);
+        await page.getByRole('button', { name: 'Zamknij podgląd' }).click();
+        await viewer(page).waitFor({ state: 'detached' });
+      }
+    };
+    // A few times first, so that the viewer's chunk, its libraries and the page's compiled
+    // code (the journey's own included) are in place before the first reading.
+    await openAndClose(5);
     const before = await heap();
-    for (let i = 0; i < 50; i++) {
-      await open.click();
-      await shownWhole(page);
-      await page.getByRole('button', { name: 'Zamknij podgląd' }).click();
-      await viewer(page).waitFor({ state: 'detached' });
-    }
+    await openAndClose(50);
     const after = await heap();
     console.log(`viewer opened 50 times: JS heap ${(before / 1048576).toFixed(2)} MiB before, ${(after / 1048576).toFixed(2)} MiB after`);
     assert.ok(before > 0, 'the heap can be read');
