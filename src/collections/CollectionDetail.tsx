@@ -121,7 +121,9 @@ const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, edit
       {...labelProps(entry.text)}
       {...descriptionProps(hint, hintId)}
       {...(note ? toggledProps(selecting) : null)}
-      {...(selecting ? null : removalProps(() => onRemove(entry, index)))}
+      {...(selecting
+        ? null
+        : removalProps(() => onRemove(entry, index), entry.image ? [{ name: 'view', label: 'Pokaż całe zdjęcie', run: () => onView(entry.image!) }] : []))}
       onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
       // Present while selecting too, so that releasing a long press is no tap that ends it.
       onLongPress={selecting ? ignore : () => onRemove(entry, index)}
