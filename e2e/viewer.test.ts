@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { axeFindings, describeFindings } from './axe';
+import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
+
 import { openApp, sharedBrowser } from './support';
 
 /** A tall picture, 600 × 2400, made in the page: a JPEG of stripes with a red top and a blue bottom. */
@@ -122,6 +124,23 @@ describe('a photo seen whole', () => {
     await page.getByRole('button', { name: 'Zamknij podgląd' }).click();
     await viewer(page).waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Pokaż całe zdjęcie');
+  });
+
+  it('says so when the photo\'s file is gone', async () => {
+    const lost: Collection = {
+      id: 'trip',
+      name: 'Weekend w Rzymie',
+      category: 'Podróże',
+      icon: '✈️',
+      color: '#b8abff',
+      entries: [{ id: '5', text: 'Zdjęcie', image: 'file:///tivora/documents/tivora-5.jpg' }],
+    };
+    const page = await openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify([lost]) });
+    await page.getByText('Weekend w Rzymie').click();
+    await page.getByRole('button', { name: 'Pokaż całe zdjęcie' }).click();
+    await viewer(page).getByText('Nie można wyświetlić zdjęcia.').waitFor();
+    await page.getByRole('button', { name: 'Zamknij podgląd' }).click();
+    await viewer(page).waitFor({ state: 'detached' });
   });
 
   it('keeps the script heap flat over 50 openings', async () => {

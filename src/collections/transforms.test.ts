@@ -1,4 +1,4 @@
-import { BUILT_IN_CATEGORIES, editedAtOf, sampleCollections, type CalendarEvent, type Collection, type Entry } from '../model/records';
+import { BUILT_IN_CATEGORIES, editedAtOf, readStoredCollections, sampleCollections, type CalendarEvent, type Collection, type Entry } from '../model/records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
 import { addEntry, allCategories, append, distinctKeys, editNote, placeOf, removeCollection, removeEntry, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 
@@ -231,6 +231,13 @@ describe('changing a note', () => {
     const replaced = editNote([make('x', 'Dom', { entries: [unknown] })], 'x', 0, unknown, 'Nowa', NOW)[0].entries[0];
     expect(replaced).toEqual(changed(a));
     expect(Object.keys(replaced)).toEqual(['id', 'editedAt', 'text']);
+  });
+
+  it('reads a note whose editedAt a newer build wrote, and keeps that value as stored', () => {
+    const stored = [make('x', 'Dom', { entries: [{ id: '1', text: 'Stara treść', editedAt: { at: 5, by: 'nowsza' } } as unknown as Entry] })];
+    const read = readStoredCollections(JSON.stringify(stored));
+    expect(read).toEqual(stored);
+    expect(editedAtOf(read![0].entries[0])).toBeNull();
   });
 
   it.each<[string, unknown, number | null]>([
