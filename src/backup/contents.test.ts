@@ -125,3 +125,49 @@ describe('checking a backup before it is restored', () => {
     expect(checked.ok).toBe(true);
   });
 });
+
+describe('every stored list the app reads backs up into a backup that restores', () => {
+  const note = (id: string, text: string) => ({ id, text });
+  const photo = (id: string, file = id) => ({ id, text: 'Zdjęcie', image: `${DOCS}tivora-${file}.jpg` });
+  const lot = trip.events![0];
+  const { events: _events, ...bare } = trip;
+  const col = (id: string, extra: Partial<Collection> = {}): Collection => ({ ...bare, id, entries: [], ...extra });
+  /** The ids of each collection, its entries and its events, as the backup holds them. */
+  const ids = (collections: Collection[]) => collections.map((c) => [c.id, c.entries.map((e) => e.id), (c.events ?? []).map((e) => e.id)]);
+
+  it.each<[string, Collection[], unknown[]]>([
+    ['distinct ids, as stored', [col('a', { entries: [note('2', 'b'), note('1', 'a')] })], [['a', ['2', '1'], []]]],
+    [
+      'two notes of one millisecond: the later renumbered past every id',
+      [col('a', { entries: [note('1000', 'b'), note('1001', 'c'), note('1000', 'a')] })],
+      [['a', ['1000', '1001', '1002'], []]],
+    ],
+    [
+      'two photos sharing one file and one id',
+      [col('a', { entries: [photo('7'), photo('7')] })],
+      [['a', ['7', '8'], []]],
+    ],
+    ['the sample note twice', [col('trip', { entries: [note('welcome', 'x'), note('welcome', 'x')] })], [['trip', ['welcome', 'welcome-2'], []]]],
+    [
+      'two collections of one id, each with entries of one id',
+      [col('5', { entries: [note('1', 'a'), note('1', 'b')] }), col('5', { entries: [note('1', 'c')] }), col('6')],
+      [
+        ['5', ['1', '2'], []],
+        ['7', ['1'], []],
+        ['6', [], []],
+      ],
+    ],
+    ['two events of one id', [col('a', { events: [lot, { ...lot, title: 'Powrót' }, lot] })], [['a', [], ['e', 'e-2', 'e-3']]]],
+    ['ids beyond a safe number', [col('a', { entries: [note('98765432109876543219', 'a'), note('98765432109876543219', 'b')] })], [['a', ['98765432109876543219', '98765432109876543220'], []]]],
+  ])('%s', (_, stored, expected) => {
+    const { json, photos } = backupContents(stored, ['Ogród'], CREATED);
+    const checked = checkBackupContents(json, photos.map((p) => p.name));
+    expect(checked.ok).toBe(true);
+    if (!checked.ok) return;
+    expect(ids(checked.collections)).toEqual(expected);
+    // Nothing but the ids changes: texts, photos, events and field order as stored.
+    const asStored = (list: Collection[]) => list.map((c) => ({ ...c, id: '', entries: c.entries.map((e) => ({ ...e, id: '', image: e.image && 'p' })), events: c.events?.map((e) => ({ ...e, id: '' })) }));
+    expect(asStored(checked.collections)).toEqual(asStored(stored));
+    expect(checked.collections.map((c) => Object.keys(c))).toEqual(stored.map((c) => Object.keys(c)));
+  });
+});

@@ -5,6 +5,12 @@ export interface Entry {
   text: string;
   /** Full address of the photo file; absent on notes. */
   image?: string;
+  /**
+   * When a note's text was last changed, as milliseconds in decimal text; absent on notes
+   * never changed. Read it through `editedAtOf`: a value this build does not know is kept
+   * as stored and read as absent.
+   */
+  editedAt?: string;
 }
 
 export interface CalendarEvent {
@@ -96,6 +102,12 @@ export const sampleCollections = (): Collection[] => [
   },
 ];
 
+/** A note's `editedAt` as milliseconds; null when absent or a value this build does not know. */
+export const editedAtOf = (entry: Entry): number | null => {
+  const stored: unknown = entry.editedAt;
+  return typeof stored === 'string' && /^[0-9]{1,15}$/.test(stored) ? Number(stored) : null;
+};
+
 /** Colour of a collection created when the list already holds `count` collections. */
 export const paletteColor = (count: number): string => PALETTE[count % PALETTE.length];
 
@@ -123,6 +135,7 @@ const optional = (record: SetAside, key: string, check: (v: unknown) => boolean)
   return true;
 };
 
+// `editedAt` is not checked: whatever it holds, the note is read (see `editedAtOf`).
 const isEntry = (e: unknown): e is Entry => isRecord(e) && isText(e.id) && isText(e.text) && optional(e, 'image', isText);
 
 const isEvent = (e: unknown): e is CalendarEvent =>

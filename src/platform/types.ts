@@ -116,6 +116,11 @@ export interface Files {
   readonly cacheDirectory: string;
   copy(from: string, to: string): Promise<void>;
   /**
+   * Copies into a file that does not exist yet: false, writing nothing, when a file is
+   * already at the destination, even one another tab makes at the same moment.
+   */
+  copyToNew(from: string, to: string): Promise<boolean>;
+  /**
    * Moves a file within the app's own directories, where the platform can do so without
    * copying its bytes (Android renames it); absent elsewhere, where a copy serves.
    */

@@ -208,6 +208,7 @@ export function Shell() {
           onSaveNote={operations.saveNote}
           onPhoto={operations.photo}
           onRemove={operations.remove}
+          onEditNote={operations.editNote}
           onOpenCalendar={on.openCalendar}
           schedule={<Schedule events={shownCollection.events ?? EMPTY_EVENTS} onOpen={on.openCalendar} />}
           onBack={on.closeDetail}

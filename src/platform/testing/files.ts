@@ -71,6 +71,14 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       if (content === undefined) throw new Error('No such file');
       files.data.set(to, content);
     },
+    async copyToNew(from, to) {
+      if (files.failCopy) throw new Error('Copy failed');
+      const content = files.data.get(from);
+      if (content === undefined) throw new Error('No such file');
+      if (files.data.has(to)) return false;
+      files.data.set(to, content);
+      return true;
+    },
     async move(from, to) {
       if (files.failMove) throw new Error('Move failed');
       const content = files.data.get(from);
