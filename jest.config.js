@@ -3,8 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  // The update origin and key a configured build is given by app.config.ts.
-  setupFiles: ['<rootDir>/tools/jest/updateChannel.js'],
+  // The update origin and key a configured build is given by app.config.ts; the native tag of a view.
+  setupFiles: ['<rootDir>/tools/jest/updateChannel.js', '<rootDir>/tools/jest/viewNativeTag.js'],
   // A screen test's first render loads most of the app; on a loaded machine that alone can pass 5 s.
   testTimeout: 30000,
   // @noble/hashes ships only ES modules, so it goes through Babel like the Expo packages.
