@@ -74,6 +74,7 @@ export const openApp = async (
     /** Browser permissions granted to the page, such as "notifications". */
     permissions?: string[];
     touch?: boolean;
+    width?: number;
     height?: number;
     baseUrl?: string;
     acceptDownloads?: boolean;
@@ -81,7 +82,7 @@ export const openApp = async (
 ): Promise<Page> => {
   const context = await browser.newContext({
     acceptDownloads: options.acceptDownloads ?? true,
-    viewport: { width: 412, height: options.height ?? 915 },
+    viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     hasTouch: options.touch ?? false,
     deviceScaleFactor: 1,
     locale: 'pl-PL',
