@@ -9,7 +9,7 @@ import { BASE_URL, answerDialog, fillField, openApp, sharedBrowser, storedJson }
 
 const addNote = async (page: Page, text: string) => {
   await page.getByText('Weekend w Rzymie').click();
-  await page.getByPlaceholder('Zapisz myśl, adres, plan albo link…').fill(text);
+  await fillField(page.getByPlaceholder('Zapisz myśl, adres, plan albo link…'), text);
   await page.getByText('＋ Zapisz notatkę').click();
   await page.getByText(text, { exact: true }).waitFor();
   await page.getByText('← Twoje kolekcje').click();

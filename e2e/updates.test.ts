@@ -20,6 +20,7 @@ import type { Page } from 'playwright-core';
 import { openApp, sharedBrowser, stored } from './support';
 import { serve } from './server.mjs';
 import { buildApkFixtures } from '../modules/tivora-security/fixtures/apkFixtures';
+import { haveCommands } from '../modules/tivora-security/fixtures/missingTool';
 import { keygen } from '../tools/release/keys';
 import { otaKeygen, publishOta, verifyOta } from '../tools/release/ota';
 import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testing/server';
@@ -32,11 +33,10 @@ const VERSION_CODE = 14;
 const NOTES = 'Szybsze wyszukiwanie i nowy kalendarz.';
 const CACHED = `file:///tivora/cache/Tivora-${VERSION_CODE}.apk`;
 
-// Without the Android build tools this prints its own "skipped:" line and gives null.
+// Without the Android build tools, openssl or nginx each prints its own "skipped:" line and the journey is
+// skipped; where CI is set, each fails the journey instead, naming what is missing.
 const fixtures = buildApkFixtures('updates journey');
-const hasOpenssl = spawnSync('which', ['openssl']).status === 0;
-if (!hasOpenssl) process.stdout.write('skipped: updates journey: needs openssl\n');
-// Where CI is set, a missing nginx fails the journey instead of skipping it.
+const hasOpenssl = haveCommands('updates journey', 'openssl');
 const nginx = findNginx('updates journey');
 const missing = !fixtures || !hasOpenssl || !nginx;
 
