@@ -1,5 +1,3 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 import { boundLockout, equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
 import { createSharedRecord } from '../platform/sharedRecord';
 import type { Alerts, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, Timer } from '../platform/types';
@@ -72,6 +70,9 @@ export interface LockController {
   setError(error: string): void;
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
+
+/** Lowercase hex of random bytes: the salt's stored form. */
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
@@ -262,7 +263,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   };
 
   const createLock = async (mode: LockMode, secret: string, startEpoch: number) => {
-    const salt = bytesToHex(await secureRandom.bytes(16));
+    const salt = hex(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
     await exclusive(() => persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 }));

@@ -63,8 +63,8 @@ export function Shell() {
   );
   const collections = useCollections(collectionScreens);
   const { store, view, home, loaded, operations } = collections;
-  const updates = useUpdateManager(longLived.downloads);
-  const backup = useBackupController(longLived.restores, useCallback(() => void store.reload(), [store]));
+  const updates = useUpdateManager(longLived.downloads, screen.name === 'updates');
+  const backup = useBackupController(longLived.restores, useCallback(() => void store.reload(), [store]), screen.name === 'backup');
 
   const find = (id: string | null) => (id === null ? undefined : collections.collections.find((c) => c.id === id));
   const shownCollection = find(detailId(screen));
@@ -244,11 +244,11 @@ export function Shell() {
               lock.lockNow();
             },
           }}
-          updates={{ availableVersion: updates.release?.version, onOpen: on.openUpdates }}
+          updates={{ availableVersion: updates?.release?.version, onOpen: on.openUpdates }}
         />
       ) : null}
 
-      {screen.name === 'updates' ? <UpdatePanel manager={updates} onClose={on.closeUpdates} /> : null}
+      {screen.name === 'updates' && updates ? <UpdatePanel manager={updates} onClose={on.closeUpdates} /> : null}
 
       {screen.name === 'categories' ? (
         <CategoriesScreen
@@ -261,7 +261,7 @@ export function Shell() {
         />
       ) : null}
 
-      {screen.name === 'backup' ? <BackupScreen controller={backup} onBack={on.closeBackup} /> : null}
+      {screen.name === 'backup' && backup ? <BackupScreen controller={backup} onBack={on.closeBackup} /> : null}
 
       {editor ? (
         <CollectionEditor

@@ -38,7 +38,7 @@ const reminder = (id: string, minutes: number): ScheduledNotification => ({
 /** A fresh page: nothing waits. */
 const load = async () => {
   jest.resetModules();
-  return jest.requireActual<typeof import('./notifications.web')>('./notifications.web').notifications;
+  return jest.requireActual<typeof import('./browserNotifications')>('./browserNotifications').notifications;
 };
 
 beforeEach(() => {
