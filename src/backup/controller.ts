@@ -10,6 +10,7 @@ import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup,
 export const LAST_BACKUP_KEY = 'tivora.backup.last';
 
 export { createRestoreRegistry, type RestoreRegistry } from './registry';
+export { recoverRestores } from './recovery';
 
 /** The shortest password a backup takes, in characters. */
 export const MIN_PASSWORD_LENGTH = 8;
