@@ -17,6 +17,7 @@ import {
 } from './lazyScreens';
 import { useLongLived, type EventRequest } from './longLived';
 import { createScreenStore, detailId } from './screens';
+import { loadBackupController } from '../backup/loadBackup';
 import { useBackupController } from '../backup/useBackup';
 import type { NotificationAccess } from '../calendar/CollectionCalendar';
 import { ENTRANCE_DURATION_MS } from '../collections/entrance';
@@ -85,7 +86,9 @@ export function Shell() {
   // so that opening them shows no wait.
   useEffect(() => {
     const picker = { preload: async () => platform.picker.preload?.() };
-    return preloadWhenIdle([...lazyScreens, picker], ENTRANCE_MS);
+    // The backup screen's controller too, which its screen's chunk does not hold.
+    const backupController = { preload: async () => void (await loadBackupController()) };
+    return preloadWhenIdle([...lazyScreens, picker, backupController], ENTRANCE_MS);
   }, [platform]);
 
   // A calendar asked for from outside opens once the collections are loaded, on the
