@@ -498,7 +498,7 @@ const main = async () => {
     row('entrance (CSS animation) began at', (p) => p.start.entranceStart);
     row('  and ended at', (p) => p.start.entranceEnd);
     const keys = [...new Set(emptyProfiles.flatMap((p) => p.start.reads.map((r) => r.key)))];
-    console.log(`  keys the empty start read before its first paint: ${keys.length === 0 ? 'none' : keys.join(', ')}`);
+    console.log(`  keys the empty start read until the frame that draws its count text had ended: ${keys.length === 0 ? 'none' : keys.join(', ')}`);
     const heaviest = (pick: (b: Breakdown) => Map<string, number>) => {
       const totals = new Map<string, number>();
       for (const p of emptyProfiles) for (const [name, time] of pick(p.breakdown)) totals.set(name, (totals.get(name) ?? 0) + time / emptyProfiles.length);

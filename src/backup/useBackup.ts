@@ -6,7 +6,7 @@ import { RESTORES_KEY, type RestoreRegistry } from './registry';
 import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
 import type { KvStore, Platform } from '../platform/types';
-import { afterFirstFrame, whenIdle } from '../ui/afterFirstFrame';
+import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 
 /** Whether a restore's note is stored: one read of its key. A read that fails counts as one, so the recovery looks. */
 const restoreNoted = async (kv: KvStore): Promise<boolean> => {
@@ -22,9 +22,9 @@ const restoreNoted = async (kv: KvStore): Promise<boolean> => {
  * restore is finished or undone, and staging folders no live restore owns are removed,
  * before any restore of this run. It shows nothing, so it runs behind the lock screen too,
  * and an app opened and closed again without unlocking leaves nothing behind either.
- * The note is looked for once the first frame is drawn: a stored one is settled then,
- * before anything else writes the list; without one only the staging folders are left
- * to tidy, which waits till the thread is idle.
+ * The note is looked for once the first frame is drawn and the thread is idle: a stored
+ * one is settled then, before anything else writes the list; without one only the
+ * staging folders are left to tidy.
  */
 export const useRestoreRecovery = (platform: Pick<Platform, 'kv' | 'files' | 'clock'>, registry: RestoreRegistry): void => {
   useEffect(() => {
@@ -37,10 +37,11 @@ export const useRestoreRecovery = (platform: Pick<Platform, 'kv' | 'files' | 'cl
         // Left for the next start.
         () => {},
       );
-    // The first paint reads nothing but what it shows; the note is looked for right after it.
-    // Without a note, a store whose cache only the app clears has staging folders to tidy,
-    // and the tidying reads the notes again in turn with other tabs, which may have begun one.
-    afterFirstFrame(() => void restoreNoted(platform.kv).then((noted) => (noted ? recover() : platform.files.listCacheToTidy && whenIdle(recover))));
+    // The first paint reads nothing but what it shows; the note is looked for once it is
+    // drawn, before anyone can act. Without a note, a store whose cache only the app clears
+    // has staging folders to tidy, and the tidying reads the notes again in turn with other
+    // tabs, which may have begun one meanwhile.
+    whenIdleAfterFirstFrame(() => void restoreNoted(platform.kv).then((noted) => (noted || platform.files.listCacheToTidy) && recover()));
   }, [platform, registry]);
 };
 

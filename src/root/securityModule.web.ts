@@ -8,16 +8,16 @@ import type { TivoraSecurity } from '../../modules/tivora-security';
 /** The browser's hand-off saves the installer as a file download, which needs no permission. */
 const CAN_INSTALL = true;
 
-let module: Promise<TivoraSecurity> | null = null;
+let loading: Promise<TivoraSecurity> | null = null;
 const load = (): Promise<TivoraSecurity> => {
-  module ??= import('./browserSecurity').then(
+  loading ??= import('./browserSecurity').then(
     (m) => m.registerBrowserSecurity(CAN_INSTALL),
     (error: unknown) => {
-      module = null;
+      loading = null;
       throw error;
     },
   );
-  return module;
+  return loading;
 };
 
 export const securityModule: TivoraSecurity | null = {

@@ -24,6 +24,9 @@ export const NOT_AT_START: readonly { name: string; files: readonly string[] }[]
   },
   { name: 'the update manager', files: ['src/updates/manager.ts', 'src/updates/release.ts'] },
   { name: "the reminders' plan", files: ['src/reminders/schedule.ts', 'src/reminders/controller.ts'] },
+  // Loaded with the screens that use them only.
+  { name: "the photo viewer's gestures and animation", files: ['node_modules/react-native-gesture-handler/', 'node_modules/react-native-reanimated/'] },
+  { name: 'biometric unlock', files: ['node_modules/expo-local-authentication/'] },
 ];
 
 /** The scripts the export's page loads itself, in its order, as paths inside the export. */
