@@ -1,8 +1,8 @@
 /*
  * npm run check:bundle: exports the web build and a blank Expo app of the same packages
  * (offline, on Metro's cache), fails when a module the first screen never runs is in the
- * scripts the page starts with, and prints their size beside the blank app's. A first run
- * on a cold cache takes about a minute; later ones about 15 s.
+ * scripts the page starts with, and prints their size beside the blank app's. About 10 s
+ * in all: the two exports take about 5 and 3 s, with Metro's cache or without.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
