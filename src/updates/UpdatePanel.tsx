@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UpdateManager } from './manager';
-import { makerWebAddress } from './release';
+import { makerWebAddress } from './maker';
 import { usePlatform } from '../platform/PlatformContext';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { BackLink, Checkbox, MainButton } from '../ui/buttons';

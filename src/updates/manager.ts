@@ -1,3 +1,4 @@
+import type { DownloadRegistry } from './downloads';
 import type { Release } from './release';
 import type { Activities, Alerts, ApplicationInfo, Files, KvStore, OverTheAir, UpdateSecurity } from '../platform/types';
 
@@ -6,6 +7,8 @@ import type { Activities, Alerts, ApplicationInfo, Files, KvStore, OverTheAir, U
  * the installer, hand it to Android's installer, and fetch over-the-air bundles. Plain
  * TypeScript; `useUpdateManager` binds it to the home screen.
  */
+
+export { createDownloadRegistry, type DownloadRegistry } from './downloads';
 
 export const AUTOMATIC_KEY = 'tivora.updates.autoApk';
 
@@ -47,41 +50,6 @@ export interface UpdateManager extends UpdateState {
   install(): Promise<void>;
   toggleAutomatic(): Promise<void>;
 }
-
-/**
- * Installer downloads still running, by file. It outlives the managers: a manager that
- * ends leaves its download running, and the next one waits for it before it looks at
- * or replaces the same file, so two downloads never write one file and a finished one
- * is found and offered.
- */
-export interface DownloadRegistry {
-  track(file: string, work: Promise<unknown>): void;
-  /** Settles once no download into the file is running; never fails. */
-  settled(file: string): Promise<void>;
-}
-
-export const createDownloadRegistry = (): DownloadRegistry => {
-  const running = new Map<string, Promise<unknown>>();
-  return {
-    track(file, work) {
-      const settled = work.then(
-        () => {},
-        () => {},
-      );
-      running.set(file, settled);
-      void settled.then(() => {
-        if (running.get(file) === settled) running.delete(file);
-      });
-    },
-    async settled(file) {
-      let pending = running.get(file);
-      while (pending) {
-        await pending;
-        pending = running.get(file);
-      }
-    },
-  };
-};
 
 export interface UpdateManagerDeps {
   fetchRelease(): Promise<Release>;

@@ -25,8 +25,8 @@ export interface ReleaseEnvelope {
 /** What `fetchRelease` asks of the security module. */
 export type ReleaseVerifier = Pick<UpdateSecurity, 'verifyUpdate'>;
 
-/** Shown in the update panel's version line. */
-export const makerWebAddress = 'tivora.app';
+// Apart, so that the panel shows it without this module.
+export { makerWebAddress } from './maker';
 
 /**
  * The serialized origin of an https address that names nothing but an origin, or null.
