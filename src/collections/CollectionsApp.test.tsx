@@ -291,6 +291,20 @@ describe('collection detail', () => {
     expect(noteField().props.value).toBe('');
   });
 
+  it('keeps what is typed while a note is being stored', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    fireEvent.changeText(noteField(), 'Bilety ');
+    platform.kv.holdWrites = true;
+    fireEvent.press(screen.getByText('＋ Zapisz notatkę'));
+    await settle();
+    fireEvent.changeText(noteField(), 'Bilety \nHotel');
+    platform.kv.release();
+    await settle();
+    expect(storedList(platform)[0].entries[0].text).toBe('Bilety');
+    expect(noteField().props.value).toBe('Hotel');
+  });
+
   it('keeps the note in its field when the write fails', async () => {
     const { platform } = await renderApp();
     await openTrip();

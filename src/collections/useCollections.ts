@@ -110,9 +110,10 @@ export function useCollections(screens: CollectionScreens): Collections {
   );
 
   const saveNote = useCallback(async () => {
-    const text = view.getState().note.trim();
+    const typed = view.getState().note;
+    const text = typed.trim();
     if (!text) return;
-    if (await addEntry({ id: String(clock.now()), text })) dispatch({ type: 'noteSaved' });
+    if (await addEntry({ id: String(clock.now()), text })) dispatch({ type: 'noteSaved', saved: typed });
   }, [addEntry, clock, dispatch, view]);
 
   const remove = useCallback(
