@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
-import { answerDialog, longPress, openApp, sharedBrowser, storedJson } from './support';
+import { answerDialog, longPress, openApp, sharedBrowser, stored, storedJson } from './support';
 
 const FIXTURE = join(__dirname, 'fixtures', 'photo.jpg');
 const DOCUMENTS = 'file:///tivora/documents/';
@@ -39,6 +39,29 @@ const fileGone = async (page: Page, address: string) => {
   }
   return false;
 };
+
+/** Every address the app keeps a file under in the browser. */
+const keptAddresses = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tivora.files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('files')) {
+            open.result.close();
+            resolve([]);
+            return;
+          }
+          const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
 
 /** Waits until the picture has really been decoded, not just laid out; gives its entry, which is named "Zdjęcie". */
 const shownPicture = async (page: Page) => {
@@ -82,5 +105,31 @@ describe('photo entries', () => {
       ['welcome'],
     );
     assert.ok(await fileGone(page, photo.image!), 'the photo file is deleted');
+  });
+
+  it('refuses a chosen file that is no picture with the photo alert, and keeps nothing of it', async () => {
+    const page = await openApp(browser());
+    await page.getByText('Weekend w Rzymie').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+    // Named and typed as a photo, as a renamed file would be: only decoding it tells.
+    await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Lista zakupów, nie zdjęcie\n') });
+
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Nie udało się dodać zdjęcia').waitFor();
+    await dialog.getByText('Sprawdź uprawnienia i wolne miejsce na telefonie.').waitFor();
+    await answerDialog(page, 'OK');
+    assert.equal(await page.getByRole('group', { name: 'Zdjęcie' }).count(), 0);
+    assert.equal(await stored(page, COLLECTIONS_KEY), null, 'nothing was stored');
+    assert.deepEqual(
+      (await keptAddresses(page)).filter((address) => address.startsWith(DOCUMENTS)),
+      [],
+    );
+
+    // A real picture goes in as before.
+    const next = page.waitForEvent('filechooser');
+    await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+    await (await next).setFiles(FIXTURE);
+    await shownPicture(page);
   });
 });
