@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { createUpdateManager, type DownloadRegistry, type UpdateManager } from './manager';
-import { fetchRelease } from './release';
+import { fetchRelease, hasUpdateChannel } from './release';
 import { useAppLock } from '../platform/lockControls';
 import { usePlatform } from '../platform/PlatformContext';
 import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
@@ -18,6 +18,7 @@ export function useUpdateManager(downloads: DownloadRegistry): UpdateManager {
 
   const [controller] = useState(() =>
     createUpdateManager({
+      channel: hasUpdateChannel,
       fetchRelease: () => fetchRelease({ http: platform.http, security: platform.security }),
       security: platform.security,
       kv: platform.kv,
