@@ -33,7 +33,7 @@ describe('built-in settings', () => {
     put('EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY', key);
     try {
       jest.isolateModules(() => {
-        expect((require('./release') as typeof import('./release')).hasUpdateChannel).toBe(channel);
+        expect(jest.requireActual<typeof import('./release')>('./release').hasUpdateChannel).toBe(channel);
       });
     } finally {
       put('EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN', configured.origin);
