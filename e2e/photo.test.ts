@@ -46,13 +46,14 @@ const keptAddresses = (page: Page) =>
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('tivora.files');
-        open.onerror = () => reject(open.error);
+        // No database yet: none is made here, which the app would then find without its store.
+        let none = false;
+        open.onupgradeneeded = () => {
+          none = true;
+          open.transaction!.abort();
+        };
+        open.onerror = () => (none ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
-          if (!open.result.objectStoreNames.contains('files')) {
-            open.result.close();
-            resolve([]);
-            return;
-          }
           const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
           keys.onerror = () => reject(keys.error);
           keys.onsuccess = () => {
@@ -131,5 +132,31 @@ describe('photo entries', () => {
     await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
     await (await next).setFiles(FIXTURE);
     await shownPicture(page);
+  });
+
+  it('adds photos again at once after the site data is cleared with the page open', async () => {
+    const page = await openApp(browser());
+    await page.getByText('Weekend w Rzymie').click();
+    const addPhoto = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+      await (await chooser).setFiles(FIXTURE);
+    };
+    await addPhoto();
+    await shownPicture(page);
+
+    // What the browser's "clear site data" does: every store of the origin emptied, its
+    // database connections closed under the open page.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+    await cdp.detach();
+    assert.deepEqual(await keptAddresses(page), []);
+
+    await addPhoto();
+    await page.waitForFunction((key) => (localStorage.getItem(key) ?? '').includes('tivora-'), COLLECTIONS_KEY);
+    const photos = (await storedJson<Collection[]>(page, COLLECTIONS_KEY)).flatMap((c) => c.entries).filter((e) => e.image);
+    assert.equal(photos.length, 1, 'the photo after the clearing is stored');
+    assert.equal(await keptSize(page, photos[0].image!), statSync(FIXTURE).size);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
   });
 });
