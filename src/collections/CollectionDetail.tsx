@@ -14,6 +14,8 @@ import { colors, fieldBase, radius, space, type } from '../ui/theme';
 interface Props {
   collection: Collection;
   note: string;
+  /** A save waits for another tab that holds the store. */
+  waitingForTurn?: boolean;
   onNote: (text: string) => void;
   onSaveNote: () => void;
   onPhoto: (source: PhotoSource) => void;
@@ -81,7 +83,7 @@ const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, o
   );
 });
 
-export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, schedule, onBack, onOptions }: Props) {
+export function CollectionDetail({ collection, note, waitingForTurn = false, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, schedule, onBack, onOptions }: Props) {
   const events = collection.events ?? [];
   const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
   const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
@@ -128,6 +130,11 @@ export function CollectionDetail({ collection, note, onNote, onSaveNote, onPhoto
         style={styles.note}
         textAlignVertical="top"
       />
+      {waitingForTurn ? (
+        <Text style={styles.waiting} role="status" accessibilityLiveRegion="polite">
+          Czekam na inną kartę Tivory…
+        </Text>
+      ) : null}
       <MainButton label="＋ Zapisz notatkę" onPress={onSaveNote} style={styles.save} />
       <View style={styles.photoRow}>
         <Pressable
@@ -198,6 +205,7 @@ const styles = StyleSheet.create({
     padding: space.lg,
   },
   save: { marginTop: space.md },
+  waiting: { color: colors.textMuted, fontSize: type.small, marginTop: space.sm },
   photoRow: { flexDirection: 'row', gap: space.md, marginTop: space.md, marginBottom: space.xl },
   photoButton: {
     flex: 1,

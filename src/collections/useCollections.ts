@@ -42,6 +42,8 @@ export interface Collections extends StoreState {
   /** What is typed and chosen on the home screen and the collection screens. */
   view: HomeViewStore;
   home: HomeView;
+  /** A save waits for another tab that holds the store. */
+  waitingForTurn: boolean;
   /** The collections of the archive mode shown, whatever the search and filter hide. */
   mode: Collection[];
   chips: string[];
@@ -60,6 +62,7 @@ export function useCollections(screens: CollectionScreens): Collections {
   const lock = useAppLock();
   const [store, stored] = useCollectionStore();
   const { collections, loaded } = stored;
+  const waitingForTurn = useSyncExternalStore(store.subscribe, store.waitingForTurn, store.waitingForTurn);
   const [view] = useState(createHomeViewStore);
   const home = useSyncExternalStore(view.subscribe, view.getState, view.getState);
   const { dispatch } = view;
@@ -259,5 +262,5 @@ export function useCollections(screens: CollectionScreens): Collections {
     [saveNote, photo, remove, saveEvents, submitEditor, toggleArchive, deleteCollection, addCategory],
   );
 
-  return { ...stored, store, view, home, mode, chips, shown, prepareSearch, operations };
+  return { ...stored, store, view, home, waitingForTurn, mode, chips, shown, prepareSearch, operations };
 }
