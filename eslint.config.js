@@ -21,6 +21,8 @@ const platformModules = [
   'expo-screen-capture',
   'expo-screen-capture/*',
   'expo-notifications',
+  'expo-background-task',
+  'expo-task-manager',
 ];
 
 const platformPatterns = platformModules.map((group) => ({ group: [group], message: 'Use the adapter in src/platform.' }));

@@ -76,7 +76,7 @@ const main = async () => {
   const parse = await time(() => JSON.parse(stored));
   const plan = await time(() => planReminders({ collections: list, lockSet: false }, NOW));
 
-  // From nothing waiting: the 50 soonest are scheduled, each run.
+  // From nothing waiting: the soonest (MAX_SCHEDULED) are scheduled, each run.
   const fresh = await time(async () => {
     const notifications = createFakeNotifications();
     await createReminderController({ notifications, clock: { now: () => NOW }, readStored: async () => null }).reconcile({
@@ -90,6 +90,18 @@ const main = async () => {
   const controller = createReminderController({ notifications, clock: { now: () => NOW }, readStored: async () => null });
   await controller.reconcile({ collections: list, lockSet: false });
   const steady = await time(() => controller.reconcile({ collections: list, lockSet: false }));
+  // As in the page after each reminder shows: the soonest stops waiting, the clock is past it,
+  // and the reconcile schedules the next beyond the window.
+  let firedAt = NOW;
+  const firing = createFakeNotifications();
+  const afterFire = createReminderController({ notifications: firing, clock: { now: () => firedAt }, readStored: async () => null });
+  await afterFire.reconcile({ collections: list, lockSet: false });
+  const fired = await time(async () => {
+    const soonest = [...firing.waiting.values()].reduce((a, b) => (b.at < a.at ? b : a));
+    firing.waiting.delete(soonest.id);
+    firedAt = soonest.at;
+    await afterFire.reconcile({ collections: list, lockSet: false });
+  });
   const longParse = await time(() => JSON.parse(storedLatestFirst));
   const longPlan = await time(() => planReminders({ collections: latestFirst, lockSet: false }, NOW));
   const lockFlip = await time(async () => {
@@ -104,6 +116,7 @@ const main = async () => {
   console.log(`  plan alone                          ${plan.toFixed(1)} ms  ${(plan / parse).toFixed(2)}x`);
   console.log(`  reconcile, nothing waiting yet      ${fresh.toFixed(1)} ms  ${(fresh / parse).toFixed(2)}x  (${notifications.waiting.size} scheduled)`);
   console.log(`  reconcile, all waiting already      ${steady.toFixed(1)} ms  ${(steady / parse).toFixed(2)}x  (goal: within 1.5x)`);
+  console.log(`  after each fired reminder           ${fired.toFixed(1)} ms  ${(fired / parse).toFixed(2)}x  (goal: within 1.5x; ${firing.waiting.size} waiting)`);
   console.log(`  a lock set and removed (2 runs)     ${lockFlip.toFixed(1)} ms  ${(lockFlip / 2 / parse).toFixed(2)}x per run`);
   console.log(`One collection of ${LONG} future events, the latest first, stored ${(storedLatestFirst.length / 1e6).toFixed(1)} MB`);
   console.log(`  JSON.parse of the stored list       ${longParse.toFixed(1)} ms`);

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 import { LOCK_KEY, type LockCredential } from '../src/lock/credential';
 
+import { axeFindings, describeFindings } from './axe';
 import { answerDialog, BASE_URL, drawPattern, drawPatternByTouch, fillField, openApp, setPageVisible, sharedBrowser, storedJson } from './support';
 
 const LOCKED = 'Twoje rzeczy. Tylko dla Ciebie.';
@@ -264,5 +265,43 @@ describe('app lock', () => {
     await page.reload();
     await page.getByText('Weekend w Rzymie').waitFor();
     assert.equal(await page.getByText(LOCKED).count(), 0);
+  });
+
+  it('with "Po 1 minucie" a tab hidden for 50 s shows the typed note again; hidden for 70 s it is locked', async () => {
+    const page = await openApp(browser(), { [LOCK_KEY]: storedLock('2580') }, { movableClock: true });
+    await page.getByText(LOCKED).waitFor();
+    await enterPin(page, '2580');
+    await page.getByText('Weekend w Rzymie').waitFor();
+    await openLockSettings(page);
+    await enterPin(page, '2580');
+    await page.getByText('Blokowanie po wyjściu').waitFor();
+    const group = page.getByRole('radiogroup', { name: 'Blokowanie po wyjściu' });
+    assert.equal(await group.getByRole('radio', { name: 'Od razu', checked: true }).count(), 1);
+    await group.getByRole('radio', { name: 'Po 1 minucie' }).click();
+    await group.getByRole('radio', { name: 'Po 1 minucie', checked: true }).waitFor();
+    assert.equal((await storedJson<LockCredential>(page, LOCK_KEY)).lockDelay, 60_000);
+    // The browser keeps no biometric key: the switch is never offered here.
+    assert.equal(await page.getByText('Odblokowanie biometryczne').count(), 0);
+    const findings = await axeFindings(page);
+    assert.equal(findings.length, 0, describeFindings(findings));
+    await page.getByText('Gotowe').click();
+    await page.getByText('Twoja prywatność').waitFor({ state: 'detached' });
+
+    await page.getByText('Weekend w Rzymie').click();
+    const note = page.getByPlaceholder('Zapisz myśl, adres, plan albo link…');
+    await fillField(note, 'Bilety na pociąg');
+    await setPageVisible(page, false);
+    await page.clock.fastForward('00:50');
+    await setPageVisible(page, true);
+    assert.equal(await note.inputValue(), 'Bilety na pociąg');
+    assert.equal(await page.getByText(LOCKED).count(), 0);
+
+    await setPageVisible(page, false);
+    await page.clock.fastForward('01:10');
+    await setPageVisible(page, true);
+    await page.getByText(LOCKED).waitFor();
+    assert.equal(await note.count(), 0);
+    await enterPin(page, '2580');
+    await page.getByText('Weekend w Rzymie').waitFor();
   });
 });

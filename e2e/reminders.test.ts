@@ -160,4 +160,26 @@ describe('event reminders', () => {
     const all = [...(await shown(first)), ...(await shown(second))];
     assert.deepEqual(all, [{ title: 'Kolacja', body: '10:30 · Weekend w Rzymie', tag: 'tivora-reminder:trip:1-a' }]);
   });
+
+  it('a reminder that fell due while the computer slept shows once on waking, after the tab is shown again', async () => {
+    const events = [{ id: '1-a', title: 'Kolacja', date: '2026-10-06', time: '10:30', location: '', notes: '', reminder: 15 as const }];
+    const page = await openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify([rome(events)]) }, { startAt: START, permissions: ['notifications'] });
+    await page.getByText('Weekend w Rzymie').waitFor();
+    await recordNotifications(page);
+    await settled(page);
+
+    // The tab is hidden and the computer sleeps past 10:15: the clock moves on, no timer fires.
+    await setPageVisible(page, false);
+    await page.clock.setSystemTime(new Date('2026-10-06T10:20:00+02:00'));
+    // Waking, the tab is shown again, and the app looks at what waits before the timer comes round.
+    await setPageVisible(page, true);
+    await settled(page);
+    assert.deepEqual(await shown(page), []);
+    await minutesPass(page, 1);
+    assert.deepEqual(await shown(page), [{ title: 'Kolacja', body: '10:30 · Weekend w Rzymie', tag: 'tivora-reminder:trip:1-a' }]);
+    await setPageVisible(page, false);
+    await setPageVisible(page, true);
+    await minutesPass(page, 5);
+    assert.equal((await shown(page)).length, 1);
+  });
 });

@@ -9,6 +9,8 @@
  */
 const { withAndroidManifest } = require('expo/config-plugins');
 
+const { declarePermissions } = require('./declarePermissions');
+
 const PERMISSIONS = [
   { 'android:name': 'android.permission.SCHEDULE_EXACT_ALARM', 'android:maxSdkVersion': '32' },
   { 'android:name': 'android.permission.USE_EXACT_ALARM' },
@@ -17,12 +19,7 @@ const PERMISSIONS = [
 const withExactReminders = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
-    const declared = (manifest['uses-permission'] ??= []);
-    for (const permission of PERMISSIONS) {
-      const index = declared.findIndex((p) => p.$['android:name'] === permission['android:name']);
-      if (index >= 0) declared.splice(index, 1);
-      declared.push({ $: permission });
-    }
+    declarePermissions(manifest, PERMISSIONS);
     return mod;
   });
 

@@ -1,6 +1,6 @@
 import { commitRestore } from './commit';
 import { checkBackupContents, type CheckedContents } from './contents';
-import { createRestorePage, RESTORES_KEY, stagingFolder } from './recovery';
+import { createRestorePage, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
 import { createCollectionStore } from '../collections/store';
 import { addEntry } from '../collections/transforms';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, photoAddress, readStoredCollections, type Collection, type Entry } from '../model/records';
@@ -61,6 +61,7 @@ const twoTabs = async () => {
   return {
     storage,
     other,
+    clock,
     files,
     store,
     restore: () => commitRestore(restoring, checked, staging),
@@ -69,6 +70,16 @@ const twoTabs = async () => {
     hold: (key: string) => {
       const gate = deferred();
       gates.set(key, () => gate.promise);
+      return gate.resolve;
+    },
+    /** Holds the restore's photo moves until the returned function is called. */
+    holdMoves: () => {
+      const gate = deferred();
+      const move = files.move!;
+      files.move = async (from, to) => {
+        await gate.promise;
+        return move(from, to);
+      };
       return gate.resolve;
     },
     /** The restore's writes of the key fail. */
@@ -127,6 +138,25 @@ describe('a restore while another tab writes the records', () => {
     expect(store.getState().collections).toEqual(list);
   });
 
+  it("a restore whose page closed as the list is written: the next start puts back the categories another tab added while the photos moved in", async () => {
+    const { storage, files, clock, store, restore, hold, holdMoves } = await twoTabs();
+    const moved = holdMoves();
+    hold(COLLECTIONS_KEY);
+    void restore();
+    await flush();
+    expect(await store.addCategory('Ryby')).toEqual({ kind: 'added' });
+    moved();
+    await flush();
+    // The page closes with the list's write under way: the restored categories are stored, the list is not.
+    expect(storage.data.get(CATEGORIES_KEY)).toBe('["Hobby"]');
+    const start = { kv: kvOf(storage.openTab()), files: { ...files, claims: async () => [] }, clock, page: createRestorePage() };
+    await recoverRestores(start);
+    expect(storage.data.get(CATEGORIES_KEY)).toBe('["Ogród","Ryby"]');
+    expect(readStoredCollections(storage.data.get(COLLECTIONS_KEY) ?? null)![0].entries.map((e) => e.id)).toEqual(['1']);
+    expect([...files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS)).sort()).toEqual([OLD, NOTE_PHOTO].sort());
+    expect(storage.data.has(RESTORES_KEY)).toBe(false);
+  });
+
   it("a restore that fails puts back the categories as they were just before, another tab's added one too", async () => {
     const { storage, files, store, restore, hold, fail } = await twoTabs();
     // The restore has read the categories and waits to note what it is about to do.
@@ -141,5 +171,21 @@ describe('a restore while another tab writes the records', () => {
     expect(readStoredCollections(storage.data.get(COLLECTIONS_KEY) ?? null)![0].entries.map((e) => e.id)).toEqual(['1']);
     expect([...files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS)).sort()).toEqual([OLD, NOTE_PHOTO].sort());
     expect(storage.data.has(RESTORES_KEY)).toBe(false);
+  });
+});
+
+describe('a value a newer build wrote', () => {
+  it('is restored as the backup holds it, though this build reads it as absent', async () => {
+    const storage = createFakeSecureStore({ [COLLECTIONS_KEY]: '[]' });
+    const clock = createFakeClock();
+    const files = createFakeFiles({});
+    const lot = { id: 'e', title: 'Lot', date: '2026-10-07', time: '07:30', location: '', notes: '', reminder: 30 };
+    const withUnknown = checkBackupContents(
+      JSON.stringify({ format: 'tivora-backup', version: 1, createdAt: '2026-12-24T10:00:00.000Z', collections: [{ ...trip([]), events: [lot] }], categories: [] }),
+      [],
+    ) as Extract<CheckedContents, { ok: true }>;
+    expect(withUnknown.collections[0].events![0].reminder).toBeUndefined();
+    await commitRestore({ kv: kvOf(storage), files, clock, page: createRestorePage() }, withUnknown, stagingFolder(files, clock.now()));
+    expect(JSON.parse(storage.data.get(COLLECTIONS_KEY)!)[0].events).toEqual([lot]);
   });
 });

@@ -1,5 +1,5 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, photoAddress, readStoredCollections } from '../model/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, keptValues, photoAddress, readStoredCollections } from '../model/records';
 import { forgetRestore, noteRestore, stagingFolder, textMark, type RecoveryDeps, type RestoreRecord } from './recovery';
 import type { Files, KvStore } from '../platform/types';
 
@@ -64,7 +64,8 @@ export const restoreSize = (
 ): number => {
   const names = referencedPhotos(checked.collections);
   const placed = new Map(names.map((name, i) => [name, photoAddress(files.documentDirectory, `${now}-${i + 1}0`)]));
-  const collections = JSON.stringify(restoredCollections(checked, placed));
+  const restored = restoredCollections(checked, placed);
+  const collections = JSON.stringify(restored, keptValues(restored));
   const categories = JSON.stringify(checked.categories);
   const address = photoAddress(files.documentDirectory, `${now}-${names.length}0`).length + 3;
   // The note holds both category texts as JSON strings, their quotes escaped.
@@ -100,7 +101,8 @@ export const commitRestore = async (
   // Read before anything changes: a failed read stops the commit with nothing changed.
   const categoriesBefore = await kv.getItem(CATEGORIES_KEY);
   const placed = await freshAddresses(files, referencedPhotos(checked.collections), clock.now());
-  const collections = JSON.stringify(restoredCollections(checked, placed));
+  const restored = restoredCollections(checked, placed);
+  const collections = JSON.stringify(restored, keptValues(restored));
   const categories = JSON.stringify(checked.categories);
   const record: RestoreRecord = {
     staging,

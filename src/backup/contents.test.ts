@@ -1,5 +1,5 @@
 import { backupContents, checkBackupContents, referencedPhotos } from './contents';
-import type { Collection } from '../model/records';
+import { readStoredCollections, type Collection } from '../model/records';
 
 const DOCS = 'file:///data/user/0/app/files/';
 const trip: Collection = {
@@ -31,6 +31,16 @@ describe('a backup written from the stored collections', () => {
       categories: ['Ogród'],
       collections: [{ ...trip, entries: [{ ...trip.entries[0], image: 'photos/tivora-2.jpg' }, trip.entries[1]] }],
     });
+  });
+
+  it('carries a value this build does not know as stored, and its check accepts it', () => {
+    const stored = [{ ...trip, events: [{ ...trip.events![0], reminder: 30 }] }];
+    const [read] = readStoredCollections(JSON.stringify(stored))!;
+    expect(read.events![0].reminder).toBeUndefined();
+    const { json } = backupContents([read], [], CREATED);
+    expect(JSON.parse(json).collections[0].events[0].reminder).toBe(30);
+    const checked = checkBackupContents(json, ['photos/tivora-2.jpg']);
+    expect(checked.ok && checked.collections[0].events![0].reminder).toBeUndefined();
   });
 
   it('gives every file one unique, well-formed name, and entries sharing a file share its name', () => {
@@ -89,9 +99,13 @@ describe('checking a backup before it is restored', () => {
     ['two collections with one id', file({ collections: [{ ...trip, name: 'Pierwsza', entries: [] }, { ...trip, name: 'Druga', entries: [] }] }), []],
     ['two entries with one id in a collection', file({ collections: [{ ...trip, entries: [{ id: 'x', text: 'A' }, { id: 'x', text: 'B' }] }] }), []],
     ['two events with one id in a collection', file({ collections: [{ ...trip, entries: [], events: [trip.events![0], { ...trip.events![0], title: 'Powrót' }] }] }), []],
-    ...[30, '15', null, -15, 15.5].map((reminder): [string, string, string[]] => [`a reminder of ${JSON.stringify(reminder)}`, withReminder(reminder), []]),
   ])('refuses %s', (_case, json, unpacked) => {
     expect(checkBackupContents(json, unpacked)).toEqual({ ok: false });
+  });
+
+  it.each([30, '15', null, -15, 15.5, 1e12])('accepts a reminder of %p (a newer build\'s), read as none', (reminder) => {
+    const checked = checkBackupContents(withReminder(reminder), []);
+    expect(checked.ok && checked.collections[0].events![0].reminder).toBeUndefined();
   });
 
   it.each([0, 15, 60, 1440])('accepts an event with a reminder of %s minutes, and keeps it', (reminder) => {
@@ -109,5 +123,51 @@ describe('checking a backup before it is restored', () => {
     const other: Collection = { ...trip, id: 'other', entries: [{ id: '1', text: 'Też 1' }], events: [{ ...trip.events![0], id: '1' }] };
     const checked = checkBackupContents(file({ collections: [{ ...trip, entries: [trip.entries[1]] }, other] }), []);
     expect(checked.ok).toBe(true);
+  });
+});
+
+describe('every stored list the app reads backs up into a backup that restores', () => {
+  const note = (id: string, text: string) => ({ id, text });
+  const photo = (id: string, file = id) => ({ id, text: 'Zdjęcie', image: `${DOCS}tivora-${file}.jpg` });
+  const lot = trip.events![0];
+  const { events: _events, ...bare } = trip;
+  const col = (id: string, extra: Partial<Collection> = {}): Collection => ({ ...bare, id, entries: [], ...extra });
+  /** The ids of each collection, its entries and its events, as the backup holds them. */
+  const ids = (collections: Collection[]) => collections.map((c) => [c.id, c.entries.map((e) => e.id), (c.events ?? []).map((e) => e.id)]);
+
+  it.each<[string, Collection[], unknown[]]>([
+    ['distinct ids, as stored', [col('a', { entries: [note('2', 'b'), note('1', 'a')] })], [['a', ['2', '1'], []]]],
+    [
+      'two notes of one millisecond: the later renumbered past every id',
+      [col('a', { entries: [note('1000', 'b'), note('1001', 'c'), note('1000', 'a')] })],
+      [['a', ['1000', '1001', '1002'], []]],
+    ],
+    [
+      'two photos sharing one file and one id',
+      [col('a', { entries: [photo('7'), photo('7')] })],
+      [['a', ['7', '8'], []]],
+    ],
+    ['the sample note twice', [col('trip', { entries: [note('welcome', 'x'), note('welcome', 'x')] })], [['trip', ['welcome', 'welcome-2'], []]]],
+    [
+      'two collections of one id, each with entries of one id',
+      [col('5', { entries: [note('1', 'a'), note('1', 'b')] }), col('5', { entries: [note('1', 'c')] }), col('6')],
+      [
+        ['5', ['1', '2'], []],
+        ['7', ['1'], []],
+        ['6', [], []],
+      ],
+    ],
+    ['two events of one id', [col('a', { events: [lot, { ...lot, title: 'Powrót' }, lot] })], [['a', [], ['e', 'e-2', 'e-3']]]],
+    ['ids beyond a safe number', [col('a', { entries: [note('98765432109876543219', 'a'), note('98765432109876543219', 'b')] })], [['a', ['98765432109876543219', '98765432109876543220'], []]]],
+  ])('%s', (_, stored, expected) => {
+    const { json, photos } = backupContents(stored, ['Ogród'], CREATED);
+    const checked = checkBackupContents(json, photos.map((p) => p.name));
+    expect(checked.ok).toBe(true);
+    if (!checked.ok) return;
+    expect(ids(checked.collections)).toEqual(expected);
+    // Nothing but the ids changes: texts, photos, events and field order as stored.
+    const asStored = (list: Collection[]) => list.map((c) => ({ ...c, id: '', entries: c.entries.map((e) => ({ ...e, id: '', image: e.image && 'p' })), events: c.events?.map((e) => ({ ...e, id: '' })) }));
+    expect(asStored(checked.collections)).toEqual(asStored(stored));
+    expect(checked.collections.map((c) => Object.keys(c))).toEqual(stored.map((c) => Object.keys(c)));
   });
 });

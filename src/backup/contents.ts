@@ -4,7 +4,8 @@
  * new backup is written from. Pure: shared by the app and the command-line tool.
  */
 import { PHOTOS, isPhotoEntryName } from '../../modules/tivora-security/src/backupNames';
-import { isCollectionList, isTextList, type Collection } from '../model/records';
+import { freeId } from '../model/lists';
+import { isCollectionList, isTextList, keptValues, type Collection } from '../model/records';
 
 export const BACKUP_FORMAT = 'tivora-backup';
 export const BACKUP_VERSION = 1;
@@ -76,11 +77,33 @@ export const referencedPhotos = (collections: readonly Collection[]): string[] =
 const baseName = (address: string): string => address.slice(address.lastIndexOf('/') + 1);
 
 /**
+ * The items with a later one of a repeated id renumbered (see `freeId`: the next number no
+ * item has, or the id with "-2" after it), so that the backup's check, which finds every
+ * item by its id, accepts what was stored before ids were decided against the list.
+ */
+const distinct = <T extends { id: string }>(items: readonly T[]): T[] => {
+  const taken = new Set(items.map((item) => item.id));
+  if (taken.size === items.length) return [...items];
+  const seen = new Set<string>();
+  return items.map((item) => {
+    if (!seen.has(item.id)) {
+      seen.add(item.id);
+      return item;
+    }
+    const id = freeId(item.id, taken);
+    taken.add(id);
+    seen.add(id);
+    return { ...item, id };
+  });
+};
+
+/**
  * What a backup is written from: the collections as stored, each photo entry's `image`
  * renamed to "photos/{name}", and the photo files with those names. A photo keeps its
  * own file name where that is a well-formed archive name not taken yet; otherwise, and
  * for entries sharing one file, a name is made up ("photo-1.jpg", …). Collections come
- * out in the stored order and with every field they have.
+ * out in the stored order and with every field they have; of two collections, entries of
+ * one collection or events of one collection that share an id, the later is renumbered.
  */
 export const backupContents = (
   collections: readonly Collection[],
@@ -100,10 +123,11 @@ export const backupContents = (
     names.set(address, archived);
     return archived;
   };
-  const renamed = collections.map((c) => ({
+  const renamed = distinct(collections).map((c) => ({
     ...c,
-    entries: c.entries.map((e) => (e.image === undefined ? e : { ...e, image: nameFor(e.image) })),
+    entries: distinct(c.entries).map((e) => (e.image === undefined ? e : { ...e, image: nameFor(e.image) })),
+    ...(c.events === undefined ? null : { events: distinct(c.events) }),
   }));
-  const json = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt, collections: renamed, categories });
+  const json = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt, collections: renamed, categories }, keptValues(renamed));
   return { json, photos: [...names].map(([address, name]) => ({ address, name })) };
 };

@@ -497,6 +497,18 @@ describe('restoring a checked backup', () => {
   });
 });
 
+/** The most characters the restore's records and its note hold in the store at once, as the commit goes on. */
+const heldAtFullest = (s: Setup) => {
+  let fullest = 0;
+  const setItem = s.platform.kv.setItem;
+  s.platform.kv.setItem = async (key, value) => {
+    await setItem(key, value);
+    const held = [CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY].reduce((n, k) => n + (s.platform.kv.data.get(k)?.length ?? 0), 0);
+    fullest = Math.max(fullest, held);
+  };
+  return () => fullest;
+};
+
 describe('a backup larger than the store can take', () => {
   const TOO_LARGE = 'Ta kopia jest za duża, by przywrócić ją w przeglądarce. Przywróć ją w aplikacji na telefonie.';
 
@@ -523,13 +535,7 @@ describe('a backup larger than the store can take', () => {
     ['longer than the restored one', { ...STORED, [COLLECTIONS_KEY]: JSON.stringify(longList), [CATEGORIES_KEY]: categoriesBefore }],
   ])('is asked about with room for no more than the commit stores at its fullest, the list stored now %s', async (_case, before) => {
     const s = setup(before);
-    let fullest = 0;
-    const setItem = s.platform.kv.setItem;
-    s.platform.kv.setItem = async (key, value) => {
-      await setItem(key, value);
-      const held = [CATEGORIES_KEY, COLLECTIONS_KEY, RESTORES_KEY].reduce((n, k) => n + (s.platform.kv.data.get(k)?.length ?? 0), 0);
-      fullest = Math.max(fullest, held);
-    };
+    const fullest = heldAtFullest(s);
     const room = { value: 0 };
     s.platform.kv.roomFor = () => room.value;
     // Found by trying: the least room the check lets through.
@@ -540,9 +546,29 @@ describe('a backup larger than the store can take', () => {
     s.platform.alerts.press('Przywróć');
     await flush();
     expect(stored(s.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
-    expect(fullest).toBeLessThanOrEqual(room.value);
+    expect(fullest()).toBeLessThanOrEqual(room.value);
     // And not far above it: the check refuses nothing that fits by more than a note's margin.
-    expect(room.value - fullest).toBeLessThan(1000);
+    expect(room.value - fullest()).toBeLessThan(1000);
+  });
+
+  it('is refused before the question with room just below what the commit stores, many photos stored now', async () => {
+    // The note of the commit names every photo it replaces.
+    const photos = Array.from({ length: 300 }, (_, i) => ({ id: String(200 + i), text: '', image: `${FAKE_DOCUMENTS}tivora-${200 + i}.jpg` }));
+    const before = { ...STORED, [COLLECTIONS_KEY]: JSON.stringify([{ ...current[0], entries: photos }]) };
+    const measured = setup(before);
+    const fullest = heldAtFullest(measured);
+    measured.platform.kv.roomFor = () => Number.MAX_SAFE_INTEGER;
+    await readBackup(measured);
+    measured.platform.alerts.press('Przywróć');
+    await flush();
+    expect(stored(measured.platform).map((c) => c.id)).toEqual(['trip', 'ideas']);
+
+    const s = setup(before);
+    s.platform.kv.roomFor = () => fullest() - 1;
+    await readBackup(s);
+    expect(s.controller.getState()).toMatchObject({ confirming: false, restoreMessage: { text: TOO_LARGE, failed: true } });
+    expect(s.platform.alerts.shown).toEqual([]);
+    expect(s.platform.kv.writes).toEqual([]);
   });
 });
 

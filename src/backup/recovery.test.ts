@@ -1,8 +1,8 @@
 import { commitRestore } from './commit';
 import { checkBackupContents, type CheckedContents } from './contents';
-import { createRestorePage, ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
+import { createRestorePage, noteRestore, ownStaging, recoverRestores, RESTORES_KEY, stagingFolder, type RestoreRecord } from './recovery';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCollections, type Collection } from '../model/records';
-import { createFakeClock, createFakeFiles, createFakeKv, FAKE_CACHE, FAKE_DOCUMENTS, type FakeFiles, type FakeKv } from '../platform/testing';
+import { createFakeClaims, createFakeClock, createFakeFiles, createFakeKv, FAKE_CACHE, FAKE_DOCUMENTS, type FakeFiles, type FakeKv } from '../platform/testing';
 import type { Files, KvStore } from '../platform/types';
 
 const OLD = [`${FAKE_DOCUMENTS}tivora-100.jpg`, `${FAKE_DOCUMENTS}tivora-101.jpg`];
@@ -128,7 +128,7 @@ describe('a restore whose page closed during its commit', () => {
 const createFakeFilesOver = (files: FakeFiles): FakeFiles => ({ ...files });
 
 describe('what the start leaves alone', () => {
-  /** A commit left half done: its note stored, one photo moved in. */
+  /** A commit left half done: its note stored, before its first photo moved in or any record was written. */
   const halfDone = async () => {
     const s = setup();
     void commitRestore({ ...pageClosedAfter(7, s.kv, s.files), clock: s.clock }, checked, s.staging);
@@ -170,6 +170,50 @@ describe('what the start leaves alone', () => {
     expect(begun).toBe(true);
     expect(s.kv.data.has(RESTORES_KEY)).toBe(false);
     expect([...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE))).toEqual([...theirs.keys()]);
+  });
+
+  it("another tab's folder, claimed and staged while the start listed the cache", async () => {
+    const s = setup();
+    const theirs = new Map([...s.files.data].filter(([address]) => address.startsWith(s.staging)));
+    theirs.forEach((_, address) => s.files.data.delete(address));
+    const claimed: string[] = [];
+    const files = {
+      ...s.files,
+      claim: async () => () => {},
+      claims: async () => [...claimed],
+      listCacheToTidy: async () => {
+        claimed.push(s.staging);
+        theirs.forEach((content, address) => s.files.data.set(address, content));
+        return [...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE));
+      },
+    };
+    await recoverRestores({ kv: s.kv, files, clock: s.clock, page: createRestorePage() });
+    expect([...s.files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE))).toEqual([...theirs.keys()]);
+  });
+
+  it("categories another tab changed after a commit noted them, whose page closed before it wrote any", async () => {
+    const s = await halfDone();
+    expect(s.kv.data.get(CATEGORIES_KEY)).toBe('["Ogród"]');
+    s.kv.data.set(CATEGORIES_KEY, '["Ogród","Ryby"]');
+    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock, page: createRestorePage() });
+    expect(s.kv.data.get(CATEGORIES_KEY)).toBe('["Ogród","Ryby"]');
+    expect(readStoredCollections(s.kv.data.get(COLLECTIONS_KEY) ?? null)!.map((c) => c.id)).toEqual(['now']);
+    expect(s.kv.data.has(RESTORES_KEY)).toBe(false);
+  });
+
+  it('the restored categories of a list that was written and then edited by another tab, whose old photos go', async () => {
+    const s = setup();
+    // Closed once the list is written, before the old photos are deleted.
+    void commitRestore({ ...pageClosedAfter(14, s.kv, s.files), clock: s.clock }, checked, s.staging);
+    await flush();
+    const written = readStoredCollections(s.kv.data.get(COLLECTIONS_KEY) ?? null)!;
+    expect(written.map((c) => c.id)).toEqual(['trip']);
+    expect(OLD.every((address) => s.files.data.has(address))).toBe(true);
+    const [first, ...rest] = written[0].entries;
+    s.kv.data.set(COLLECTIONS_KEY, JSON.stringify([{ ...written[0], entries: [{ ...first, text: 'Koloseum' }, ...rest] }]));
+    await recoverRestores({ kv: s.kv, files: createFakeFilesOver(s.files), clock: s.clock, page: createRestorePage() });
+    expect(readStoredCollections(s.kv.data.get(COLLECTIONS_KEY) ?? null)![0].entries[0].text).toBe('Koloseum');
+    expectWhole(s);
   });
 
   it('one this page runs, in a store whose claims the browser cannot tell', async () => {
@@ -228,5 +272,17 @@ describe('what the start leaves alone', () => {
     expect(s.files.deleted).not.toContain(FAKE_DOCUMENTS);
     expect(OLD.every((address) => s.files.data.has(address))).toBe(true);
     expect(s.files.deleted).not.toContain(FAKE_DOCUMENTS);
+  });
+});
+
+describe('notes of restores in two pages', () => {
+  it('noted at the same moment over one store: both are kept', async () => {
+    const kv = createFakeKv();
+    const files = { ...createFakeFiles(), ...createFakeClaims() };
+    const record = (staging: string): RestoreRecord => ({ staging, placed: [], replaced: [], categoriesBefore: null, categories: '[]', written: '' });
+    const [a, b] = [stagingFolder(files, 1), stagingFolder(files, 2)];
+    await Promise.all([noteRestore({ kv, files, page: createRestorePage() }, record(a)), noteRestore({ kv, files, page: createRestorePage() }, record(b))]);
+    expect((JSON.parse(kv.data.get(RESTORES_KEY)!) as RestoreRecord[]).map((r) => r.staging).sort()).toEqual([a, b]);
+    expect(await files.claims()).toEqual([]);
   });
 });

@@ -499,6 +499,21 @@ describe('CollectionCalendar, reminders', () => {
     expect(screen.getByText('⏰ Dzień wcześniej o 9:00')).toBeOnTheScreen();
   });
 
+  it('refused in the browser: says where the site settings allow them, with no button that cannot open them', async () => {
+    const { platform } = setup();
+    platform.notifications.settings = 'browser';
+    platform.notifications.status = 'undetermined';
+    // The browser's question closed without an answer reads as a refusal.
+    platform.notifications.answer = 'denied';
+    await press('＋ Dodaj wydarzenie');
+    await pressLabel('15 minut wcześniej');
+    expect(
+      screen.getByText('Powiadomienia są wyłączone. Zezwól na nie w ustawieniach witryny w przeglądarce (ikona obok adresu strony), aby dostawać przypomnienia.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Otwórz ustawienia')).toBeNull();
+    expect(screen.queryByText(REFUSED)).toBeNull();
+  });
+
   it('two choices in quick succession ask once, and a refusal is not asked again', async () => {
     const { platform } = setup();
     platform.notifications.status = 'undetermined';

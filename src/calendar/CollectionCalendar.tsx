@@ -29,7 +29,7 @@ interface Props {
   notificationAccess?: NotificationAccess;
 }
 
-export type NotificationAccess = Pick<Notifications, 'permission' | 'requestPermission' | 'openSettings'>;
+export type NotificationAccess = Pick<Notifications, 'settings' | 'permission' | 'requestPermission' | 'openSettings'>;
 
 const WEEKDAYS = ['Pn', 'Wt', 'Śr', 'Cz', 'Pt', 'So', 'Nd'];
 
@@ -254,6 +254,7 @@ export function CollectionCalendar({ name, events, initialEvent: given, onSave, 
               onCancel={cancelForm}
               onReminder={chooseReminder}
               notificationsOff={notificationsOff}
+              settings={access.settings}
               onOpenSettings={() => void openNotificationSettings()}
             />
           ) : (

@@ -26,6 +26,8 @@ interface Props {
   onReminder: (minutes: ReminderMinutes | null) => void;
   /** Notifications are off: the form says so, with a way to the settings. */
   notificationsOff: boolean;
+  /** Where they are allowed: the app's settings (a button opens them) or the browser's site settings, which no page can open. */
+  settings: 'app' | 'browser';
   onOpenSettings: () => void;
 }
 
@@ -46,6 +48,7 @@ export function EventForm({
   onCancel,
   onReminder,
   notificationsOff,
+  settings,
   onOpenSettings,
 }: Props) {
   return (
@@ -123,7 +126,13 @@ export function EventForm({
           />
         ))}
       </View>
-      {notificationsOff && draft.reminder !== null ? (
+      {notificationsOff && draft.reminder !== null && settings === 'browser' ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>
+            Powiadomienia są wyłączone. Zezwól na nie w ustawieniach witryny w przeglądarce (ikona obok adresu strony), aby dostawać przypomnienia.
+          </Text>
+        </View>
+      ) : notificationsOff && draft.reminder !== null ? (
         <View style={styles.notice}>
           <Text style={styles.noticeText}>Powiadomienia są wyłączone. Włącz je w ustawieniach, aby dostawać przypomnienia.</Text>
           <TextButton label="Otwórz ustawienia" onPress={onOpenSettings} style={styles.settings} />

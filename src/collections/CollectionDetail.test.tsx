@@ -36,6 +36,7 @@ const renderDetail = async () => {
           onSaveNote={noop}
           onPhoto={noop}
           onRemove={onRemove}
+          onEditNote={async () => 'kept'}
           onOpenCalendar={noop}
           onBack={noop}
           onOptions={noop}
@@ -74,6 +75,6 @@ describe('selecting a note to copy it', () => {
     fireEvent.press(screen.getByLabelText('Zdjęcie'));
     expect(screen.queryByText('Przytrzymaj tekst, aby go zaznaczyć i skopiować')).toBeNull();
     fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');
-    expect(onRemove).toHaveBeenCalledWith(collection.entries[1]);
+    expect(onRemove).toHaveBeenCalledWith(collection.entries[1], 1);
   });
 });

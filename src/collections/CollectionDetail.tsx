@@ -1,11 +1,14 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
-import type { CalendarEvent, Collection, Entry } from '../model/records';
-import { distinctKeys } from './transforms';
+import { dateKey, longDate } from '../model/dates';
+import { editedAtOf, type CalendarEvent, type Collection, type Entry } from '../model/records';
+import { PhotoViewer } from './lazyViewer';
+import { distinctKeys, placeOf } from './transforms';
+import type { NoteEditOutcome } from './useCollections';
 import { Picture } from '../platform/Picture';
 import type { PhotoSource } from '../platform/types';
-import { Description, descriptionProps, labelProps, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
+import { Description, descriptionProps, labelProps, moveFocus, removalProps, toggledProps, useFocusHandOff } from '../ui/a11y';
 import { BackLink, MainButton, TextButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Heading } from '../ui/Heading';
@@ -19,7 +22,10 @@ interface Props {
   onNote: (text: string) => void;
   onSaveNote: () => void;
   onPhoto: (source: PhotoSource) => void;
-  onRemove: (entry: Entry) => void;
+  /** The entry and its place in the list shown: entries of damaged data may share an id. */
+  onRemove: (entry: Entry, index: number) => void;
+  /** Stores the note shown at that place with the text typed in its edit field. */
+  onEditNote: (entry: Entry, index: number, text: string) => Promise<NoteEditOutcome>;
   onOpenCalendar: (event?: CalendarEvent) => void;
   /** The summary of the collection's events below its entries, which opens the calendar. */
   schedule?: ReactElement;
@@ -27,13 +33,62 @@ interface Props {
   onOptions: () => void;
 }
 
+/** The note being changed: the entry as it was when its edit began, where it stood, and what is typed. */
+interface NoteEdit {
+  entry: Entry;
+  index: number;
+  text: string;
+  busy: boolean;
+}
+
+interface NoteFieldProps {
+  edit: NoteEdit;
+  onText: (text: string) => void;
+  onSave: () => void;
+  onCancel: () => void;
+}
+
 interface EntryBoxProps {
   entry: Entry;
+  index: number;
   listKey: string;
   /** The note's text can be selected, and the long press leaves it to the selection. */
   selecting: boolean;
-  onRemove: (entry: Entry) => void;
+  /** While selecting, the note offers its edit (none while another note is edited). */
+  editable: boolean;
+  /** The note's edit has just ended: the focus comes back to it. */
+  takeFocus: boolean;
+  onRemove: (entry: Entry, index: number) => void;
   onSelect: (listKey: string | null) => void;
+  onEdit: (entry: Entry, index: number) => void;
+  onView: (address: string) => void;
+}
+
+/** "edytowano 24 grudnia 2026": the day a note was last changed, as the app writes days. */
+const editedLine = (entry: Entry): string | null => {
+  const ms = editedAtOf(entry);
+  return ms === null ? null : `edytowano ${longDate(dateKey(new Date(ms)))}`;
+};
+
+/** A note turned into its edit field; the back action and Escape cancel it as "Anuluj" does. */
+function NoteField({ edit, onText, onSave, onCancel }: NoteFieldProps) {
+  return (
+    <View style={[styles.entry, styles.entrySelecting]}>
+      <TextInput
+        value={edit.text}
+        onChangeText={onText}
+        multiline
+        autoFocus
+        accessibilityLabel="Treść notatki"
+        style={styles.editField}
+        textAlignVertical="top"
+      />
+      <View style={styles.editRow}>
+        <MainButton label="Zapisz zmiany" onPress={onSave} disabled={edit.busy} accessibilityState={{ disabled: edit.busy, busy: edit.busy }} style={styles.editSave} />
+        <TextButton label="Anuluj" onPress={onCancel} disabled={edit.busy} />
+      </View>
+    </View>
+  );
 }
 
 const ignore = () => {};
@@ -50,50 +105,153 @@ const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
  * selection it is removed by the long press, by the long-press action TalkBack offers,
  * or in the browser by the context-menu key or Delete on the focused entry.
  */
-const EntryBox = memo(function EntryBox({ entry, listKey, selecting, onRemove, onSelect }: EntryBoxProps) {
+const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, takeFocus, onRemove, onSelect, onEdit, onView }: EntryBoxProps) {
   const note = !entry.image;
+  const edited = note ? editedLine(entry) : null;
   const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
   const hintId = `entry-hint-${listKey}`;
   const focusHandOff = useFocusHandOff();
+  // The browser's hand-off ref is an object ref; the phone has none, so the box gets its own.
+  const own = useRef<View>(null);
+  const ref = (focusHandOff ?? own) as RefObject<View | null>;
+  useEffect(() => {
+    if (takeFocus) moveFocus(ref.current);
+  }, [ref, takeFocus]);
   return (
     <Pressable
-      ref={focusHandOff}
+      ref={ref}
       {...labelProps(entry.text)}
       {...descriptionProps(hint, hintId)}
       {...(note ? toggledProps(selecting) : null)}
-      {...(selecting ? null : removalProps(() => onRemove(entry)))}
+      {...(selecting
+        ? null
+        : removalProps(() => onRemove(entry, index), entry.image ? [{ name: 'view', label: 'Pokaż całe zdjęcie', run: () => onView(entry.image!) }] : []))}
       onPress={note ? () => onSelect(selecting ? null : listKey) : undefined}
       // Present while selecting too, so that releasing a long press is no tap that ends it.
-      onLongPress={selecting ? ignore : () => onRemove(entry)}
+      onLongPress={selecting ? ignore : () => onRemove(entry, index)}
       style={({ pressed }) => [styles.entry, selecting && styles.entrySelecting, pressed && !selecting && styles.entryPressed]}
     >
       <Description id={hintId} text={hint} />
       {entry.image ? (
-        // The entry itself is labelled, so its picture is not read a second time.
-        <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
+        <View>
+          {/* The entry itself is labelled, so its picture is not read a second time. */}
+          <Picture address={entry.image} style={styles.photo} accessibilityLabel="" />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Pokaż całe zdjęcie"
+            hitSlop={8}
+            onPress={() => onView(entry.image!)}
+            style={({ pressed }) => [styles.wholeButton, pressed && styles.entryPressed]}
+          >
+            <Text style={styles.wholeText}>⤢</Text>
+          </Pressable>
+        </View>
       ) : (
         <>
           <Text style={styles.entryText} selectable={selecting}>
             {entry.text}
           </Text>
+          {edited !== null && <Text style={styles.edited}>{edited}</Text>}
           {selecting && <Text style={styles.selectHint}>{SELECT_HINT}</Text>}
+          {selecting && editable && (
+            <TextButton label="✎ Edytuj" accessibilityLabel="Edytuj notatkę" onPress={() => onEdit(entry, index)} style={styles.editButton} />
+          )}
         </>
       )}
     </Pressable>
   );
 });
 
-export function CollectionDetail({ collection, note, waitingForTurn = false, onNote, onSaveNote, onPhoto, onRemove, onOpenCalendar, schedule, onBack, onOptions }: Props) {
+export function CollectionDetail({
+  collection,
+  note,
+  waitingForTurn = false,
+  onNote,
+  onSaveNote,
+  onPhoto,
+  onRemove,
+  onEditNote,
+  onOpenCalendar,
+  schedule,
+  onBack,
+  onOptions,
+}: Props) {
   const events = collection.events ?? [];
-  const keys = useMemo(() => distinctKeys(collection.entries), [collection.entries]);
-  const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
   // The list key of the note whose text can be selected (ids of stored entries may repeat).
   const [selectingKey, setSelectingKey] = useState<string | null>(null);
+  const [edit, setEdit] = useState<NoteEdit | null>(null);
+  // The photo seen whole, over the detail.
+  const [viewing, setViewing] = useState<string | null>(null);
+  // The place whose note's edit has just ended, which takes the focus back.
+  const [returnAt, setReturnAt] = useState<number | null>(null);
+  // One press is one save, whatever renders between.
+  const storingEdit = useRef(false);
+
+  /*
+   * Where the note being edited stands now. When another tab removed it meanwhile, its
+   * field stays in its old place, so that nothing typed is lost; saving then says so.
+   */
+  const shown = useMemo(() => {
+    const entries = collection.entries;
+    if (edit === null) return { entries, editAt: -1, gone: false };
+    const at = placeOf(entries, edit.index, edit.entry);
+    if (at >= 0) return { entries, editAt: at, gone: false };
+    const ghost = Math.min(edit.index, entries.length);
+    return { entries: [...entries.slice(0, ghost), edit.entry, ...entries.slice(ghost)], editAt: ghost, gone: true };
+  }, [collection.entries, edit]);
+  const keys = useMemo(() => distinctKeys(shown.entries), [shown.entries]);
+  const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
+  /** The place in the stored entries of what is shown at that index. */
+  const storedIndex = useCallback((index: number) => (shown.gone && index > shown.editAt ? index - 1 : index), [shown]);
+
+  const startEdit = useCallback((entry: Entry, index: number) => {
+    setSelectingKey(null);
+    setReturnAt(null);
+    setEdit({ entry, index, text: entry.text, busy: false });
+  }, []);
+  const endEdit = useCallback(() => {
+    setReturnAt(shown.editAt);
+    setEdit(null);
+  }, [shown.editAt]);
+  const cancelEdit = useCallback(() => {
+    if (!storingEdit.current) endEdit();
+  }, [endEdit]);
+  const saveEdit = useCallback(async () => {
+    if (edit === null || storingEdit.current) return;
+    storingEdit.current = true;
+    setEdit({ ...edit, busy: true });
+    let outcome: NoteEditOutcome = 'kept';
+    try {
+      outcome = await onEditNote(edit.entry, edit.index, edit.text);
+    } finally {
+      storingEdit.current = false;
+      // What was typed stays as typed unless it was stored.
+      if (outcome === 'kept') setEdit((now) => now && { ...now, busy: false });
+      else endEdit();
+    }
+  }, [edit, endEdit, onEditNote]);
+  const removeShown = useCallback((entry: Entry, index: number) => onRemove(entry, storedIndex(index)), [onRemove, storedIndex]);
+  const editShown = useCallback((entry: Entry, index: number) => startEdit(entry, storedIndex(index)), [startEdit, storedIndex]);
+
   const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item, index }) => (
-      <EntryBox entry={item} listKey={keys[index]} selecting={keys[index] === selectingKey} onRemove={onRemove} onSelect={setSelectingKey} />
-    ),
-    [keys, onRemove, selectingKey],
+    ({ item, index }) =>
+      edit !== null && index === shown.editAt ? (
+        <NoteField edit={edit} onText={(text) => setEdit((now) => now && { ...now, text })} onSave={saveEdit} onCancel={cancelEdit} />
+      ) : (
+        <EntryBox
+          entry={item}
+          index={index}
+          listKey={keys[index]}
+          selecting={keys[index] === selectingKey}
+          editable={edit === null}
+          takeFocus={index === returnAt}
+          onRemove={removeShown}
+          onSelect={setSelectingKey}
+          onEdit={editShown}
+          onView={setViewing}
+        />
+      ),
+    [cancelEdit, edit, editShown, keys, removeShown, returnAt, saveEdit, selectingKey, shown.editAt],
   );
 
   const header = (
@@ -159,12 +317,13 @@ export function CollectionDetail({ collection, note, waitingForTurn = false, onN
 
   // The screen brings its own modal, so that it loads as one piece when first opened.
   return (
-    <FullScreenModal onRequestClose={onBack} title={collection.name}>
+    <FullScreenModal onRequestClose={edit === null ? onBack : cancelEdit} title={collection.name}>
+      {viewing !== null && <PhotoViewer picture={(whole) => <Picture address={viewing} {...whole} />} onClose={() => setViewing(null)} />}
       <FlatList
         testID="detail-list"
-        data={collection.entries}
+        data={shown.entries}
         keyExtractor={keyOf}
-        extraData={selectingKey}
+        extraData={[edit, selectingKey, returnAt]}
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
@@ -223,5 +382,22 @@ const styles = StyleSheet.create({
   entrySelecting: { borderWidth: 1, borderColor: colors.accent, padding: space.lg - 1 },
   selectHint: { color: colors.textFaint, fontSize: type.small, marginTop: space.sm },
   entryText: { color: colors.text, fontSize: type.body, lineHeight: 22 },
+  edited: { color: colors.textFaint, fontSize: type.small, marginTop: space.xs },
+  editButton: { alignSelf: 'flex-start', marginTop: space.sm },
+  editField: { ...fieldBase, minHeight: 110, padding: space.md, color: colors.text, fontSize: type.body },
+  editRow: { flexDirection: 'row', alignItems: 'center', gap: space.lg, marginTop: space.md },
+  editSave: { flex: 1 },
   photo: { width: '100%', height: 280, borderRadius: radius.sm },
+  wholeButton: {
+    position: 'absolute',
+    right: space.sm,
+    bottom: space.sm,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(20, 18, 32, 0.72)',
+  },
+  wholeText: { color: '#fff', fontSize: type.large, fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, StrictMode } from 'react';
+import { Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createLongLived, LongLivedProvider } from '../root/longLived';
@@ -7,7 +8,8 @@ import { Shell } from '../root/Shell';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection, type Entry } from '../model/records';
 import { metrics, renderApp, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
-import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
+import { createFakeKvTabs, createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
+import { createCollectionStore } from './store';
 
 // List virtualisation batches its renders on timers; fake ones keep them inside act().
 jest.useFakeTimers();
@@ -27,6 +29,15 @@ const pressLabel = async (label: string) => {
 };
 const storedList = (platform: ReturnType<typeof createFakePlatform>): Collection[] =>
   JSON.parse(platform.kv.data.get(COLLECTIONS_KEY) ?? 'null');
+
+/** Another tab's change, whose news this tab's screens take in. */
+const inOtherTab = async <T,>(work: () => Promise<T>): Promise<T> => {
+  let out!: T;
+  await act(async () => {
+    out = await work();
+  });
+  return out;
+};
 
 const make = (id: string, extra: Partial<Collection> = {}): Collection => ({
   id,
@@ -159,20 +170,32 @@ describe('damaged stored collections', () => {
     ['events: [null]', withEvents([null])],
     ['an event without date', withEvents([undated])],
     ['an event whose title is a number', withEvents([{ ...event, title: 7 }])],
-    ['an event whose time is a number', withEvents([{ ...event, time: 930 }])],
     ['an event whose location is null', withEvents([{ ...event, location: null }])],
-    ['events that are an object', [{ ...make('a'), events: { 0: event } }]],
-    ['image: 5', withEntries([{ id: '1', text: 'Zdjęcie', image: 5 }])],
     ['an entry that is a text', withEntries(['notatka'])],
     ['an icon that is an object', [{ ...make('a'), icon: { emoji: '✨' } }]],
     ['a colour that is a number', [{ ...make('a'), color: 3 }]],
     ['a collection that is null', [null]],
-    ['archived that is a text', [{ ...make('a'), archived: 'tak' }]],
   ])('%s: the read-failure alert, nothing shown or written', async (_, value) => {
     const text = JSON.stringify(value);
     const { platform } = await renderApp({ [COLLECTIONS_KEY]: text });
     expect(platform.alerts.shown).toEqual([{ title: 'Nie udało się odczytać danych', message: 'Zamknij aplikację i spróbuj ponownie.' }]);
     expect(screen.getByText('Otwieramy Twoją przestrzeń…')).toBeTruthy();
+    expect(platform.kv.data.get(COLLECTIONS_KEY)).toBe(text);
+    expect(platform.kv.writes).toEqual([]);
+  });
+
+  // An optional field of a kind this build does not know (a newer build's) reads as absent and stays stored.
+  it.each<[string, unknown]>([
+    ['an event whose time is a number', withEvents([{ ...event, time: 930 }])],
+    ['an event whose reminder is 30', withEvents([{ ...event, reminder: 30 }])],
+    ['events that are an object', [{ ...make('a'), events: { 0: event } }]],
+    ['image: 5', withEntries([{ id: '1', text: 'Zdjęcie', image: 5 }])],
+    ['archived that is a text', [{ ...make('a'), archived: 'tak' }]],
+  ])('%s: shown without it, nothing written', async (_, value) => {
+    const text = JSON.stringify(value);
+    const { platform } = await renderApp({ [COLLECTIONS_KEY]: text });
+    expect(platform.alerts.shown).toEqual([]);
+    expect(screen.getByText('Kolekcja a')).toBeTruthy();
     expect(platform.kv.data.get(COLLECTIONS_KEY)).toBe(text);
     expect(platform.kv.writes).toEqual([]);
   });
@@ -702,5 +725,196 @@ describe('options menu and categories', () => {
     await press('＋ Dodaj kategorię');
     expect(screen.getByText('Nie udało się zapisać kategorii. Spróbuj ponownie.')).toBeTruthy();
     expect(platform.kv.writes).toEqual([]);
+  });
+});
+
+describe('another tab at the same moment', () => {
+  const picked = 'file:///cache/ImagePicker/picked.jpg';
+  /** This tab rendered, and another tab's store over the same storage, whose news comes only when let through. */
+  const twoTabs = async (collections: Collection[]) => {
+    const tabs = createFakeKvTabs(2, { [COLLECTIONS_KEY]: JSON.stringify(collections) });
+    const platform = createFakePlatform();
+    platform.kv = tabs[0];
+    platform.files.data.set(picked, 'jpeg');
+    await renderApp({}, platform);
+    const other = createCollectionStore({ kv: tabs[1], alerts: platform.alerts, files: platform.files });
+    await other.load();
+    tabs.news.on = true;
+    return { platform, other, news: tabs.news };
+  };
+  const photoFiles = (platform: ReturnType<typeof createFakePlatform>) => [...platform.files.data.keys()].filter((k) => k.startsWith(FAKE_DOCUMENTS));
+
+  it('removes the entry pressed, not another sharing its id', async () => {
+    const { platform } = await twoTabs([make('x', { name: 'Rzym', entries: [{ id: 'd', text: 'Pierwsza' }, { id: 'd', text: 'Druga' }] })]);
+    await press('Rzym');
+    fireEvent(screen.getByText('Druga'), 'longPress');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(storedList(platform)[0].entries).toEqual([{ id: 'd', text: 'Pierwsza' }]);
+    expect(screen.getByText('Pierwsza')).toBeTruthy();
+    expect(screen.queryByText('Druga')).toBeNull();
+  });
+
+  it("deletes with a collection the photo another tab added to it, whose news had not come", async () => {
+    const { platform, other } = await twoTabs([make('x', { name: 'Stara' }), make('y')]);
+    await pressLabel('Opcje kolekcji Stara');
+    await press('×  Usuń kolekcję');
+    const image = `${FAKE_DOCUMENTS}tivora-9.jpg`;
+    platform.files.data.set(image, 'jpeg');
+    expect(await inOtherTab(() => other.addEntry('x', { id: '9', text: 'Zdjęcie', image }))).toBe(true);
+    platform.alerts.press('Usuń kolekcję');
+    await settle();
+    expect(storedList(platform).map((c) => c.id)).toEqual(['y']);
+    expect(platform.files.data.has(image)).toBe(false);
+  });
+
+  it('deletes the file of a photo whose collection another tab deleted meanwhile', async () => {
+    const { platform, other } = await twoTabs([make('x', { name: 'Stara' }), make('y')]);
+    await press('Stara');
+    platform.picker.hold = true;
+    await pressLabel('Dodaj zdjęcie z galerii');
+    expect(await inOtherTab(() => other.update((list) => list.filter((c) => c.id !== 'x')))).toBe(true);
+    platform.picker.finish();
+    await settle();
+    expect(storedList(platform).map((c) => c.id)).toEqual(['y']);
+    expect(photoFiles(platform)).toEqual([]);
+  });
+});
+
+describe('changing a note', () => {
+  const NOTE = 'Bilety są w skrzynce';
+  const OTHER = 'Hotel przy Piazza Navona';
+  const start = async (stored: Collection[] = [make('x', { name: 'Rzym', entries: [{ id: '2', text: NOTE }, { id: '1', text: OTHER }] })]) => {
+    const tabs = createFakeKvTabs(2, { [COLLECTIONS_KEY]: JSON.stringify(stored) });
+    const platform = createFakePlatform();
+    platform.kv = tabs[0];
+    await renderApp({}, platform);
+    const other = createCollectionStore({ kv: tabs[1], alerts: platform.alerts, files: platform.files });
+    await other.load();
+    await press('Rzym');
+    return { platform, other };
+  };
+  const editField = () => screen.getByLabelText('Treść notatki');
+  const beginEdit = async (text = NOTE) => {
+    await press(text);
+    await pressLabel('Edytuj notatkę');
+  };
+  const systemBack = () => act(() => screen.UNSAFE_getAllByType(Modal).at(-1)?.props.onRequestClose());
+
+  it('offers "✎ Edytuj" on a selected note only, and stores the trimmed text under its id and place, with editedAt', async () => {
+    const { platform } = await start();
+    expect(screen.queryByLabelText('Edytuj notatkę')).toBeNull();
+    await press(NOTE);
+    expect(screen.getByText('✎ Edytuj')).toBeTruthy();
+    await pressLabel('Edytuj notatkę');
+    expect(editField().props.value).toBe(NOTE);
+    expect(editField().props.autoFocus).toBe(true);
+    expect(screen.getByText('Zapisz zmiany')).toBeTruthy();
+    expect(screen.getByText('Anuluj')).toBeTruthy();
+
+    // One note at a time; the composer stays its own.
+    await press(OTHER);
+    expect(screen.queryByLabelText('Edytuj notatkę')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…'), 'Moja nowa');
+    fireEvent.changeText(editField(), '  Bilety są u recepcji\n');
+    platform.clock.set(Date.UTC(2026, 11, 24, 9, 0));
+    await press('Zapisz zmiany');
+    expect(storedList(platform)[0].entries).toEqual([
+      { id: '2', text: 'Bilety są u recepcji', editedAt: String(Date.UTC(2026, 11, 24, 9, 0)) },
+      { id: '1', text: OTHER },
+    ]);
+    expect(screen.queryByLabelText('Treść notatki')).toBeNull();
+    expect(screen.getByText('Bilety są u recepcji')).toBeTruthy();
+    expect(screen.getByText('edytowano 24 grudnia 2026')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…').props.value).toBe('Moja nowa');
+
+    // Search finds the new text at once.
+    await press('← Twoje kolekcje');
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), 'u recepcji');
+    expect(screen.getByText('Rzym')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Szukaj w kolekcjach i notatkach'), 'w skrzynce');
+    expect(screen.queryByText('Rzym')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['"Anuluj"', () => press('Anuluj')],
+    ['the system back action, which leaves the collection open', systemBack],
+  ])('drops the edit on %s', async (_, cancel) => {
+    const { platform } = await start();
+    await beginEdit();
+    fireEvent.changeText(editField(), 'Porzucona');
+    await cancel();
+    await settle();
+    expect(screen.queryByLabelText('Treść notatki')).toBeNull();
+    expect(screen.getByText(NOTE)).toBeTruthy();
+    expect(screen.getByText('Dom · Wszystko, co warto zachować')).toBeTruthy();
+    expect(platform.kv.writes).toEqual([]);
+  });
+
+  it('asks to remove a note emptied, and keeps the field when that is cancelled', async () => {
+    const { platform } = await start();
+    await beginEdit();
+    fireEvent.changeText(editField(), '  \n ');
+    await press('Zapisz zmiany');
+    expect(platform.alerts.last()).toMatchObject({ title: 'Usunąć ten element?', message: 'Ta operacja jest nieodwracalna.' });
+    platform.alerts.press('Anuluj');
+    await settle();
+    expect(editField().props.value).toBe('  \n ');
+    await press('Zapisz zmiany');
+    platform.alerts.press('Usuń');
+    await settle();
+    expect(storedList(platform)[0].entries).toEqual([{ id: '1', text: OTHER }]);
+    expect(screen.queryByLabelText('Treść notatki')).toBeNull();
+  });
+
+  it('keeps what was typed when the write fails, and stores it once for two presses', async () => {
+    const { platform } = await start();
+    await beginEdit();
+    fireEvent.changeText(editField(), 'Poprawiona');
+    platform.kv.failWrites = true;
+    await press('Zapisz zmiany');
+    expect(platform.alerts.last()).toEqual({ title: 'Nie udało się zapisać', message: 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.' });
+    expect(editField().props.value).toBe('Poprawiona');
+
+    platform.kv.failWrites = false;
+    platform.kv.holdWrites = true;
+    fireEvent.press(screen.getByText('Zapisz zmiany'));
+    fireEvent.press(screen.getByText('Zapisz zmiany'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Zapisz zmiany' })).toBeDisabled();
+    platform.kv.release();
+    await settle();
+    expect(platform.kv.writes).toHaveLength(1);
+    expect(platform.alerts.shown).toHaveLength(1);
+    expect(storedList(platform)[0].entries[0].text).toBe('Poprawiona');
+  });
+
+  it('says a note another tab removed meanwhile is gone, brings nothing back and keeps the field', async () => {
+    const { platform, other } = await start();
+    await beginEdit();
+    fireEvent.changeText(editField(), 'Czy to przepadnie?');
+    expect(await inOtherTab(() => other.update((list) => [{ ...list[0], entries: list[0].entries.slice(1) }]))).toBe(true);
+    await settle();
+    expect(editField().props.value).toBe('Czy to przepadnie?');
+    await press('Zapisz zmiany');
+    expect(platform.alerts.last()?.title).toBe('Tej notatki już nie ma.');
+    expect(storedList(platform)[0].entries).toEqual([{ id: '1', text: OTHER }]);
+    expect(editField().props.value).toBe('Czy to przepadnie?');
+    await press('Anuluj');
+    expect(screen.queryByText(NOTE)).toBeNull();
+  });
+
+  it("keeps a note another tab added while one was edited", async () => {
+    const { platform, other } = await start();
+    await beginEdit(OTHER);
+    fireEvent.changeText(editField(), 'Hotel przy Campo de’ Fiori');
+    expect(await inOtherTab(() => other.addEntry('x', { id: '3', text: 'Z drugiej karty' }))).toBe(true);
+    await settle();
+    await press('Zapisz zmiany');
+    expect(storedList(platform)[0].entries.map((e) => [e.id, e.text])).toEqual([
+      ['3', 'Z drugiej karty'],
+      ['2', NOTE],
+      ['1', 'Hotel przy Campo de’ Fiori'],
+    ]);
   });
 });

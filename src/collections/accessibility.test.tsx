@@ -46,10 +46,21 @@ describe('entries for screen readers', () => {
     await openTrip();
     const photo = screen.getByLabelText('Zdjęcie');
     const note = screen.getByLabelText('Bilety są w skrzynce');
-    for (const entry of [photo, note]) {
-      expect(entry.props.accessibilityHint).toBe('Przytrzymaj, aby usunąć');
-      expect(entry.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Usuń' }]);
-    }
+    for (const entry of [photo, note]) expect(entry.props.accessibilityHint).toBe('Przytrzymaj, aby usunąć');
+    expect(note.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Usuń' }]);
+    // TalkBack does not reach the "⤢" inside an element read as one: the photo offers it as an action.
+    expect(photo.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Usuń' },
+      { name: 'view', label: 'Pokaż całe zdjęcie' },
+    ]);
+  });
+
+  it('opens the photo whole through its action', async () => {
+    await start();
+    await openTrip();
+    fireEvent(screen.getByLabelText('Zdjęcie'), 'accessibilityAction', { nativeEvent: { actionName: 'view' } });
+    await settle();
+    expect(screen.UNSAFE_getAllByType(Modal).map((m) => m.props['aria-label'])).toContain('Podgląd zdjęcia');
   });
 
   it('removes an entry through its action after the usual confirmation, and ignores other actions', async () => {

@@ -1,10 +1,12 @@
 import { createPhotoTaker, isInsideDirectory, PENDING_CAMERA_KEY } from './photo';
-import type { Entry } from '../model/records';
+import { createCollectionStore } from './store';
+import { COLLECTIONS_KEY, type Collection, type Entry } from '../model/records';
 import {
   createFakeAlerts,
   createFakeClock,
   createFakeFiles,
   createFakeKv,
+  createFakeKvTabs,
   createFakePicker,
   deferred,
   FAKE_CACHE,
@@ -48,7 +50,7 @@ const setup = () => {
         pick: (source) => (log.push(`pick ${source}`), picker.pick(source)),
         pendingPicture: () => picker.pendingPicture(),
       },
-      files: { ...files, copy: (from, to) => (log.push('copy'), files.copy(from, to)) },
+      files: { ...files, copyToNew: (from, to) => (log.push('copy'), files.copyToNew(from, to)) },
       kv,
       clock: createFakeClock(NOW),
       alerts,
@@ -313,5 +315,46 @@ describe('a camera picture that arrives after Android ended the app', () => {
     write.resolve(true);
     await adoption;
     expect(s.stored).toHaveLength(2);
+  });
+});
+
+describe('photos of one millisecond in two tabs', () => {
+  it('each get a file of their own, and neither replaces the other', async () => {
+    const trip: Collection = { id: 'trip', name: 'Rzym', category: 'Podróże', icon: '✨', color: '#b8abff', entries: [] };
+    const tabs = createFakeKvTabs(2, { [COLLECTIONS_KEY]: JSON.stringify([trip]) });
+    // One browser store of files behind both tabs, each picture picked in its own tab.
+    const files = createFakeFiles({ 'blob:1': 'pierwsze', 'blob:2': 'drugie' });
+    const clock = createFakeClock(NOW);
+    const alerts = createFakeAlerts();
+    const takers = tabs.map((kv, i) => {
+      const store = createCollectionStore({ kv, alerts, files });
+      const picker = createFakePicker();
+      picker.next = `blob:${i + 1}`;
+      return {
+        store,
+        take: createPhotoTaker({
+          picker,
+          files,
+          kv,
+          clock,
+          alerts,
+          currentCollection: () => 'trip',
+          hasCollection: () => true,
+          addEntry: (collectionId, entry) => store.addEntry(collectionId, entry),
+          deleteImage: (address) => store.deleteImage(address),
+          runExternalActivity: (action) => action(),
+        }),
+      };
+    });
+    await Promise.all(takers.map((t) => t.store.load()));
+    await Promise.all(takers.map((t) => t.take('gallery')));
+
+    const entries: Entry[] = JSON.parse(tabs[0].data.get(COLLECTIONS_KEY)!)[0].entries;
+    expect(entries.map((e) => [e.id, e.image && files.data.get(e.image)]).sort()).toEqual([
+      [String(NOW), 'pierwsze'],
+      [String(NOW + 1), 'drugie'],
+    ]);
+    expect(entries.map((e) => e.image)).toEqual(entries.map((e) => `${FAKE_DOCUMENTS}tivora-${e.id}.jpg`));
+    expect(alerts.shown).toEqual([]);
   });
 });

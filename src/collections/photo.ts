@@ -1,3 +1,4 @@
+import { freeId } from '../model/lists';
 import { PHOTO_TEXT, photoAddress, type Entry } from '../model/records';
 import type { Alerts, Clock, Files, ImagePicker, KvStore, PhotoSource } from '../platform/types';
 
@@ -48,6 +49,9 @@ export const isInsideDirectory = (address: string, directory: string): boolean =
   return rest !== '' && !/[\\%?#]/.test(rest) && rest.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 };
 
+/** Names tried for one photo before it fails: each taken one is another photo's of the same moment. */
+const NAME_TRIES = 1000;
+
 const PHOTO_FAILED: [string, string] = ['Nie udało się dodać zdjęcia', 'Sprawdź uprawnienia i wolne miejsce na telefonie.'];
 
 /** Makes `photo`; keep one per screen so that its in-flight flag spans every tap. */
@@ -67,15 +71,30 @@ export const createPhotoTaker = (deps: PhotoDeps): PhotoTaker => {
     }
   };
 
+  /**
+   * Copies the picture into a file of its own, named by the clock's milliseconds or, where
+   * a file of that name is there (another tab's photo of the same millisecond), the next
+   * free number; never over an existing file.
+   */
+  const copyIn = async (picked: string) => {
+    let id = String(deps.clock.now());
+    for (let tries = 0; tries < NAME_TRIES; tries++) {
+      const image = photoAddress(deps.files.documentDirectory, id);
+      if (await deps.files.copyToNew(picked, image)) return { id, image };
+      id = freeId(id, new Set([id]));
+    }
+    throw new Error('No free photo name');
+  };
+
   /** Copies the picture into the documents and stores its entry; the copy goes again when the entry is not stored. */
   const keep = async (picked: string, collectionId: string) => {
-    const id = String(deps.clock.now());
-    const image = photoAddress(deps.files.documentDirectory, id);
+    let copied: { id: string; image: string };
     try {
-      await deps.files.copy(picked, image);
+      copied = await copyIn(picked);
     } finally {
       await discardPickerCopy(picked);
     }
+    const { id, image } = copied;
     // A refused or failed save has shown its own alert; only the orphaned copy is left to clear.
     if (!(await deps.addEntry(collectionId, { id, text: PHOTO_TEXT, image }))) await deps.deleteImage(image);
   };

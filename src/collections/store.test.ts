@@ -1,7 +1,7 @@
 import { CATEGORIES_KEY, COLLECTIONS_KEY, sampleCollections, type Collection } from '../model/records';
 import { createCollectionStore } from './store';
-import { addEntry } from './transforms';
-import { FAKE_DOCUMENTS, createFakePlatform, deferred } from '../platform/testing';
+import { addEntry, append, removeCollection } from './transforms';
+import { FAKE_DOCUMENTS, createFakeKvTabs, createFakePlatform, deferred } from '../platform/testing';
 
 const READ_FAILED = 'Nie udało się odczytać danych';
 
@@ -131,6 +131,15 @@ describe('save', () => {
     await store.update((list) => addEntry(list, 'ideas', { id: 'a', text: 'first' }));
     await store.update((list) => addEntry(list, 'ideas', { id: 'b', text: 'second' }));
     expect(store.getState().collections[1].entries.map((e) => e.id)).toEqual(['b', 'a']);
+  });
+
+  it("keeps a value a newer build stored, unseen, through a change of the collection that holds it", async () => {
+    const lot = { id: 'e', title: 'Lot', date: '2026-10-07', time: '07:30', location: '', notes: '', reminder: 30 };
+    const { store, kv } = setup({ [COLLECTIONS_KEY]: JSON.stringify([{ ...one, events: [lot] }]) });
+    await store.load();
+    expect(store.getState().collections[0].events![0].reminder).toBeUndefined();
+    await store.update((list) => addEntry(list, '1', { id: 'a', text: 'first' }));
+    expect(JSON.parse(kv.data.get(COLLECTIONS_KEY)!)[0].events).toEqual([lot]);
   });
 
   it('notifies subscribers on every adopted change', async () => {
@@ -406,5 +415,57 @@ describe('reload, after the app itself replaced the stored values', () => {
     await store.reload();
     expect(store.getState()).toMatchObject({ collections: [], loaded: false });
     expect(alerts.shown.map((a) => a.title)).toEqual([READ_FAILED]);
+  });
+});
+
+describe('tabs changing the list at the same moment', () => {
+  const x: Collection = { ...one, id: 'x', name: 'Rzym', entries: [] };
+  const tabs = async (stored: Record<string, string> = { [COLLECTIONS_KEY]: JSON.stringify([x]) }) => {
+    const [a, b] = createFakeKvTabs(2, stored);
+    const platform = createFakePlatform();
+    const open = (kv: typeof a) => createCollectionStore({ kv, alerts: platform.alerts, files: platform.files });
+    const stores = [open(a), open(b)];
+    await Promise.all(stores.map((s) => s.load()));
+    return { stores, kv: a, platform };
+  };
+  const storedList = (kv: { data: Map<string, string> }): Collection[] => JSON.parse(kv.data.get(COLLECTIONS_KEY)!);
+
+  it('store two notes of one millisecond under two ids', async () => {
+    const { stores, kv } = await tabs();
+    const saved = await Promise.all(stores.map((s, i) => s.addEntry('x', { id: '1767225600000', text: `Z karty ${i + 1}` })));
+    expect(saved).toEqual([true, true]);
+    const entries = storedList(kv)[0].entries;
+    expect(entries).toEqual([
+      { id: '1767225600001', text: 'Z karty 2' },
+      { id: '1767225600000', text: 'Z karty 1' },
+    ]);
+    expect(stores.map((s) => s.getState().collections[0].entries)).toEqual([entries, entries]);
+  });
+
+  it('store two collections made in one millisecond under two ids', async () => {
+    const { stores, kv } = await tabs();
+    const made = (name: string): Collection => ({ ...one, id: '1767225600000', name });
+    await Promise.all([stores[0].update((l) => append(l, made('A'))), stores[1].update((l) => append(l, made('B')))]);
+    expect(storedList(kv).map((c) => [c.id, c.name])).toEqual([
+      ['x', 'Rzym'],
+      ['1767225600000', 'A'],
+      ['1767225600001', 'B'],
+    ]);
+  });
+
+  it('store nothing of an entry whose collection another tab deleted, and say so', async () => {
+    const { stores, kv } = await tabs();
+    expect(await stores[0].update((l) => removeCollection(l, 'x'))).toBe(true);
+    expect(await stores[1].addEntry('x', { id: '1', text: 'Zdjęcie', image: `${FAKE_DOCUMENTS}tivora-1.jpg` })).toBe(false);
+    expect(storedList(kv)).toEqual([]);
+  });
+
+  it('store one custom category added in two tabs at once', async () => {
+    const { stores, kv } = await tabs();
+    const results = await Promise.all(stores.map((s) => s.addCategory('Ryby')));
+    expect(results).toEqual([{ kind: 'added' }, { kind: 'refused', reason: 'duplicate' }]);
+    expect(kv.data.get(CATEGORIES_KEY)).toBe('["Ryby"]');
+    // The refused tab shows the category it now finds stored.
+    expect(stores[1].getState().customCategories).toEqual(['Ryby']);
   });
 });

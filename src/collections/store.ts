@@ -3,10 +3,12 @@ import {
   CATEGORIES_KEY,
   COLLECTIONS_KEY,
   readStoredCategories,
+  keptValues,
   readStoredCollections,
   type Collection,
+  type Entry,
 } from '../model/records';
-import { allCategories } from './transforms';
+import { addEntry, allCategories, editNote, noteAt } from './transforms';
 import { createSharedRecord, DamagedRecord, type SharedRecord } from '../platform/sharedRecord';
 import type { Alerts, Files, KvStore } from '../platform/types';
 
@@ -36,6 +38,17 @@ export interface CollectionStore {
   save(next: Collection[]): Promise<boolean>;
   /** Applies a transform to the list current at this moment and saves the result. */
   update(transform: (list: Collection[]) => Collection[]): Promise<boolean>;
+  /**
+   * Stores the entry first in that collection, under an id no stored entry has; false,
+   * storing nothing of it, also when the collection is gone from the list stored meanwhile.
+   */
+  addEntry(collectionId: string, entry: Entry): Promise<boolean>;
+  /**
+   * Gives the note shown at that place (see `placeOf`) the new text, applied to the list
+   * stored at the moment of writing: "gone" when another tab removed it meanwhile, storing
+   * nothing; "failed" when the write was refused or failed (the store has said so).
+   */
+  editNote(collectionId: string, index: number, entry: Entry, text: string, now: number): Promise<'edited' | 'gone' | 'failed'>;
   /** Does nothing once disposed. */
   deleteImage(address?: string): Promise<void>;
   /** Adds a custom category typed by the user; one write at a time, apart from the collection list's. */
@@ -66,6 +79,13 @@ const checked =
     if (value === null) throw new DamagedRecord();
     return value;
   };
+
+/** The category is already stored: nothing is written. */
+class CategoryTaken extends Error {
+  constructor() {
+    super('Category already stored');
+  }
+}
 
 type Settled<T> = PromiseSettledResult<T>;
 
@@ -113,7 +133,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
   const stored = {
     collections: createSharedRecord(kv, COLLECTIONS_KEY, {
       parse: checked(readStoredCollections),
-      format: (list: Collection[]) => JSON.stringify(list),
+      format: (list: Collection[]) => JSON.stringify(list, keptValues(list)),
     }),
     categories: createSharedRecord(kv, CATEGORIES_KEY, {
       parse: checked(readStoredCategories),
@@ -272,6 +292,26 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
         }),
       ),
 
+    async addEntry(collectionId, entry) {
+      const landed = { in: false };
+      const saved = await store.update((list) => {
+        const next = addEntry(list, collectionId, entry);
+        landed.in = next !== list;
+        return next;
+      });
+      return saved && landed.in;
+    },
+
+    async editNote(collectionId, index, entry, text, now) {
+      const found: { note?: Entry } = {};
+      const saved = await store.update((list) => {
+        found.note = noteAt(list, collectionId, index, entry);
+        return editNote(list, collectionId, index, entry, text, now);
+      });
+      if (!saved) return 'failed';
+      return found.note ? 'edited' : 'gone';
+    },
+
     async deleteImage(address) {
       if (disposed) return;
       try {
@@ -287,18 +327,26 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
       const name = typed.trim();
       if (name === '') return { kind: 'refused', reason: 'empty' };
       const lower = name.toLocaleLowerCase('pl');
-      if (allCategories(state.collections, state.customCategories).some((c) => c.toLocaleLowerCase('pl') === lower)) {
-        return { kind: 'refused', reason: 'duplicate' };
-      }
+      const listed = (custom: string[]) => allCategories(state.collections, custom).some((c) => c.toLocaleLowerCase('pl') === lower);
+      if (listed(state.customCategories)) return { kind: 'refused', reason: 'duplicate' };
       // Until the stored categories have been read and accepted, a write would replace
       // them with a list of this one name.
       if (!state.loaded) return { kind: 'refused', reason: 'failed' };
       savingCategory = true;
       let next: string[];
+      // Checked again against the latest stored list: another tab may have added it meanwhile.
+      const already: { latest?: string[] } = {};
       try {
-        next = await stored.categories.change((latest) => [...latest, name]);
+        next = await stored.categories.change((latest) => {
+          if (!listed(latest)) return [...latest, name];
+          already.latest = latest;
+          throw new CategoryTaken();
+        });
       } catch {
-        return disposed ? { kind: 'ignored' } : { kind: 'refused', reason: 'failed' };
+        if (disposed) return { kind: 'ignored' };
+        if (!already.latest) return { kind: 'refused', reason: 'failed' };
+        set({ customCategories: already.latest });
+        return { kind: 'refused', reason: 'duplicate' };
       } finally {
         savingCategory = false;
       }

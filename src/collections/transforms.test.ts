@@ -1,6 +1,6 @@
-import { BUILT_IN_CATEGORIES, sampleCollections, type CalendarEvent, type Collection } from '../model/records';
+import { BUILT_IN_CATEGORIES, editedAtOf, readStoredCollections, sampleCollections, type CalendarEvent, type Collection, type Entry } from '../model/records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
-import { addEntry, allCategories, append, distinctKeys, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
+import { addEntry, allCategories, append, distinctKeys, editNote, placeOf, removeCollection, removeEntry, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 
 const make = (id: string, category: string, extra: Partial<Collection> = {}): Collection => ({
   id,
@@ -152,5 +152,101 @@ describe('search and filter', () => {
     expect(index).not.toHaveBeenCalled();
     shownCollections(active, 'Wszystko', 'a', index);
     expect(index).toHaveBeenCalledTimes(active.length);
+  });
+});
+
+describe('ids decided against the list being stored', () => {
+  const list = [make('a', 'Dom', { entries: [{ id: '1000', text: 'z innej karty' }] }), make('b', 'Praca', { entries: [{ id: '1001', text: 'x' }] })];
+
+  it('gives a new entry the next number no entry of any collection has, and keeps a free one', () => {
+    expect(addEntry(list, 'a', { id: '1000', text: 'moja' })[0].entries.map((e) => e.id)).toEqual(['1002', '1000']);
+    expect(addEntry(list, 'a', { id: '2000', text: 'moja' })[0].entries[0]).toEqual({ id: '2000', text: 'moja' });
+  });
+
+  it('keeps a renumbered photo pointing at its own file', () => {
+    const image = 'file:///docs/tivora-1000.jpg';
+    expect(addEntry(list, 'b', { id: '1000', text: 'Zdjęcie', image })[1].entries[0]).toEqual({ id: '1002', text: 'Zdjęcie', image });
+  });
+
+  it('appends a collection under the next free id', () => {
+    expect(append(list, make('a', 'Sport')).map((c) => c.id)).toEqual(['a', 'b', 'a-2']);
+    expect(append([make('5', 'Dom')], make('5', 'Sport')).map((c) => c.id)).toEqual(['5', '6']);
+  });
+});
+
+describe('the entry pressed, by its place', () => {
+  const entries = [
+    { id: 'd', text: 'Pierwsza' },
+    { id: 'd', text: 'Druga' },
+    { id: 'n', text: 'Trzecia' },
+  ];
+  it.each<[string, typeof entries, number, (typeof entries)[number], number]>([
+    ['at its place, of two sharing an id', entries, 1, entries[1], 1],
+    ['moved down by an entry another tab added', [{ id: 'x', text: 'Nowa' }, ...entries], 1, entries[1], 2],
+    ['moved up by an entry another tab removed', entries.slice(1), 2, entries[2], 1],
+    ['changed meanwhile, found by its id nearest its place', [entries[0], { id: 'd', text: 'Druga, zmieniona' }], 1, entries[1], 1],
+    ['gone', [entries[2]], 1, entries[1], -1],
+  ])('%s', (_, now, index, pressed, found) => {
+    expect(placeOf(now, index, pressed)).toBe(found);
+  });
+
+  it('removes that entry only', () => {
+    const next = removeEntryAt([make('x', 'Dom', { entries })], 'x', 1, entries[1]);
+    expect(next[0].entries.map((e) => e.text)).toEqual(['Pierwsza', 'Trzecia']);
+    const gone = [make('x', 'Dom', { entries: [entries[2]] })];
+    expect(removeEntryAt(gone, 'x', 0, entries[0])[0].entries).toEqual([entries[2]]);
+  });
+});
+
+describe('changing a note', () => {
+  const NOW = 1767225600000;
+  const a: Entry = { id: '1', text: 'Stara treść' };
+  const twin: Entry = { id: '1', text: 'Bliźniacza' };
+  const photo: Entry = { id: '2', text: 'Zdjęcie', image: 'file:///docs/tivora-2.jpg' };
+  const changed = (e: Entry): Entry => ({ ...e, text: 'Nowa', editedAt: String(NOW) });
+
+  it.each<[string, Entry[], number, Entry, Entry[] | null]>([
+    ['a change: new text and editedAt, same id and place', [photo, a], 1, a, [photo, changed(a)]],
+    ['moved by an entry another tab added meanwhile', [twin, photo, a], 1, a, [twin, photo, changed(a)]],
+    ['of two sharing an id, the one pressed', [a, twin], 1, twin, [a, changed(twin)]],
+    ['changed before: a new editedAt', [{ ...a, editedAt: '1' }], 0, a, [changed(a)]],
+    ['removed in another tab meanwhile: nothing brought back', [photo], 1, a, null],
+    ['the text it has: nothing changes', [{ ...a, text: 'Nowa' }], 0, a, null],
+    ['a photo is no note', [photo], 0, photo, null],
+  ])('%s', (_, entries, index, pressed, expected) => {
+    const list = [make('x', 'Dom', { entries }), make('y', 'Inne', { entries: [a] })];
+    const edited = editNote(list, 'x', index, pressed, 'Nowa', NOW);
+    if (expected === null) {
+      expect(edited).toBe(list);
+      return;
+    }
+    expect(edited[0].entries).toEqual(expected);
+    expect(edited[1]).toBe(list[1]);
+  });
+
+  it('adds editedAt after the fields, and keeps a value this build does not know in its place when it replaces it', () => {
+    const added = editNote([make('x', 'Dom', { entries: [a] })], 'x', 0, a, 'Nowa', NOW)[0].entries[0];
+    expect(Object.keys(added)).toEqual(['id', 'text', 'editedAt']);
+    const unknown = { id: '1', editedAt: { by: 'newer' }, text: 'Stara treść' } as unknown as Entry;
+    const replaced = editNote([make('x', 'Dom', { entries: [unknown] })], 'x', 0, unknown, 'Nowa', NOW)[0].entries[0];
+    expect(replaced).toEqual(changed(a));
+    expect(Object.keys(replaced)).toEqual(['id', 'editedAt', 'text']);
+  });
+
+  it('reads a note whose editedAt a newer build wrote, and keeps that value as stored', () => {
+    const stored = [make('x', 'Dom', { entries: [{ id: '1', text: 'Stara treść', editedAt: { at: 5, by: 'nowsza' } } as unknown as Entry] })];
+    const read = readStoredCollections(JSON.stringify(stored));
+    expect(read).toEqual(stored);
+    expect(editedAtOf(read![0].entries[0])).toBeNull();
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['absent', undefined, null],
+    ['milliseconds as text', '1767225600000', 1767225600000],
+    ['a number', 1767225600000, null],
+    ['text that is no number', 'wczoraj', null],
+    ['too many digits for a date', '1'.repeat(16), null],
+  ])('reads an editedAt that is %s', (_, editedAt, ms) => {
+    expect(editedAtOf({ ...a, editedAt } as Entry)).toBe(ms);
   });
 });

@@ -5,7 +5,7 @@ import { createHomeViewStore, type HomeView, type HomeViewStore } from './homeVi
 import { createPhotoTaker, type PhotoTaker } from './photo';
 import { chipValues, modeCollections } from './search';
 import type { CollectionStore, StoreState } from './store';
-import { addEntry as addEntryTo, append, removeCollection, removeEntry, rename, replaceEvents, toggleArchived } from './transforms';
+import { append, placeOf, removeCollection, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 import { useCollectionStore } from './useCollectionStore';
 import { useShownCollections } from './useShownCollections';
 import { paletteColor, type CalendarEvent, type Collection, type Entry } from '../model/records';
@@ -26,10 +26,19 @@ export interface CollectionScreens {
   collectionDeleted(id: string): void;
 }
 
+export type NoteEditOutcome = 'saved' | 'removed' | 'kept';
+
 export interface CollectionOperations {
   saveNote(): Promise<void>;
   photo(source: PhotoSource): Promise<void>;
-  remove(entry: Entry): void;
+  /** Asks, then removes the entry shown at that place of the open collection's entries. */
+  remove(entry: Entry, index: number): void;
+  /**
+   * Stores the note shown at that place with the typed text, trimmed; an empty text asks to
+   * remove the note instead. "kept" when nothing was stored (a message has been shown, or
+   * the removal was cancelled): the field keeps what was typed.
+   */
+  editNote(entry: Entry, index: number, text: string): Promise<NoteEditOutcome>;
   saveEvents(events: CalendarEvent[]): Promise<boolean>;
   submitEditor(): Promise<void>;
   toggleArchive(target: Collection): Promise<void>;
@@ -90,7 +99,8 @@ export function useCollections(screens: CollectionScreens): Collections {
   const addEntry = useCallback(
     async (entry: Entry, collectionId = currentOpenId()): Promise<boolean> => {
       if (collectionId === null || !isStored(collectionId)) return false;
-      return store.update((list) => addEntryTo(list, collectionId, entry));
+      // False also when another tab deleted the collection meanwhile: a photo's file then goes again.
+      return store.addEntry(collectionId, entry);
     },
     [currentOpenId, isStored, store],
   );
@@ -119,25 +129,52 @@ export function useCollections(screens: CollectionScreens): Collections {
     if (await addEntry({ id: String(clock.now()), text })) dispatch({ type: 'noteSaved', saved: typed });
   }, [addEntry, clock, dispatch, view]);
 
-  const remove = useCallback(
-    (entry: Entry) => {
-      alerts.show('Usunąć ten element?', 'Ta operacja jest nieodwracalna.', [
-        { text: 'Anuluj', style: 'cancel' },
-        {
-          text: 'Usuń',
-          style: 'destructive',
-          onPress: async () => {
-            const id = currentOpenId();
-            if (id === null) return;
-            // Of entries sharing an id, the first is the one removed, and so is its file.
-            const removed = store.getState().collections.find((c) => c.id === id)?.entries.find((e) => e.id === entry.id) ?? entry;
-            // The file goes only once the list without its entry is stored.
-            if (await store.update((list) => removeEntry(list, id, entry.id))) await releaseImages([removed.image]);
+  /** Asks, then removes the entry shown at that place; true once the list without it is stored. */
+  const askRemoval = useCallback(
+    (entry: Entry, index: number) =>
+      new Promise<boolean>((answered) => {
+        alerts.show('Usunąć ten element?', 'Ta operacja jest nieodwracalna.', [
+          { text: 'Anuluj', style: 'cancel', onPress: () => answered(false) },
+          {
+            text: 'Usuń',
+            style: 'destructive',
+            onPress: async () => {
+              const id = currentOpenId();
+              if (id === null) {
+                answered(false);
+                return;
+              }
+              // The entry pressed, found in the list being stored: entries may share an id.
+              const removed: { entry?: Entry } = {};
+              const saved = await store.update((list) => {
+                const entries = list.find((c) => c.id === id)?.entries ?? [];
+                removed.entry = entries[placeOf(entries, index, entry)];
+                return removeEntryAt(list, id, index, entry);
+              });
+              answered(saved);
+              // The file goes only once the list without its entry is stored.
+              if (saved && removed.entry) await releaseImages([removed.entry.image]);
+            },
           },
-        },
-      ]);
-    },
+        ]);
+      }),
     [alerts, currentOpenId, releaseImages, store],
+  );
+
+  const remove = useCallback((entry: Entry, index: number) => void askRemoval(entry, index), [askRemoval]);
+
+  const editNote = useCallback(
+    async (entry: Entry, index: number, typed: string): Promise<NoteEditOutcome> => {
+      const text = typed.trim();
+      // An empty note is a removal, asked as one.
+      if (!text) return (await askRemoval(entry, index)) ? 'removed' : 'kept';
+      const id = currentOpenId();
+      if (id === null) return 'kept';
+      const result = await store.editNote(id, index, entry, text, clock.now());
+      if (result === 'gone') alerts.show('Tej notatki już nie ma.');
+      return result === 'edited' ? 'saved' : 'kept';
+    },
+    [alerts, askRemoval, clock, currentOpenId, store],
   );
 
   const lockRef = useRef(lock);
@@ -237,12 +274,17 @@ export function useCollections(screens: CollectionScreens): Collections {
             text: 'Usuń kolekcję',
             style: 'destructive',
             onPress: async () => {
-              // Photos added while the dialog was open belong to the collection too.
-              const doomed = store.getState().collections.find((c) => c.id === target.id) ?? target;
-              if (!(await store.update((list) => removeCollection(list, target.id)))) return;
+              // Its files are those of the list it is removed from as stored, with photos
+              // added meanwhile, in this tab or another.
+              const doomed: { collection?: Collection } = {};
+              const saved = await store.update((list) => {
+                doomed.collection = list.find((c) => c.id === target.id);
+                return removeCollection(list, target.id);
+              });
+              if (!saved) return;
               dispatch({ type: 'collectionDeleted' });
               screensRef.current.collectionDeleted(target.id);
-              await releaseImages(doomed.entries.map((e) => e.image));
+              if (doomed.collection) await releaseImages(doomed.collection.entries.map((e) => e.image));
             },
           },
         ],
@@ -258,8 +300,8 @@ export function useCollections(screens: CollectionScreens): Collections {
   }, [dispatch, store, view]);
 
   const operations = useMemo(
-    () => ({ saveNote, photo, remove, saveEvents, submitEditor, toggleArchive, deleteCollection, addCategory }),
-    [saveNote, photo, remove, saveEvents, submitEditor, toggleArchive, deleteCollection, addCategory],
+    () => ({ saveNote, photo, remove, editNote, saveEvents, submitEditor, toggleArchive, deleteCollection, addCategory }),
+    [saveNote, photo, remove, editNote, saveEvents, submitEditor, toggleArchive, deleteCollection, addCategory],
   );
 
   return { ...stored, store, view, home, waitingForTurn, mode, chips, shown, prepareSearch, operations };

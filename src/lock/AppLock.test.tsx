@@ -381,3 +381,120 @@ describe('dialogs of the content when it locks', () => {
     },
   );
 });
+
+describe('the delay and the biometric', () => {
+  const intoSettings = async () => {
+    await enterPin('1234');
+    await openLockSettings();
+    await enterPin('1234');
+  };
+  const radio = (name: string) => screen.getByRole('radio', { name });
+
+  it('offers "Blokowanie po wyjściu" as radio buttons that announce the choice, and stores it', async () => {
+    const { storedLock } = await renderLock(lockFor('1234'));
+    await intoSettings();
+    expect(screen.getByText('Blokowanie po wyjściu')).toBeTruthy();
+    expect(screen.getByLabelText('Blokowanie po wyjściu').props.accessibilityRole).toBe('radiogroup');
+    const checked = () => ['Od razu', 'Po 1 minucie', 'Po 5 minutach'].filter((name) => radio(name).props.accessibilityState?.checked);
+    expect(checked()).toEqual(['Od razu']);
+    fireEvent.press(radio('Po 1 minucie'));
+    await settle();
+    expect(checked()).toEqual(['Po 1 minucie']);
+    expect(storedLock()).toEqual(lockFor('1234', { lockDelay: 60_000 }));
+    fireEvent.press(radio('Po 5 minutach'));
+    await settle();
+    expect(storedLock()?.lockDelay).toBe(300_000);
+    fireEvent.press(radio('Od razu'));
+    await settle();
+    expect(storedLock()).toEqual(lockFor('1234'));
+  });
+
+  it('without a lock shows neither the delay nor the switch', async () => {
+    await renderLock();
+    await openLockSettings();
+    expect(screen.queryByText('Blokowanie po wyjściu')).toBeNull();
+    expect(screen.queryByText('Odblokowanie biometryczne')).toBeNull();
+  });
+
+  it('within "Po 1 minucie" the home screen stays as it was; after it the lock screen shows', async () => {
+    const { platform } = await renderLock(lockFor('1234', { lockDelay: 60_000 }));
+    await enterPin('1234');
+    const search = () => screen.getByLabelText('Szukaj w kolekcjach i notatkach');
+    fireEvent.changeText(search(), 'Rz');
+    await settle();
+    await act(async () => platform.lifecycle.report('background'));
+    await act(async () => platform.clock.advance(50_000));
+    await act(async () => platform.lifecycle.report('active'));
+    expect(search().props.value).toBe('Rz');
+    await act(async () => platform.lifecycle.report('background'));
+    await act(async () => platform.clock.advance(70_000));
+    await act(async () => platform.lifecycle.report('active'));
+    expect(screen.getByText('Twoje rzeczy. Tylko dla Ciebie.')).toBeTruthy();
+    await enterPin('1234');
+    // Made anew after the lock: nothing of what was typed.
+    expect(search().props.value).toBe('');
+  });
+
+  it.each([
+    ['a strong biometric enrolled', true],
+    ['none enrolled', false],
+  ])('the switch "Odblokowanie biometryczne" with %s', async (_, enrolled) => {
+    const { platform } = await renderLock(lockFor('1234'));
+    platform.biometrics.enrolled = enrolled;
+    await intoSettings();
+    if (!enrolled) {
+      expect(screen.queryByText('Odblokowanie biometryczne')).toBeNull();
+      return;
+    }
+    const toggle = screen.getByRole('switch', { name: 'Odblokowanie biometryczne' });
+    expect(toggle.props.accessibilityState).toMatchObject({ checked: false, disabled: false });
+    expect(toggle.props.accessibilityHint).toBe('Kod PIN lub wzór zawsze też działa.');
+    expect(screen.getByText('Kod PIN lub wzór zawsze też działa.')).toBeTruthy();
+  });
+
+  it('turns on after the current PIN and the biometric; the lock screen then offers "Użyj biometrii"', async () => {
+    const { platform, storedLock } = await renderLock(lockFor('1234'));
+    await intoSettings();
+    fireEvent.press(screen.getByRole('switch', { name: 'Odblokowanie biometryczne' }));
+    await settle();
+    expect(screen.getByText('Potwierdź obecną blokadę')).toBeTruthy();
+    await enterPin('1234');
+    expect(platform.biometrics.prompts).toEqual([{ title: 'Odblokuj Tivorę', cancel: 'Użyj kodu PIN' }]);
+    expect(screen.getByRole('switch', { name: 'Odblokowanie biometryczne' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(storedLock()?.biometric).toMatch(/^[0-9a-f]{64}$/);
+
+    platform.biometrics.outcome = 'cancelled';
+    await press('Zablokuj teraz');
+    // Locking from inside the app opens no prompt by itself; the button does.
+    expect(platform.biometrics.prompts).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Użyj biometrii' })).toBeTruthy();
+    await press('Użyj biometrii');
+    expect(platform.biometrics.prompts).toHaveLength(2);
+    expect(home()).toBeNull();
+    platform.biometrics.outcome = null;
+    await press('Użyj biometrii');
+    expect(home()).toBeTruthy();
+  });
+
+  it('with the key gone the PIN opens the app, which says so once, and the button is gone', async () => {
+    const { platform, storedLock } = await renderLock(lockFor('1234', { biometric: 'ab'.repeat(32) }));
+    // Opened by itself at start: the key is not there.
+    expect(platform.biometrics.prompts).toHaveLength(0);
+    expect(storedLock()?.biometric).toBeUndefined();
+    expect(screen.queryByText('Użyj biometrii')).toBeNull();
+    expect(platform.alerts.shown).toHaveLength(0);
+    await enterPin('1234');
+    expect(home()).toBeTruthy();
+    expect(platform.alerts.last()?.title).toBe(
+      'Odblokowanie biometryczne wyłączono, bo zmieniły się dane biometryczne w telefonie. Włącz je ponownie w ustawieniach blokady.',
+    );
+    expect(platform.alerts.shown).toHaveLength(1);
+  });
+
+  it('during a lock-out "Użyj biometrii" is disabled', async () => {
+    const { platform } = await renderLock(lockFor('1234', { biometric: 'ab'.repeat(32), failures: 5, blockedUntil: Date.UTC(2026, 9, 6, 10, 0, 30) }));
+    platform.biometrics.key = 'x';
+    await settle();
+    expect(screen.getByRole('button', { name: 'Użyj biometrii' }).props.accessibilityState).toMatchObject({ disabled: true });
+  });
+});

@@ -31,7 +31,7 @@ export function AppLock({ children, derive }: Props) {
   // the lock screen.
   const [{ controller, settingsScope, followScreen }] = useState(() => {
     const scope = createAlertScope(platform.alerts);
-    const lock = createLockController({ ...platform, alerts: scope.alerts, derive });
+    const lock = createLockController({ ...platform, alerts: scope.alerts, notices: platform.alerts, derive });
     return { controller: lock, settingsScope: scope, followScreen: () => followScreenSecurity(lock, platform) };
   });
   const [, setVersion] = useState(0);

@@ -1,8 +1,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { activeMode, countdownSeconds, unlocking, type LockController, type LockState } from './controller';
+import { activeMode, biometricOn, countdownSeconds, unlocking, type LockController, type LockState } from './controller';
+import { lockDelayOf, type LockDelay } from './credential';
 import { PatternPad } from './PatternPad';
 import type { Alerts } from '../platform/types';
+import { pressKeyProps } from '../ui/a11y';
 import { MainButton, TextButton } from '../ui/buttons';
 import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
@@ -44,6 +46,82 @@ function OptionCard({ title, detail, disabled, onPress }: { title: string; detai
   );
 }
 
+const DELAY_CHOICES: { delay: LockDelay; label: string }[] = [
+  { delay: 0, label: 'Od razu' },
+  { delay: 60_000, label: 'Po 1 minucie' },
+  { delay: 300_000, label: 'Po 5 minutach' },
+];
+
+function DelayChoice({ label, checked, disabled, onPress }: { label: string; checked: boolean; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={checked}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      {...pressKeyProps('checkbox', disabled ? undefined : onPress)}
+      hitSlop={4}
+      style={({ pressed }) => [styles.choice, pressed && styles.pressed, disabled && styles.disabled]}
+    >
+      <Text style={[styles.mark, checked && styles.markChecked]} importantForAccessibility="no" aria-hidden>
+        {checked ? '◉' : '○'}
+      </Text>
+      <Text style={[styles.choiceText, checked && styles.choiceTextChecked]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** How long after leaving the app it locks. */
+function DelayGroup({ state, controller }: ViewProps) {
+  const chosen = state.credential ? lockDelayOf(state.credential) : 0;
+  return (
+    <View style={styles.group}>
+      <Text style={styles.groupTitle}>Blokowanie po wyjściu</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Blokowanie po wyjściu">
+        {DELAY_CHOICES.map(({ delay, label }) => (
+          <DelayChoice
+            key={delay}
+            label={label}
+            checked={chosen === delay}
+            disabled={state.busy}
+            onPress={() => {
+              if (delay !== chosen) void controller.setLockDelay(delay);
+            }}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function BiometricSwitch({ state, controller }: ViewProps) {
+  const on = biometricOn(state);
+  const toggle = () => void controller.setBiometric(!on);
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Odblokowanie biometryczne"
+      accessibilityHint="Kod PIN lub wzór zawsze też działa."
+      aria-checked={on}
+      accessibilityState={{ disabled: state.busy }}
+      disabled={state.busy}
+      onPress={toggle}
+      {...pressKeyProps('checkbox', state.busy ? undefined : toggle)}
+      style={({ pressed }) => [styles.card, styles.switchRow, pressed && styles.pressed, state.busy && styles.disabled]}
+    >
+      <View style={styles.switchText}>
+        <Text style={styles.cardTitle}>Odblokowanie biometryczne</Text>
+        <Text style={styles.cardDetail}>Kod PIN lub wzór zawsze też działa.</Text>
+      </View>
+      <View style={[styles.track, on && styles.trackOn]} importantForAccessibility="no-hide-descendants" aria-hidden>
+        <View style={[styles.knob, on && styles.knobOn]} />
+      </View>
+    </Pressable>
+  );
+}
+
 function SettingsView({ state, controller, alerts }: ViewProps & { alerts: Alerts }) {
   const { credential, busy, error } = state;
   const set = credential !== null;
@@ -79,6 +157,8 @@ function SettingsView({ state, controller, alerts }: ViewProps & { alerts: Alert
       />
       {set ? (
         <>
+          <DelayGroup state={state} controller={controller} />
+          {state.biometricAvailable ? <BiometricSwitch state={state} controller={controller} /> : null}
           <MainButton label="Zablokuj teraz" disabled={busy} onPress={controller.lockNow} style={styles.main} />
           <TextButton label="Wyłącz blokadę" disabled={busy} onPress={confirmDisable} style={styles.centered} />
         </>
@@ -163,6 +243,9 @@ function EntryView({ state, controller }: ViewProps) {
       {mode === 'pattern' && busy ? <Text style={styles.subtitle}>Sprawdzanie…</Text> : null}
       {seconds > 0 ? <Text style={styles.error}>{`Zbyt wiele prób. Spróbuj za ${seconds} s.`}</Text> : null}
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {locked && biometricOn(state) ? (
+        <TextButton label="Użyj biometrii" disabled={blocked} onPress={() => void controller.unlockWithBiometric()} style={styles.centered} />
+      ) : null}
       {!locked ? <TextButton label="Anuluj" disabled={busy} onPress={cancel} style={styles.centered} /> : null}
     </View>
   );
@@ -179,6 +262,19 @@ const styles = StyleSheet.create({
   cardTitle: { color: colors.text, fontSize: type.body, fontWeight: '700' },
   cardDetail: { color: colors.textMuted, fontSize: type.small, marginTop: 2 },
   main: { marginTop: space.md },
+  group: { marginTop: space.md, marginBottom: space.sm },
+  groupTitle: { color: colors.textMuted, fontSize: type.small, fontWeight: '700', marginBottom: space.xs },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.sm, minHeight: 44 },
+  mark: { color: colors.textMuted, fontSize: type.large, width: 28 },
+  markChecked: { color: colors.accent },
+  choiceText: { color: colors.textMuted, fontSize: type.body },
+  choiceTextChecked: { color: colors.text, fontWeight: '700' },
+  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  switchText: { flex: 1, marginRight: space.md },
+  track: { width: 44, height: 26, borderRadius: radius.pill, backgroundColor: colors.border, padding: 3 },
+  trackOn: { backgroundColor: colors.accent },
+  knob: { width: 20, height: 20, borderRadius: radius.pill, backgroundColor: colors.textMuted },
+  knobOn: { backgroundColor: colors.dark, alignSelf: 'flex-end' },
   centered: { alignSelf: 'center', marginTop: space.md },
   info: { color: colors.textFaint, fontSize: type.small, lineHeight: 18, marginTop: space.xl, textAlign: 'center' },
   infoNext: { marginTop: space.sm },

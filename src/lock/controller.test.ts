@@ -1,5 +1,9 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
 import {
   BAD_PATTERN,
+  BIOMETRIC_LOST,
   BAD_PIN,
   countdownSeconds,
   createLockController,
@@ -9,8 +13,8 @@ import {
   WRONG_SECRET,
   type LockController,
 } from './controller';
-import { LOCK_KEY, type LockCredential, type LockMode } from './credential';
-import { createFakeAlerts, createFakeClock, createFakeLifecycle, createFakeSecureRandom, createFakeSecureStore, createFakeTimer, deferred, type FakeSecureStore } from '../platform/testing';
+import { LOCK_KEY, type LockCredential, type LockDelay, type LockMode } from './credential';
+import { createFakeAlerts, createFakeBiometrics, createFakeClock, createFakeLifecycle, createFakeSecureRandom, createFakeSecureStore, createFakeTimer, deferred, type FakeSecureStore } from '../platform/testing';
 import { createFakeDerivation, fakeHash } from './testing';
 
 const SALT = 'a1'.repeat(16);
@@ -35,14 +39,27 @@ const setup = (stored?: LockCredential | string, secureStore: FakeSecureStore = 
   const derivation = createFakeDerivation();
   const alerts = createFakeAlerts();
   const secureRandom = createFakeSecureRandom();
-  const controller = createLockController({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive: derivation.derive });
+  const biometrics = createFakeBiometrics();
+  const notices = createFakeAlerts();
+  const controller = createLockController({
+    secureStore,
+    secureRandom,
+    lifecycle,
+    timer,
+    clock,
+    steadyClock: clock.steady,
+    biometrics,
+    alerts,
+    notices,
+    derive: derivation.derive,
+  });
   const detach = controller.attach();
   const state = () => controller.getState();
   const stored_ = (): LockCredential | null => {
     const text = secureStore.data.get(LOCK_KEY);
     return text ? JSON.parse(text) : null;
   };
-  return { controller, detach, secureStore, clock, timer, lifecycle, derivation, alerts, secureRandom, state, stored: stored_ };
+  return { controller, detach, secureStore, clock, timer, lifecycle, derivation, alerts, notices, biometrics, secureRandom, state, stored: stored_ };
 };
 type Setup = ReturnType<typeof setup>;
 
@@ -957,5 +974,413 @@ describe('another tab', () => {
     store.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('1234', 'pin', { failures: 3 })));
     await flush();
     expect(a.state().credential?.failures).toBe(0);
+  });
+});
+
+describe('the delay before leaving locks', () => {
+  const MINUTE = 60_000;
+  /** Unlocked with a lock of the given delay, at "settings" as the owner left it. */
+  const unlockedWith = async (extra: Partial<LockCredential>) => {
+    const t = setup(lockFor('1234', 'pin', extra));
+    await flush();
+    await submit(t.controller, '1234');
+    t.controller.openSettings();
+    await submit(t.controller, '1234');
+    expect(t.state()).toMatchObject({ locked: false, stage: 'settings' });
+    return t;
+  };
+
+  it.each([
+    // [case, delay, how the absence goes, locked on return]
+    ['back within the minute', MINUTE, (t: Setup) => t.clock.advance(50_000), false],
+    ['back after the minute', MINUTE, (t: Setup) => t.clock.advance(70_000), true],
+    ['back after 4 of 5 minutes', 5 * MINUTE, (t: Setup) => t.clock.advance(4 * MINUTE), false],
+    ['back after 5 minutes', 5 * MINUTE, (t: Setup) => t.clock.advance(5 * MINUTE), true],
+    // The wall clock set forward: it says the delay passed though only 10 s did.
+    ['the wall clock moved on past the delay', MINUTE, (t: Setup) => (t.clock.steady.advance(10_000), t.clock.set(t.clock.now() + 70_000)), true],
+    // 70 s passed, but the wall clock was set back by a minute meanwhile: the steady clock tells.
+    ['the delay passed on the steady clock only', MINUTE, (t: Setup) => (t.clock.steady.advance(70_000), t.clock.set(t.clock.now() + 10_000)), true],
+    ['the wall clock moved back', MINUTE, (t: Setup) => (t.clock.steady.advance(5_000), t.clock.set(t.clock.now() - 1)), true],
+    ['no delay chosen', undefined, (t: Setup) => t.clock.advance(1_000), true],
+    ['a delay this build does not know locks at once', 42_000, (t: Setup) => t.clock.advance(1_000), true],
+    ['a delay written as text locks at once', '60000' as unknown as number, (t: Setup) => t.clock.advance(1_000), true],
+  ])('%s', async (_, lockDelay, absence, locksOnReturn) => {
+    const t = await unlockedWith(lockDelay === undefined ? {} : { lockDelay });
+    t.controller.setInput('12');
+    leave(t);
+    absence(t);
+    come(t);
+    if (locksOnReturn) {
+      expect(t.state()).toMatchObject({ locked: true, stage: null, input: '' });
+    } else {
+      // Everything as it was: the settings screen and what was typed in it.
+      expect(t.state()).toMatchObject({ locked: false, stage: 'settings', input: '12' });
+    }
+  });
+
+  it('locks while still away once the delay has run out, raising the epoch as a lock at leaving does', async () => {
+    const t = await unlockedWith({ lockDelay: MINUTE });
+    leave(t);
+    // A second report of the same absence does not start it again.
+    t.timer.advance(30_000);
+    t.lifecycle.report('inactive');
+    t.timer.advance(29_000);
+    expect(t.state().locked).toBe(false);
+    t.timer.advance(1_000);
+    expect(t.state()).toMatchObject({ locked: true, stage: null });
+    expect(t.timer.running).toBe(0);
+    come(t);
+    expect(t.state().locked).toBe(true);
+  });
+
+  it('a new lock written while away within the delay is saved and the settings show it', async () => {
+    const t = await unlockedWith({ lockDelay: MINUTE });
+    t.controller.setChosenMode('pin');
+    t.controller.setStage('setup');
+    await submit(t.controller, '5555');
+    t.secureStore.holdWrites.on = true;
+    const confirming = t.controller.submit('5555');
+    await flush();
+    leave(t);
+    t.clock.advance(10_000);
+    come(t);
+    t.secureStore.holdWrites.release();
+    await confirming;
+    expect(t.state()).toMatchObject({ locked: false, stage: 'settings' });
+    expect(t.stored()).toMatchObject({ hash: fakeHash('5555', t.stored()!.salt), lockDelay: MINUTE });
+  });
+
+  it('"Zablokuj teraz" still locks at once', async () => {
+    const t = await unlockedWith({ lockDelay: 5 * MINUTE });
+    t.controller.lockNow();
+    expect(t.state()).toMatchObject({ locked: true, stage: null });
+  });
+
+  it('a trip to the camera with a delay set never locks, however long', async () => {
+    const t = await unlockedWith({ lockDelay: MINUTE });
+    const trip = deferred<string>();
+    const running = t.controller.runExternalActivity(() => trip.promise);
+    leave(t);
+    t.timer.advance(10 * MINUTE);
+    come(t);
+    trip.resolve('zdjęcie');
+    await running;
+    expect(t.state().locked).toBe(false);
+  });
+
+  it('a restart always starts locked, whatever the delay', async () => {
+    const t = await unlockedWith({ lockDelay: 5 * MINUTE });
+    t.detach();
+    const again = setup(undefined, t.secureStore, t.clock);
+    await flush();
+    expect(again.state()).toMatchObject({ loaded: true, locked: true });
+  });
+
+  it('another tab unlocking never unlocks this one', async () => {
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234', 'pin', { lockDelay: MINUTE, failures: 2 })) });
+    const a = setup(undefined, store);
+    const b = setup(undefined, store.openTab(), a.clock);
+    await flush();
+    await submit(b.controller, '1234');
+    await flush();
+    expect(b.state().locked).toBe(false);
+    expect(a.state()).toMatchObject({ locked: true, credential: { failures: 0 } });
+  });
+
+  it.each<[LockDelay, Partial<LockCredential>]>([
+    [60_000, { lockDelay: MINUTE }],
+    [300_000, { lockDelay: 5 * MINUTE }],
+    [0, {}],
+  ])('choosing %d ms stores it beside the credential, every other member kept', async (delay, member) => {
+    // A member a newer build wrote stays as it is.
+    const newer = { note: 'z nowszej wersji' } as Partial<LockCredential>;
+    const t = await unlockedWith({ lockDelay: MINUTE, ...newer });
+    await t.controller.setLockDelay(delay);
+    expect(t.stored()).toEqual({ ...lockFor('1234', 'pin', newer), ...member });
+    expect(t.state().credential).toEqual(t.stored());
+  });
+
+  it('a choice that cannot be written says so and keeps the one in force', async () => {
+    const t = await unlockedWith({});
+    t.secureStore.failWrites = true;
+    await t.controller.setLockDelay(MINUTE);
+    expect(t.state()).toMatchObject({ error: STORE_FAILED, busy: false });
+    expect(t.stored()).toEqual(lockFor('1234'));
+    leave(t);
+    expect(t.state().locked).toBe(true);
+  });
+
+  it('a new secret keeps the delay chosen', async () => {
+    const t = await unlockedWith({ lockDelay: 5 * MINUTE });
+    t.controller.setChosenMode('pattern');
+    t.controller.setStage('setup');
+    await submit(t.controller, '01258');
+    await submit(t.controller, '01258');
+    expect(t.stored()).toMatchObject({ mode: 'pattern', lockDelay: 5 * MINUTE });
+  });
+});
+
+describe('biometric unlock', () => {
+  const KEY = 'f0'.repeat(32);
+  const digest = (secret: string) => bytesToHex(sha256(utf8ToBytes(secret)));
+  const PIN_PROMPT = { title: 'Odblokuj Tivorę', cancel: 'Użyj kodu PIN' };
+
+  /** A lock with biometric unlock on and its key in place; the app started in the foreground. */
+  const withBiometric = async (extra: Partial<LockCredential> = {}, mode: LockMode = 'pin') => {
+    const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor(mode === 'pin' ? '1234' : '01258', mode, { biometric: digest(KEY), ...extra })) });
+    const t = setup(undefined, store);
+    t.biometrics.key = KEY;
+    return t;
+  };
+
+  describe('on the lock screen', () => {
+    it.each([
+      // [case, what the prompt does, unlocked, biometric still on]
+      ['a strong biometric accepted', (_: Setup) => {}, true, true],
+      ['the prompt cancelled', (t: Setup) => (t.biometrics.outcome = 'cancelled'), false, true],
+      ["the system's own lock-out", (t: Setup) => (t.biometrics.outcome = 'lockedOut'), false, true],
+      ['the key invalidated by a new enrolment', (t: Setup) => t.biometrics.enrolAnew(), false, false],
+      ['biometrics removed from the phone', (t: Setup) => (t.biometrics.enrolled = false), false, false],
+      ['a key made for another lock', (t: Setup) => (t.biometrics.key = 'aa'.repeat(32)), false, false],
+    ])('%s', async (_, prompt, unlocked, stillOn) => {
+      const t = await withBiometric({ failures: 0 });
+      t.biometrics.hold.on = true;
+      await flush();
+      // The prompt opens by itself as the locked app starts in the foreground.
+      prompt(t);
+      t.biometrics.hold.release();
+      await flush();
+      expect(t.state()).toMatchObject({ locked: !unlocked, busy: false, error: '' });
+      // Failures of the biometric itself are the system's to count, never wrong PINs.
+      expect(t.stored()?.failures).toBe(0);
+      expect(t.stored()?.biometric !== undefined).toBe(stillOn);
+      expect(t.biometrics.key !== null).toBe(stillOn);
+    });
+
+    it('the prompt has the title, and the cancel that leads back to the lock mode', async () => {
+      const pin = await withBiometric();
+      await flush();
+      const pattern = await withBiometric({}, 'pattern');
+      await flush();
+      expect(pin.biometrics.prompts).toEqual([PIN_PROMPT]);
+      expect(pattern.biometrics.prompts).toEqual([{ title: 'Odblokuj Tivorę', cancel: 'Użyj wzoru' }]);
+    });
+
+    it('opens by itself once each time the locked app comes to the foreground, and again on "Użyj biometrii"', async () => {
+      const t = await withBiometric();
+      t.biometrics.outcome = 'cancelled';
+      await flush();
+      expect(t.biometrics.prompts).toHaveLength(1);
+      come(t);
+      await flush();
+      expect(t.biometrics.prompts).toHaveLength(1);
+      leave(t);
+      come(t);
+      await flush();
+      expect(t.biometrics.prompts).toHaveLength(2);
+      await t.controller.unlockWithBiometric();
+      expect(t.biometrics.prompts).toHaveLength(3);
+      t.biometrics.outcome = null;
+      await t.controller.unlockWithBiometric();
+      expect(t.state().locked).toBe(false);
+    });
+
+    it('a success after failures writes the reset first, then unlocks', async () => {
+      const t = await withBiometric({ failures: 3 });
+      t.secureStore.holdWrites.on = true;
+      await flush();
+      expect(t.state().locked).toBe(true);
+      t.secureStore.holdWrites.release();
+      await flush();
+      expect(t.stored()).toMatchObject({ failures: 0, blockedUntil: 0, biometric: digest(KEY) });
+      expect(t.state().locked).toBe(false);
+    });
+
+    it('a reset that cannot be written keeps it locked and says so', async () => {
+      const t = await withBiometric({ failures: 3 });
+      t.secureStore.failWrites = true;
+      await flush();
+      expect(t.state()).toMatchObject({ locked: true, error: STORE_FAILED });
+    });
+
+    it('a lock-out in progress holds the biometric back, and the prompt opens on the next visit after it', async () => {
+      const t = await withBiometric({ failures: 5, blockedUntil: createFakeClock().now() + 30_000 });
+      await flush();
+      await t.controller.unlockWithBiometric();
+      expect(t.biometrics.prompts).toHaveLength(0);
+      t.timer.advance(31_000);
+      leave(t);
+      come(t);
+      await flush();
+      expect(t.state().locked).toBe(false);
+    });
+
+    it('a lock-out begun in another tab while the prompt was open wins', async () => {
+      const t = await withBiometric();
+      t.biometrics.hold.on = true;
+      await flush();
+      t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('1234', 'pin', { biometric: digest(KEY), failures: 5, blockedUntil: t.clock.now() + 30_000 })));
+      t.biometrics.hold.release();
+      await flush();
+      expect(t.state().locked).toBe(true);
+    });
+
+    it('leaving while the reset is written: still locked on return', async () => {
+      const t = await withBiometric({ failures: 2 });
+      t.biometrics.outcome = 'cancelled';
+      await flush();
+      t.biometrics.outcome = null;
+      t.secureStore.holdWrites.on = true;
+      const unlocking = t.controller.unlockWithBiometric();
+      await flush();
+      leave(t);
+      t.secureStore.holdWrites.release();
+      await unlocking;
+      expect(t.stored()?.failures).toBe(0);
+      expect(t.state().locked).toBe(true);
+    });
+
+    it('the prompt coming and going does not count as leaving, nor drops its answer', async () => {
+      const t = await withBiometric();
+      t.biometrics.hold.on = true;
+      await flush();
+      leave(t);
+      come(t);
+      t.biometrics.hold.release();
+      await flush();
+      expect(t.state().locked).toBe(false);
+      expect(t.biometrics.prompts).toHaveLength(1);
+    });
+
+    it('with the key gone: the switch is off, the PIN opens, and the notice shows once', async () => {
+      const t = await withBiometric();
+      t.biometrics.enrolAnew();
+      await flush();
+      expect(t.notices.shown).toHaveLength(0);
+      await submit(t.controller, '1234');
+      expect(t.state().locked).toBe(false);
+      expect(t.notices.shown.map((a) => a.title)).toEqual([BIOMETRIC_LOST]);
+      t.controller.lockNow();
+      await submit(t.controller, '1234');
+      expect(t.notices.shown).toHaveLength(1);
+      // Nothing left to prompt for on the lock screen.
+      await t.controller.unlockWithBiometric();
+      expect(t.biometrics.prompts).toHaveLength(0);
+    });
+  });
+
+  describe('in the settings', () => {
+    const intoSettings = async (t: Setup) => {
+      await flush();
+      await submit(t.controller, '1234');
+      t.controller.openSettings();
+      await submit(t.controller, '1234');
+      await flush();
+    };
+
+    it.each([
+      ['a strong biometric enrolled', true],
+      ['none enrolled', false],
+    ])('offers the switch with %s', async (_, enrolled) => {
+      const t = setup(lockFor('1234'));
+      t.biometrics.enrolled = enrolled;
+      expect(t.state().biometricAvailable).toBe(false);
+      await intoSettings(t);
+      expect(t.state().biometricAvailable).toBe(enrolled);
+    });
+
+    it('turning it on asks for the current lock, then the biometric once; then it is on', async () => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      expect(t.state().stage).toBe('verify');
+      expect(t.biometrics.prompts).toHaveLength(0);
+      await submit(t.controller, '1234');
+      expect(t.biometrics.prompts).toEqual([PIN_PROMPT]);
+      expect(t.state()).toMatchObject({ stage: 'settings', busy: false });
+      expect(t.stored()).toEqual({ ...lockFor('1234'), biometric: digest(t.biometrics.key!) });
+      // The key is the secure random source's 32 bytes, and only the record's digest of it is stored.
+      expect(t.biometrics.key).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(t.stored())).not.toContain(t.biometrics.key);
+    });
+
+    it.each([
+      ['the prompt cancelled', (t: Setup) => (t.biometrics.outcome = 'cancelled')],
+      ["the system's lock-out", (t: Setup) => (t.biometrics.outcome = 'lockedOut')],
+      ['the record not written', (t: Setup) => (t.secureStore.failWrites = true)],
+    ])('stays off when %s, and leaves no key', async (_, fault) => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      fault(t);
+      await submit(t.controller, '1234');
+      expect(t.stored()?.biometric).toBeUndefined();
+      expect(t.biometrics.key).toBeNull();
+    });
+
+    it('a wrong secret is counted, and turns nothing on', async () => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      await submit(t.controller, '0000');
+      expect(t.state()).toMatchObject({ stage: 'verify', error: WRONG_SECRET });
+      expect(t.stored()).toMatchObject({ failures: 1 });
+      expect(t.biometrics.prompts).toHaveLength(0);
+    });
+
+    it('"Anuluj" at the question forgets the switch: the next verification turns nothing on', async () => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      t.controller.clearInput();
+      t.controller.setStage(null);
+      t.controller.openSettings();
+      await submit(t.controller, '1234');
+      expect(t.biometrics.prompts).toHaveLength(0);
+      expect(t.stored()?.biometric).toBeUndefined();
+    });
+
+    it.each([
+      ['leaving: locked on return', (t: Setup) => leave(t), (t: Setup) => expect(t.state().locked).toBe(true)],
+      [
+        'the lock changed in another tab: the key is not tied to it',
+        (t: Setup) => t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('9999'))),
+        (t: Setup) => expect(t.stored()).toEqual(lockFor('9999')),
+      ],
+    ])('during the prompt, %s; not on, and no key left', async (_, meanwhile, then) => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      t.biometrics.hold.on = true;
+      const verifying = t.controller.submit('1234');
+      await flush();
+      meanwhile(t);
+      t.biometrics.hold.release();
+      await verifying;
+      expect(t.stored()?.biometric).toBeUndefined();
+      expect(t.biometrics.key).toBeNull();
+      then(t);
+    });
+
+    it.each([
+      ['turning it off', (t: Setup) => t.controller.setBiometric(false)],
+      ['removing the lock', (t: Setup) => t.controller.disable()],
+      [
+        'a new secret',
+        async (t: Setup) => {
+          t.controller.setStage('setup');
+          await submit(t.controller, '5555');
+          await submit(t.controller, '5555');
+        },
+      ],
+    ])('%s turns it off and deletes the key', async (_, change) => {
+      const t = await withBiometric();
+      t.biometrics.outcome = 'cancelled';
+      await intoSettings(t);
+      await change(t);
+      expect(t.stored()?.biometric).toBeUndefined();
+      expect(t.biometrics.key).toBeNull();
+      expect(t.state().error).toBe('');
+    });
   });
 });

@@ -1,8 +1,22 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { boundLockout, equalHash, failedAttempt, LOCK_KEY, readCredential, validSecret, type LockCredential, type LockMode } from './credential';
+import {
+  biometricOf,
+  boundLockout,
+  equalHash,
+  failedAttempt,
+  LOCK_KEY,
+  lockDelayOf,
+  readCredential,
+  validSecret,
+  withoutBiometric,
+  type LockCredential,
+  type LockDelay,
+  type LockMode,
+} from './credential';
 import { createSharedRecord } from '../platform/sharedRecord';
-import type { Alerts, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, Timer } from '../platform/types';
+import type { Alerts, BiometricPrompt, Biometrics, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, SteadyClock, Timer } from '../platform/types';
 
 /** Which settings view is open. */
 export type Stage = 'settings' | 'setup' | 'confirm' | 'verify';
@@ -20,6 +34,8 @@ export interface LockState {
   busy: boolean;
   /** The time against which the lock-out countdown is computed. */
   countdownClock: number;
+  /** The phone has a strong biometric enrolled: the settings offer biometric unlock. */
+  biometricAvailable: boolean;
 }
 
 /** The lock screen, or the settings asking for the current secret. */
@@ -38,6 +54,20 @@ export const BAD_PATTERN = 'Połącz co najmniej 4 różne punkty.';
 export const MISMATCH = 'Wpisy nie pasują. Ustaw blokadę jeszcze raz.';
 export const STORE_FAILED = 'Nie udało się odczytać lub zapisać zabezpieczeń. Spróbuj ponownie.';
 export const DISABLE_FAILED = 'Nie udało się wyłączyć blokady. Spróbuj ponownie.';
+export const BIOMETRIC_LOST =
+  'Odblokowanie biometryczne wyłączono, bo zmieniły się dane biometryczne w telefonie. Włącz je ponownie w ustawieniach blokady.';
+
+/** The system's biometric prompt; its cancel button leads back to the lock's own entry. */
+export const biometricPrompt = (mode: LockMode): BiometricPrompt => ({
+  title: 'Odblokuj Tivorę',
+  cancel: mode === 'pin' ? 'Użyj kodu PIN' : 'Użyj wzoru',
+});
+
+/** Biometric unlock is on for the lock in force. */
+export const biometricOn = (state: LockState): boolean => state.credential !== null && biometricOf(state.credential) !== null;
+
+/** What the biometric key holds is compared with the record as its digest. */
+const digestOf = (secret: string) => bytesToHex(sha256(utf8ToBytes(secret)));
 
 export interface LockDeps {
   secureStore: SecureStore;
@@ -45,7 +75,13 @@ export interface LockDeps {
   lifecycle: Lifecycle;
   timer: Timer;
   clock: Clock;
+  /** Measures the delay before a departure locks beside the wall clock, which the user may set. */
+  steadyClock: SteadyClock;
+  biometrics: Biometrics;
+  /** The settings screen's dialogs, which go with it. */
   alerts: Alerts;
+  /** Dialogs that belong to no screen: the notice shown once the app has been unlocked. */
+  notices: Alerts;
   /** The hash of a secret with a salt: the native module's, or the built-in derivation. */
   derive: (secret: string, salt: string) => Promise<string>;
 }
@@ -70,12 +106,38 @@ export interface LockController {
   setChosenMode(mode: LockMode): void;
   setInput(input: string): void;
   setError(error: string): void;
+  /** Stores how long after leaving the app it locks. */
+  setLockDelay(delay: LockDelay): Promise<void>;
+  /**
+   * Turning it on asks for the current lock first (the "verify" stage), then for the
+   * biometric once; turning it off deletes the key.
+   */
+  setBiometric(on: boolean): Promise<void>;
+  /** The lock screen's "Użyj biometrii": the system's prompt, and the unlock it allows. */
+  unlockWithBiometric(): Promise<void>;
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
 
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
-export const createLockController = ({ secureStore, secureRandom, lifecycle, timer, clock, alerts, derive }: LockDeps): LockController => {
+interface Departure {
+  wall: number;
+  steady: number;
+  delay: number;
+}
+
+export const createLockController = ({
+  secureStore,
+  secureRandom,
+  lifecycle,
+  timer,
+  clock,
+  steadyClock,
+  biometrics,
+  alerts,
+  notices,
+  derive,
+}: LockDeps): LockController => {
   let state: LockState = {
     credential: null,
     loaded: false,
@@ -87,6 +149,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     error: '',
     busy: false,
     countdownClock: clock.now(),
+    biometricAvailable: false,
   };
   // Held apart from the shown state: changing them rebuilds nothing.
   let credential: LockCredential | null = null;
@@ -105,6 +168,15 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   let loadStarted = false;
   let attached = false;
   let stopTicker: (() => void) | null = null;
+  /** The departure whose delay is running, while the app is away and still unlocked. */
+  let away: Departure | null = null;
+  let stopAwayTimer: (() => void) | null = null;
+  /** The biometric prompt has opened by itself during this stay in the foreground. */
+  let promptedThisVisit = false;
+  /** The settings' switch waits for the current lock to be confirmed. */
+  let biometricPending = false;
+  /** The biometric key was found gone: said once the app is unlocked. */
+  let biometricLost = false;
   const listeners = new Set<() => void>();
   /** The stored lock, which other tabs may change (the browser build; the phone has one writer). */
   const record = createSharedRecord<LockCredential | null>(secureStore, LOCK_KEY, {
@@ -115,9 +187,23 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   const exclusive = record.exclusive;
 
   const set = (next: Partial<LockState>) => {
+    const before = state.stage;
     state = { ...state, ...next };
+    if (state.stage === 'settings' && before !== 'settings') checkBiometric();
     listeners.forEach((l) => l());
   };
+
+  /** Whether to offer the switch is asked each time the settings view opens with a lock set. */
+  const checkBiometric = () => {
+    if (!credential) return;
+    biometrics.available().then(
+      (available) => set({ biometricAvailable: available }),
+      () => set({ biometricAvailable: false }),
+    );
+  };
+
+  /** The key may already be gone; a key left behind opens nothing, as no record names it. */
+  const removeKey = () => biometrics.remove().catch(() => {});
 
   const syncTicker = () => {
     stopTicker?.();
@@ -142,6 +228,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
 
   const clearInput = () => {
     firstEntry = '';
+    biometricPending = false;
     set({ input: '', error: '' });
   };
 
@@ -171,6 +258,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
   const abandon = () => {
     epoch += 1;
     firstEntry = '';
+    biometricPending = false;
     set({ input: '', error: '', stage: null, ...(credential ? { locked: true } : {}) });
   };
 
@@ -184,6 +272,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       // shown from now, never longer than the longest one.
       adopt(read);
       set({ locked: read !== null, loaded: true, loadFailed: false });
+      promptByItself();
     } catch {
       set({ loadFailed: true });
     }
@@ -223,17 +312,120 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     if (fresh) takeOver(fresh.value);
   };
 
+  const endAway = () => {
+    away = null;
+    stopAwayTimer?.();
+    stopAwayTimer = null;
+  };
+
+  /** The delay has run out on either clock, or the wall clock was set back meanwhile. */
+  const delayPassed = (left: Departure) => {
+    const wall = clock.now() - left.wall;
+    const steady = steadyClock.now() - left.steady;
+    return wall < 0 || steady < 0 || wall >= left.delay || steady >= left.delay;
+  };
+
+  /** Leaving with a delay: the moment is noted, and the app locks once the delay has run out. */
+  const leaveFor = (delay: number) => {
+    const left = { wall: clock.now(), steady: steadyClock.now(), delay };
+    away = left;
+    // Also while away, so that nothing of the content is drawn again on return; a
+    // suspended timer is made up for by the check on return.
+    stopAwayTimer = timer.every(delay, () => {
+      if (away !== left || !delayPassed(left)) return;
+      endAway();
+      abandon();
+    });
+  };
+
   const handleAppState = (next: LifecycleState) => {
     lastAppState = next;
     if (next === 'active') {
       if (externalDepth === 0) endedWhileAway = false;
+      if (away) {
+        const left = away;
+        endAway();
+        if (delayPassed(left)) abandon();
+      }
+      promptByItself();
       return;
     }
     if (externalDepth > 0 || endedWhileAway) return;
-    abandon();
+    promptedThisVisit = false;
+    // Reported again ("inactive", then "background"): the departure is the first report.
+    if (away) return;
+    const delay = credential && !state.locked ? lockDelayOf(credential) : 0;
+    if (delay > 0) leaveFor(delay);
+    else abandon();
   };
 
-  const unlockWith = async (secret: string, startEpoch: number) => {
+  /** Unlocked by a correct secret or the biometric. */
+  const open = () => {
+    set({ locked: false, input: '', ...(state.stage === 'verify' ? { stage: 'settings' as const } : {}) });
+    if (biometricLost) {
+      biometricLost = false;
+      notices.show(BIOMETRIC_LOST);
+    }
+  };
+
+  const lockedOut = (held: LockCredential) => held.blockedUntil > clock.now();
+
+  /** Once each time the locked app comes to the foreground, with biometric unlock on. */
+  const promptByItself = () => {
+    if (promptedThisVisit || !attached || !state.loaded || !state.locked || inFlight || lastAppState !== 'active') return;
+    if (!credential || biometricOf(credential) === null || lockedOut(credential)) return;
+    promptedThisVisit = true;
+    void controller.unlockWithBiometric();
+  };
+
+  /** The key is gone (a new enrolment, biometrics removed, unreadable): the switch turns off. */
+  const biometricGone = async () => {
+    await exclusive(async () => {
+      catchUp();
+      const held = credential;
+      if (held && biometricOf(held) !== null) await persist(withoutBiometric(held));
+    });
+    biometricLost = true;
+    await removeKey();
+  };
+
+  /** Runs a store operation of the settings or the lock screen under the in-flight guard. */
+  const inFlightWith = async (work: () => Promise<void>) => {
+    inFlight = true;
+    set({ busy: true, error: '' });
+    try {
+      await work();
+    } catch {
+      set({ error: STORE_FAILED });
+    } finally {
+      inFlight = false;
+      set({ busy: false });
+    }
+  };
+
+  /** After the current lock was confirmed: the biometric once, and only then is it on. */
+  const enableBiometric = async (confirmed: LockCredential, startEpoch: number) => {
+    const secret = bytesToHex(await secureRandom.bytes(32));
+    const stored = await biometrics.store(secret, biometricPrompt(confirmed.mode));
+    if (!stored.ok) return;
+    let on = false;
+    try {
+      if (epoch !== startEpoch) return;
+      await exclusive(async () => {
+        catchUp();
+        const held = credential;
+        // Changed or removed in another tab meanwhile: the lock confirmed is not the one in force.
+        if (!held || !sameLock(held, confirmed)) return;
+        await persist({ ...held, biometric: digestOf(secret) });
+        on = true;
+      });
+    } finally {
+      if (!on) await removeKey();
+    }
+  };
+
+  /** True when the secret was right and the app opened (or the settings went on). */
+  const unlockWith = async (secret: string, startEpoch: number): Promise<boolean> => {
     if (unstoredLockout) {
       catchUp();
       // Stored first, or the attempt is refused untested (the failure's own text says why).
@@ -248,7 +440,7 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     let hash = '';
     while (against !== null) {
       hash = await derive(secret, against.salt);
-      if (epoch !== startEpoch) return;
+      if (epoch !== startEpoch) return false;
       catchUp();
       if (credential === null || sameLock(credential, against)) break;
       against = credential;
@@ -256,11 +448,11 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     // The freshest record: its counters may have moved in another tab meanwhile.
     const held = credential;
     // Removed in another tab meanwhile; taking that over has opened the app.
-    if (held === null) return;
+    if (held === null) return false;
     if (equalHash(hash, held.hash)) {
       if (held.failures !== 0 || held.blockedUntil !== 0) await persist({ ...held, failures: 0, blockedUntil: 0 });
-      if (epoch === startEpoch) set({ locked: false, input: '', ...(state.stage === 'verify' ? { stage: 'settings' as const } : {}) });
-      return;
+      if (epoch === startEpoch) open();
+      return true;
     }
     // Counted even when the lock engaged meanwhile: the attempt was made.
     const now = clock.now();
@@ -275,13 +467,18 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       throw error;
     }
     set({ countdownClock: now, error: WRONG_SECRET, input: '' });
+    return false;
   };
 
   const createLock = async (mode: LockMode, secret: string, startEpoch: number) => {
     const salt = bytesToHex(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
-    await exclusive(() => persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0 }));
+    const before = credential;
+    // A new secret keeps the delay chosen; the biometric key belonged to the old one.
+    const delay = before ? lockDelayOf(before) : 0;
+    await exclusive(() => persist({ version: 1, mode, salt, hash, failures: 0, blockedUntil: 0, ...(delay ? { lockDelay: delay } : {}) }));
+    if (before && biometricOf(before) !== null) await removeKey();
     firstEntry = '';
     set({ input: '' });
     if (epoch === startEpoch) {
@@ -309,11 +506,13 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       const stopFollowing = followElsewhere();
       if (!loadStarted) void load();
       syncTicker();
+      promptByItself();
       return () => {
         attached = false;
         unsubscribe();
         stopFollowing();
         syncTicker();
+        endAway();
       };
     },
 
@@ -333,8 +532,10 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       set({ busy: true });
       const startEpoch = epoch;
       try {
+        const before = credential;
         await exclusive(() => record.write(null));
         adopt(null);
+        if (before && biometricOf(before) !== null) await removeKey();
         if (epoch === startEpoch) {
           set({ stage: 'settings' });
         } else {
@@ -379,7 +580,12 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
       const startEpoch = epoch;
       try {
         if (isUnlocking && held) {
-          await exclusive(() => unlockWith(secret, startEpoch));
+          const pending = biometricPending && stage === 'verify';
+          const opened = await exclusive(() => unlockWith(secret, startEpoch));
+          if (pending && opened && biometricPending && epoch === startEpoch && credential) {
+            biometricPending = false;
+            await enableBiometric(credential, startEpoch);
+          }
         } else if (stage === 'setup') {
           firstEntry = secret;
           set({ input: '', stage: 'confirm' });
@@ -409,6 +615,71 @@ export const createLockController = ({ secureStore, secureRandom, lifecycle, tim
     setChosenMode: (chosenMode) => set({ chosenMode }),
     setInput: (input) => set({ input }),
     setError: (error) => set({ error }),
+
+    async setLockDelay(delay) {
+      if (inFlight || !credential) return;
+      await inFlightWith(() =>
+        exclusive(async () => {
+          catchUp();
+          if (!credential) return;
+          const { lockDelay: _, ...rest } = credential;
+          // "At once" is the record without the member, as every lock made before it had.
+          await persist(delay === 0 ? rest : { ...rest, lockDelay: delay });
+        }),
+      );
+    },
+
+    async setBiometric(on) {
+      if (inFlight || !credential) return;
+      if (on) {
+        clearInput();
+        biometricPending = true;
+        set({ stage: 'verify' });
+        return;
+      }
+      await inFlightWith(async () => {
+        await exclusive(async () => {
+          catchUp();
+          if (credential && biometricOf(credential) !== null) await persist(withoutBiometric(credential));
+        });
+        await removeKey();
+      });
+    },
+
+    async unlockWithBiometric() {
+      const held = credential;
+      // A lock-out in progress holds the biometric back as it holds the secret.
+      if (inFlight || !state.locked || !held || biometricOf(held) === null || lockedOut(held)) return;
+      const startEpoch = epoch;
+      await inFlightWith(async () => {
+        // The app is locked already: the prompt's own window coming and going must not
+        // count as leaving, nor drop what it answers.
+        const result = await controller.runExternalActivity(() => biometrics.read(biometricPrompt(held.mode)));
+        if (epoch !== startEpoch) return;
+        if (!result.ok) {
+          // Cancelled, or the system's own lock-out after failed tries (it counts them and
+          // says so itself): the secret still opens the app.
+          if (result.failure === 'keyGone') await biometricGone();
+          return;
+        }
+        let gone = false;
+        await exclusive(async () => {
+          catchUp();
+          const fresh = credential;
+          // Removed elsewhere (taking that over has opened the app), turned off there, or
+          // locked out there meanwhile.
+          if (!fresh || biometricOf(fresh) === null || lockedOut(fresh)) return;
+          if (!equalHash(digestOf(result.secret), biometricOf(fresh) ?? '')) {
+            gone = true;
+            return;
+          }
+          if (fresh.failures !== 0 || fresh.blockedUntil !== 0) await persist({ ...fresh, failures: 0, blockedUntil: 0 });
+          if (epoch === startEpoch) open();
+        });
+        // A key made for another lock opens nothing.
+        if (gone) await biometricGone();
+      });
+    },
 
     async runExternalActivity(action) {
       externalDepth += 1;

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { boundLockout, equalHash, failedAttempt, readCredential, validSecret, type LockCredential } from './credential';
+import { biometricOf, boundLockout, equalHash, failedAttempt, lockDelayOf, readCredential, validSecret, withoutBiometric, type LockCredential } from './credential';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const HASH = 'a'.repeat(64);
@@ -129,5 +129,38 @@ describe('boundLockout', () => {
     const given = { ...record, failures: 9, blockedUntil: until };
     expect(boundLockout(given, now)).toEqual({ ...given, blockedUntil: bounded });
     expect(given.blockedUntil).toBe(until);
+  });
+});
+
+describe('the optional members', () => {
+  it.each([
+    ['absent', undefined, 0],
+    ['0', 0, 0],
+    ['one minute', 60000, 60000],
+    ['five minutes', 300000, 300000],
+    ['a delay this build does not know', 120000, 0],
+    ['as text', '60000', 0],
+    ['negative', -60000, 0],
+    ['null', null, 0],
+  ])('a delay %s reads as %d ms, and the record is read', (_, lockDelay, delay) => {
+    const credential = readCredential(stored({ lockDelay }));
+    expect(lockDelayOf(credential)).toBe(delay);
+  });
+
+  it.each([
+    ['absent', undefined, null],
+    ['a digest', 'b'.repeat(64), 'b'.repeat(64)],
+    ['true', true, null],
+    ['a short text', 'b'.repeat(63), null],
+    ['upper case', 'B'.repeat(64), null],
+  ])('a biometric member %s means %s, and the record is read', (_, biometric, digest) => {
+    const credential = readCredential(stored({ biometric }));
+    expect(biometricOf(credential)).toBe(digest);
+    expect(withoutBiometric(credential)).toEqual(JSON.parse(stored({ biometric: undefined })));
+  });
+
+  it('an attempt keeps both as they were read', () => {
+    const credential = readCredential(stored({ lockDelay: 60000, biometric: 'b'.repeat(64) }));
+    expect(failedAttempt(credential, 1000)).toEqual({ ...credential, failures: 1, blockedUntil: 0 });
   });
 });

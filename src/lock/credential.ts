@@ -16,6 +16,17 @@ export interface LockCredential {
   failures: number;
   /** Wall-clock milliseconds; 0 means no lock-out. */
   blockedUntil: number;
+  /**
+   * How long after leaving the app it locks, in milliseconds: one of `LOCK_DELAYS`.
+   * Absent, or a value this build does not know, means at once.
+   */
+  lockDelay?: number;
+  /**
+   * With biometric unlock on: the SHA-256 (64 lowercase hex characters) of the secret
+   * kept behind the phone's biometric, so that only the key made for this lock opens it.
+   * Absent, or anything else, means off.
+   */
+  biometric?: string;
 }
 
 export const LOCK_KEY = 'tivora.lock.v1';
@@ -47,6 +58,24 @@ export const readCredential = (text: string): LockCredential => {
   if (!valid) throw new Error('Invalid lock configuration');
   // Returned as read: a later rewrite replaces only the counters and keeps the rest.
   return value as LockCredential;
+};
+
+/** The delays a lock offers between leaving the app and locking it: at once, 1 minute, 5 minutes. */
+export const LOCK_DELAYS = [0, 60_000, 300_000] as const;
+export type LockDelay = (typeof LOCK_DELAYS)[number];
+
+/** The record's delay; one it does not know (a newer build's, a damaged one) locks at once. */
+export const lockDelayOf = (credential: LockCredential): LockDelay =>
+  LOCK_DELAYS.find((delay) => delay === credential.lockDelay) ?? 0;
+
+/** The record's digest of the biometric secret, or null while biometric unlock is off. */
+export const biometricOf = (credential: LockCredential): string | null =>
+  typeof credential.biometric === 'string' && HASH_TEXT.test(credential.biometric) ? credential.biometric : null;
+
+/** The record with biometric unlock off, every other member as it was. */
+export const withoutBiometric = (credential: LockCredential): LockCredential => {
+  const { biometric: _, ...rest } = credential;
+  return rest;
 };
 
 /** A PIN is 4 to 8 ASCII digits; a pattern is 4 to 9 distinct dots 0 to 8. */

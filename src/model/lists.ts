@@ -17,6 +17,10 @@ export const changeFirst = <T extends Identified>(list: T[], id: string, change:
   return next;
 };
 
+/** The list without the record at that place; the list itself when there is none. */
+export const withoutAt = <T>(list: T[], index: number): T[] =>
+  index < 0 || index >= list.length ? list : [...list.slice(0, index), ...list.slice(index + 1)];
+
 /** The list without its first record of that id. */
 export const withoutFirst = <T extends Identified>(list: T[], id: string): T[] => {
   const index = list.findIndex((item) => item.id === id);
@@ -31,4 +35,31 @@ export const distinctKeys = <T extends Identified>(list: T[]): string[] => {
     seen.set(id, count + 1);
     return count === 0 ? id : `${id}\u0000${count}`;
   });
+};
+
+/** Decimal digits one more, however long: ids are the clock's milliseconds and may be longer than a safe number. */
+const nextNumber = (digits: string): string => {
+  const out = digits.split('');
+  let at = out.length - 1;
+  while (at >= 0 && out[at] === '9') out[at--] = '0';
+  if (at < 0) return `1${out.join('')}`;
+  out[at] = String(Number(out[at]) + 1);
+  return out.join('');
+};
+
+/**
+ * The id itself when no item of `taken` has it, else the next free one: for an id of digits
+ * (the clock's milliseconds) the next number no item has, for any other the id with "-2",
+ * "-3"… after it. Two tabs that make an item in one millisecond thus store two ids.
+ */
+export const freeId = (id: string, taken: ReadonlySet<string>): string => {
+  if (!taken.has(id)) return id;
+  if (/^[0-9]+$/.test(id)) {
+    let next = nextNumber(id);
+    while (taken.has(next)) next = nextNumber(next);
+    return next;
+  }
+  let count = 2;
+  while (taken.has(`${id}-${count}`)) count++;
+  return `${id}-${count}`;
 };

@@ -5,6 +5,12 @@ export interface Entry {
   text: string;
   /** Full address of the photo file; absent on notes. */
   image?: string;
+  /**
+   * When a note's text was last changed, as milliseconds in decimal text; absent on notes
+   * never changed. Read it through `editedAtOf`: a value this build does not know is kept
+   * as stored and read as absent.
+   */
+  editedAt?: string;
 }
 
 export interface CalendarEvent {
@@ -96,6 +102,12 @@ export const sampleCollections = (): Collection[] => [
   },
 ];
 
+/** A note's `editedAt` as milliseconds; null when absent or a value this build does not know. */
+export const editedAtOf = (entry: Entry): number | null => {
+  const stored: unknown = entry.editedAt;
+  return typeof stored === 'string' && /^[0-9]{1,15}$/.test(stored) ? Number(stored) : null;
+};
+
 /** Colour of a collection created when the list already holds `count` collections. */
 export const paletteColor = (count: number): string => PALETTE[count % PALETTE.length];
 
@@ -103,19 +115,38 @@ export const isArchived = (c: Collection): boolean => c.archived === true;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isOptional = (v: unknown, check: (v: unknown) => boolean): boolean => v === undefined || check(v);
 
-const isEntry = (e: unknown): e is Entry => isRecord(e) && isText(e.id) && isText(e.text) && isOptional(e.image, isText);
+/**
+ * Optional values this build does not know (a newer build's, or damaged), set aside under a
+ * key that object spreads carry along and JSON leaves out: the record reads as if the field
+ * were absent, and `keptValues` puts them back wherever the list is written, so they stay as
+ * stored (and travel in backups) until the record itself is written anew.
+ */
+const SET_ASIDE = Symbol('values this build does not know');
+type SetAside = Record<string, unknown> & { [SET_ASIDE]?: Record<string, unknown> };
+
+/** Always true: an optional value that fails its check is set aside, never a reason to refuse. */
+const optional = (record: SetAside, key: string, check: (v: unknown) => boolean): true => {
+  const value = record[key];
+  if (value !== undefined && !check(value)) {
+    (record[SET_ASIDE] ??= {})[key] = value;
+    delete record[key];
+  }
+  return true;
+};
+
+// `editedAt` is not checked: whatever it holds, the note is read (see `editedAtOf`).
+const isEntry = (e: unknown): e is Entry => isRecord(e) && isText(e.id) && isText(e.text) && optional(e, 'image', isText);
 
 const isEvent = (e: unknown): e is CalendarEvent =>
   isRecord(e) &&
   isText(e.id) &&
   isText(e.title) &&
   isText(e.date) &&
-  isOptional(e.time, isText) &&
+  optional(e, 'time', isText) &&
   isText(e.location) &&
   isText(e.notes) &&
-  isOptional(e.reminder, isReminderMinutes);
+  optional(e, 'reminder', isReminderMinutes);
 
 const isCollection = (c: unknown): c is Collection =>
   isRecord(c) &&
@@ -126,15 +157,35 @@ const isCollection = (c: unknown): c is Collection =>
   isText(c.color) &&
   Array.isArray(c.entries) &&
   c.entries.every(isEntry) &&
-  isOptional(c.events, (events) => Array.isArray(events) && events.every(isEvent)) &&
-  isOptional(c.archived, (archived) => typeof archived === 'boolean');
+  // Events the collection holds are checked like its entries; a value that is no list at all is set aside.
+  optional(c, 'events', Array.isArray) &&
+  (c.events === undefined || (c.events as unknown[]).every(isEvent)) &&
+  optional(c, 'archived', (archived) => typeof archived === 'boolean');
 
 /**
  * Checks that a parsed value has the shape of a collection list in everything the
  * screens read, so that a damaged stored value is reported instead of breaking them.
- * Texts are not checked further: a date that is no valid key is shown as it is.
+ * Texts are not checked further: a date that is no valid key is shown as it is. An
+ * optional value of a kind this build does not know is set aside in place (see
+ * `keptValues`): the value checked must be freshly parsed, never one the app shares.
  */
 export const isCollectionList = (value: unknown): value is Collection[] => Array.isArray(value) && value.every(isCollection);
+
+const hasSetAside = (records: readonly object[] | undefined): boolean =>
+  !!records && records.some((r) => (r as SetAside)[SET_ASIDE] !== undefined);
+
+const putBack = (_key: string, value: unknown): unknown => {
+  const kept = value !== null && typeof value === 'object' ? (value as SetAside)[SET_ASIDE] : undefined;
+  return kept ? { ...(value as object), ...kept } : value;
+};
+
+/**
+ * The replacer that writes set-aside values back where they were read, for `JSON.stringify`
+ * of anything holding these collections; undefined when none holds any, so that the common
+ * write pays only this look.
+ */
+export const keptValues = (collections: readonly Collection[]): ((key: string, value: unknown) => unknown) | undefined =>
+  collections.some((c) => hasSetAside([c]) || hasSetAside(c.entries) || hasSetAside(c.events)) ? putBack : undefined;
 
 export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 

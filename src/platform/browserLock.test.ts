@@ -2,51 +2,15 @@
  * @jest-environment jsdom
  */
 import { createBrowserLock, TURN_WAIT_MS, TurnTimedOut } from './browserLock';
-
-/** The browser's lock manager as the tabs of one site share it: one holder of an exclusive name at a time. */
-const createLockManager = () => {
-  const held: { name: string }[] = [];
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    held,
-    request(name: string, optionsOrWork: unknown, maybeWork?: () => Promise<unknown>) {
-      const work = (maybeWork ?? optionsOrWork) as () => Promise<unknown>;
-      const shared = maybeWork !== undefined && (optionsOrWork as { mode?: string }).mode === 'shared';
-      const hold = async () => {
-        const lock = { name };
-        held.push(lock);
-        try {
-          return await work();
-        } finally {
-          held.splice(held.indexOf(lock), 1);
-        }
-      };
-      if (shared) return hold();
-      const run = (tails.get(name) ?? Promise.resolve()).then(hold);
-      tails.set(name, run.catch(() => {}));
-      return run;
-    },
-    query: async () => ({ held: [...held] }),
-  };
-};
-
-/** A tab's own view of localStorage: another tab's writes show only once `deliver` is called. */
-const createTabStorage = () => {
-  const data = new Map<string, string>();
-  return {
-    storage: { getItem: (key: string) => data.get(key) ?? null } as Storage,
-    deliver: (key: string, value: string) => data.set(key, value),
-  };
-};
+import { createLockManager, createTabStorage, installLockManager, removeLockManager } from './testing/locks';
 
 describe('a lock over localStorage shared by tabs', () => {
   let manager: ReturnType<typeof createLockManager>;
   beforeEach(() => {
-    manager = createLockManager();
-    Object.defineProperty(navigator, 'locks', { value: manager, configurable: true });
+    manager = installLockManager();
   });
   afterEach(() => {
-    Reflect.deleteProperty(navigator, 'locks');
+    removeLockManager();
     jest.useRealTimers();
   });
 
@@ -81,6 +45,19 @@ describe('a lock over localStorage shared by tabs', () => {
     lock.written('other', 'x');
     expect(manager.held).toHaveLength(1);
     window.dispatchEvent(new StorageEvent('storage', { key: 'k' }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(manager.held).toEqual([]);
+  });
+
+  it("lets every mark go when the site's data is cleared, which the browser tells with no key", async () => {
+    const lock = createBrowserLock('test', () => createTabStorage().storage);
+    await lock.exclusive(async () => {
+      lock.written('k', 'mine');
+      lock.written('j', 'mine too');
+    });
+    expect(manager.held).toHaveLength(2);
+    window.dispatchEvent(new StorageEvent('storage', { key: null }));
     await Promise.resolve();
     await Promise.resolve();
     expect(manager.held).toEqual([]);

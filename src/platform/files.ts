@@ -26,6 +26,13 @@ export const files = {
     return directory(cacheDirectory, 'cache');
   },
   copy: (from, to) => copyAsync({ from, to }),
+  // The copy would replace a file that is there. On the phone the app alone writes its
+  // documents and takes one photo at a time, so nothing comes between the look and the copy.
+  async copyToNew(from, to) {
+    if ((await getInfoAsync(to)).exists) return false;
+    await copyAsync({ from, to });
+    return true;
+  },
   // The cache and the documents lie on one file system: a rename, whatever the size.
   move: (from, to) => moveAsync({ from, to }),
   delete: (address) => deleteAsync(address, { idempotent: true }),

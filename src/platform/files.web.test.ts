@@ -65,6 +65,18 @@ describe('browser files', () => {
     expect(await files.info(target)).toEqual({ exists: false });
   });
 
+  it('copies into a new file only: of two copies to one address at once, in one store or two tabs, the first is kept', async () => {
+    const { files, offered, idb } = setup();
+    const otherTab = createBrowserFiles({ indexedDB: () => idb, fetch: async () => new Response(new Blob(['drugie'])) });
+    offered.set('blob:1', new Blob(['pierwsze']));
+    offered.set('blob:2', new Blob(['trzecie']));
+    const address = `${files.documentDirectory}tivora-1.jpg`;
+    expect(await Promise.all([files.copyToNew('blob:1', address), otherTab.copyToNew('blob:x', address), files.copyToNew('blob:2', address)])).toEqual([true, false, false]);
+    expect(await text(await files.readBlob(address))).toBe('pierwsze');
+    await expect(files.copyToNew('blob:missing', `${files.documentDirectory}tivora-2.jpg`)).rejects.toThrow('No such file');
+    expect(await files.info(`${files.documentDirectory}tivora-2.jpg`)).toEqual({ exists: false });
+  });
+
   it('deletes a missing file without failing', async () => {
     const { files } = setup();
     await expect(files.delete(`${files.documentDirectory}tivora-9.jpg`)).resolves.toBeUndefined();

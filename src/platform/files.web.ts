@@ -174,6 +174,19 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
       if (!running) void drain();
     });
 
+  /** The bytes of a file to copy: one of the store's, or a blob: or data: address as the browser's file chooser hands them out. */
+  const source = async (from: string): Promise<Blob> => {
+    let blob: Blob | null;
+    if (own(from)) {
+      blob = await readBlob(from);
+    } else {
+      const response = await deps.fetch(from);
+      blob = response.ok ? await response.blob() : null;
+    }
+    if (!blob) throw new Error('No such file');
+    return blob;
+  };
+
   const write = async (address: string, blob: Blob) => {
     if (!own(address)) throw new Error('Not a writable address');
     await change((store) => store.put(blob, address));
@@ -186,16 +199,26 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     writeBlob: write,
     async copy(from, to) {
       if (!own(to)) throw new Error('Not a writable address');
-      let blob: Blob | null;
-      if (own(from)) {
-        blob = await readBlob(from);
-      } else {
-        // blob: and data: addresses, as the browser's file chooser hands them out.
-        const response = await deps.fetch(from);
-        blob = response.ok ? await response.blob() : null;
+      await write(to, await source(from));
+    },
+    async copyToNew(from, to) {
+      if (!own(to)) throw new Error('Not a writable address');
+      const blob = await source(from);
+      // `add` refuses a key that is there: one transaction decides it for every tab. The
+      // transaction's own error comes without the reason, so the request tells it.
+      let taken = false;
+      try {
+        await change((store) => {
+          const request = store.add(blob, to);
+          request.onerror = () => {
+            taken = request.error?.name === 'ConstraintError';
+          };
+        });
+        return true;
+      } catch (error) {
+        if (taken) return false;
+        throw error;
       }
-      if (!blob) throw new Error('No such file');
-      await write(to, blob);
     },
     async delete(address) {
       if (!own(address)) return;

@@ -1,4 +1,5 @@
 import * as Application from 'expo-application';
+import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import {
   addNotificationResponseReceivedListener,
@@ -19,6 +20,7 @@ import {
   type NotificationPermissionsStatus,
   type NotificationResponse,
 } from 'expo-notifications';
+import { defineTask } from 'expo-task-manager';
 
 import type { NotificationPermission, Notifications, ScheduledNotification } from './types';
 
@@ -39,7 +41,9 @@ const prepare = (): Promise<void> =>
     setNotificationHandler({
       handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
     });
-    // Private: on a secured lock screen only the app's name shows, unless the user allows more.
+    // Private: on a secured lock screen the notification shows without its text, unless the
+    // owner lets Android show all notification content there (its settings' "sensitive
+    // content"). While an app lock is set the text is the private one anyway.
     await setNotificationChannelAsync(CHANNEL, {
       name: 'Przypomnienia',
       importance: AndroidImportance.HIGH,
@@ -60,7 +64,27 @@ const dataOf = (raw: unknown): Record<string, string> => {
   return data;
 };
 
+/** The periodic background task that moves the reminders' window on while the app is closed. */
+const REMINDERS_TASK = 'tivora-reminders';
+/** Asked for every 6 hours; Android runs it when it sees fit after that (WorkManager). */
+const TASK_INTERVAL_MINUTES = 6 * 60;
+let closedWork: (() => Promise<void>) | null = null;
+
+// Defined as the script loads: a background start runs the bundle without drawing anything,
+// and the task manager hands the task to whatever was defined by then.
+defineTask(REMINDERS_TASK, async () => {
+  if (!closedWork) return BackgroundTaskResult.Failed;
+  try {
+    await closedWork();
+    return BackgroundTaskResult.Success;
+  } catch {
+    return BackgroundTaskResult.Failed;
+  }
+});
+
 export const notifications = {
+  settings: 'app',
+
   permission: async () => answer(await getPermissionsAsync()),
   requestPermission: async () => answer(await requestPermissionsAsync()),
 
@@ -101,6 +125,15 @@ export const notifications = {
 
   // Every notification this app posts is a reminder.
   dismissShown: () => dismissAllNotificationsAsync(),
+
+  // Android shows what is due itself, with the app closed or not; nothing here hears it.
+  onDue: (() => () => {}) as Notifications['onDue'],
+
+  async whileClosed(work) {
+    closedWork = work;
+    // Registered once; a later call finds it registered and changes nothing.
+    await registerTaskAsync(REMINDERS_TASK, { minimumInterval: TASK_INTERVAL_MINUTES });
+  },
 
   onOpen(listener) {
     // A tap delivers both an event and the "last response"; each is handed on once.

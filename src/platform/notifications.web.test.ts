@@ -1,6 +1,8 @@
 /**
  * @jest-environment jsdom
  */
+import { createBrowserNotifications, SHOWN_KEY } from './notifications.web';
+import { createTabStorage, installLockManager, removeLockManager, type createLockManager } from './testing/locks';
 import type { ScheduledNotification } from './types';
 
 /** The browser's Notification, recording what the page shows. */
@@ -45,6 +47,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: START });
   ShownNotification.permission = 'granted';
   ShownNotification.shown = [];
+  ShownNotification.requestPermission.mockClear();
   Object.assign(globalThis, { Notification: ShownNotification });
   window.focus = jest.fn();
 });
@@ -175,6 +178,17 @@ describe('the browser notifications', () => {
     expect(await (await load()).permission()).toBe(expected);
   });
 
+  it('a question closed without an answer reads as a refusal, until the browser has an answer', async () => {
+    const notifications = await load();
+    ShownNotification.permission = 'default';
+    ShownNotification.requestPermission.mockImplementationOnce(async () => 'default' as NotificationPermission as 'denied');
+    expect(await notifications.requestPermission()).toBe('denied');
+    expect(await notifications.permission()).toBe('denied');
+    ShownNotification.permission = 'granted';
+    expect(await notifications.permission()).toBe('granted');
+    expect(notifications.settings).toBe('browser');
+  });
+
   it('asks only when never asked, and cannot open settings', async () => {
     const notifications = await load();
     expect(await notifications.requestPermission()).toBe('granted');
@@ -183,5 +197,71 @@ describe('the browser notifications', () => {
     expect(await notifications.requestPermission()).toBe('denied');
     expect(ShownNotification.requestPermission).toHaveBeenCalledTimes(1);
     await expect(notifications.openSettings()).rejects.toThrow();
+  });
+});
+
+describe('moving the window on', () => {
+  it('tells when a waiting moment passes, and when the zone changes on the minute look', async () => {
+    let zone = 'Europe/Warsaw';
+    const notifications = createBrowserNotifications({ zone: () => zone });
+    const heard = jest.fn();
+    const stop = notifications.onDue(heard);
+    await notifications.schedule(reminder('a', 1));
+    await notifications.schedule(reminder('far', 10));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    // The next look, a minute on: nothing due, the same zone.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    zone = 'Europe/London';
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(heard).toHaveBeenCalledTimes(2);
+    stop();
+  });
+});
+
+describe('the note of what the tabs have shown', () => {
+  let manager: ReturnType<typeof createLockManager>;
+  beforeEach(() => {
+    manager = installLockManager();
+  });
+  afterEach(removeLockManager);
+
+  it('keeps only what is still fresh enough to show', async () => {
+    const tab = createTabStorage();
+    const notifications = createBrowserNotifications({ storage: () => tab.storage });
+    await notifications.schedule(reminder('a', 1));
+    await notifications.schedule(reminder('b', 181));
+    await jest.advanceTimersByTimeAsync(181 * 60_000);
+    expect(shownTitles()).toEqual(['Wydarzenie a', 'Wydarzenie b']);
+    expect(JSON.parse(tab.data.get(SHOWN_KEY)!)).toEqual({ b: at(181) });
+  });
+
+  it("a second tab waits for the first one's note to show in its storage, and shows nothing", async () => {
+    const a = createTabStorage();
+    const b = createTabStorage();
+    const tabA = createBrowserNotifications({ storage: () => a.storage });
+    const tabB = createBrowserNotifications({ storage: () => b.storage });
+    await tabA.schedule(reminder('a', 10));
+    await tabB.schedule(reminder('a', 10));
+    // localStorage passes tab A's note to tab B 30 ms after it was written.
+    const setItem = a.storage.setItem;
+    a.storage.setItem = (key, value) => {
+      setItem(key, value);
+      setTimeout(() => b.deliver(key, value), 30);
+    };
+    await jest.advanceTimersByTimeAsync(10 * 60_000 + 100);
+    expect(shownTitles()).toEqual(['Wydarzenie a']);
+  });
+
+  it('a tab that goes away as it takes the reminder leaves it to another, never to none', async () => {
+    const shared = createTabStorage();
+    const closing = createBrowserNotifications({ storage: () => shared.storage });
+    const other = createBrowserNotifications({ storage: () => shared.storage });
+    await closing.schedule(reminder('a', 10));
+    await other.schedule(reminder('a', 10));
+    manager.closeNext = true;
+    await jest.advanceTimersByTimeAsync(10 * 60_000 + 100);
+    expect(shownTitles()).toEqual(['Wydarzenie a']);
   });
 });

@@ -144,6 +144,16 @@ describe('a record that tabs share', () => {
       },
     ],
     [
+      "the site's data cleared, told with no key: every tab hears the record as nothing stored",
+      async () => {
+        const { a, b, storage } = await twoTabs('[1,2]');
+        storage.clearElsewhere();
+        await flush();
+        expect([a.heard, b.heard]).toEqual([[[]], [[]]]);
+        expect(await a.record.change(add(3))).toEqual([3]);
+      },
+    ],
+    [
       'changes of other keys, and changes after following stopped, are not heard',
       async () => {
         const { a, storage } = await twoTabs();

@@ -52,6 +52,48 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * Milliseconds on a clock that the user cannot set and that never jumps, counting the time
+ * the phone sleeps where the platform can (Android's elapsed real time); only differences
+ * between two readings of one run mean anything.
+ */
+export interface SteadyClock {
+  now(): number;
+}
+
+/** What the system's biometric prompt shows. */
+export interface BiometricPrompt {
+  title: string;
+  /** The button that closes the prompt, where the platform lets the app name it. */
+  cancel: string;
+}
+
+/**
+ * How a biometric step ended: "cancelled" also covers a prompt that could not be shown
+ * for now (the app not in the foreground, the sensor busy); "lockedOut" is the system's
+ * own lock-out after too many failed tries; "keyGone" means the key is no longer there
+ * to read (a new enrolment invalidated it, biometrics were removed, it cannot be read).
+ */
+export type BiometricFailure = 'cancelled' | 'lockedOut' | 'keyGone';
+
+export type BiometricResult = { ok: true; secret: string } | { ok: false; failure: BiometricFailure };
+
+/**
+ * Unlocking with the phone's strong (class 3) biometrics: a secret kept behind the system's
+ * biometric prompt in a key that Android invalidates when biometrics are enrolled anew.
+ * The browser offers none.
+ */
+export interface Biometrics {
+  /** Whether a strong biometric is enrolled and a key can be kept behind it. */
+  available(): Promise<boolean>;
+  /** Keeps the secret behind the biometric; the prompt shows once. */
+  store(secret: string, prompt: BiometricPrompt): Promise<{ ok: true } | { ok: false; failure: BiometricFailure }>;
+  /** Shows the prompt and, once a strong biometric is accepted, gives the secret kept. */
+  read(prompt: BiometricPrompt): Promise<BiometricResult>;
+  /** Deletes the key; succeeds when there is none. */
+  remove(): Promise<void>;
+}
+
 export interface Random {
   /** An ordinary (not cryptographic) fraction from 0 inclusive to 1 exclusive. */
   fraction(): number;
@@ -73,6 +115,11 @@ export interface Files {
   /** Address of the app's cache directory, ending with a separator. */
   readonly cacheDirectory: string;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Copies into a file that does not exist yet: false, writing nothing, when a file is
+   * already at the destination, even one another tab makes at the same moment.
+   */
+  copyToNew(from: string, to: string): Promise<boolean>;
   /**
    * Moves a file within the app's own directories, where the platform can do so without
    * copying its bytes (Android renames it); absent elsewhere, where a copy serves.
@@ -291,6 +338,11 @@ export interface Notifications {
   permission(): Promise<NotificationPermission>;
   /** Asks the user where the platform asks (Android 13 and later, the browser); gives the answer. */
   requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Where the owner allows notifications: the app's own settings screen, which `openSettings`
+   * opens, or the browser's settings for the site, which no page can open.
+   */
+  readonly settings: 'app' | 'browser';
   /** The app's notification settings; settles when the user comes back. Fails where there are none. */
   openSettings(): Promise<void>;
   /** Every notification of this app still waiting. */
@@ -306,6 +358,17 @@ export interface Notifications {
    * to that listener once.
    */
   onOpen(listener: (data: Record<string, string>) => void): () => void;
+  /**
+   * Hears, until the returned function is called, each time a waiting notification's moment
+   * passes while this process shows them itself (the browser's page) and each change of the
+   * time zone it notices then; where the system keeps them (Android), nothing.
+   */
+  onDue(listener: () => void): () => void;
+  /**
+   * Has `work` run now and then while the app is closed (Android: a periodic background
+   * task); where no work runs without the app (the browser), nothing. The latest given stands.
+   */
+  whileClosed(work: () => Promise<void>): Promise<void>;
 }
 
 /** Everything the screens and controllers take from the platform. */
@@ -313,11 +376,13 @@ export interface Platform {
   kv: KvStore;
   alerts: Alerts;
   clock: Clock;
+  steadyClock: SteadyClock;
   random: Random;
   files: Files;
   picker: ImagePicker;
   secureStore: SecureStore;
   secureRandom: SecureRandom;
+  biometrics: Biometrics;
   lifecycle: Lifecycle;
   timer: Timer;
   http: Http;

@@ -1,6 +1,6 @@
 import type { Collection } from '../model/records';
 import { event, tripWith } from '../calendar/testing';
-import { createFakeClock, createFakeNotifications } from '../platform/testing';
+import { createFakeClock, createFakeNotifications, type FakeNotifications } from '../platform/testing';
 import { createReminderController, targetOf } from './controller';
 import { planReminders, reminderId, type PlanInput } from './schedule';
 
@@ -21,6 +21,7 @@ const setup = (stored: PlanInput | null = null) => {
 };
 
 const open = { lockSet: false };
+const log = ({ calls }: FakeNotifications) => calls.map((c) => (c.kind === 'dismiss' ? 'dismiss' : `${c.kind} ${c.id}`));
 
 describe('reconcile', () => {
   it('schedules each reminder once, under its collection and event, and nothing twice', async () => {
@@ -78,7 +79,7 @@ describe('reconcile', () => {
     await at({ ...open, collections: [trip([flight, packing])] });
     notifications.calls.length = 0;
     await at({ ...open, collections: changed });
-    expect(notifications.calls.map((c) => `${c.kind} ${c.id}`)).toEqual(calls);
+    expect(log(notifications)).toEqual(calls);
     // What waits is the plan of the changed list, no more and no less.
     const planned = planReminders({ ...open, collections: changed }, new Date(2026, 9, 6, 10, 0).getTime());
     expect([...notifications.waiting.values()].map((n) => [n.id, n.at])).toEqual(planned.map((p) => [p.id, p.at]));
@@ -109,12 +110,24 @@ describe('reconcile', () => {
     expect(notifications.dismissals).toBe(1);
   });
 
-  it('leaves alone what is not a reminder of this app, and drops what has passed', async () => {
+  it('leaves alone what is not a reminder of this app; keeps one due and not yet shown for an hour, then drops it', async () => {
     const { notifications, clock, at } = setup();
     notifications.waiting.set('other', { id: 'other', at: 1, title: 'x', body: 'y', data: {} });
-    await at({ ...open, collections: [trip([flight, packing])] });
+    const collections = [trip([flight, packing])];
+    await at({ ...open, collections });
+    // The phone slept through the flight's moment (07:15): what waits for it stays, to show once.
     clock.advance(new Date(2026, 9, 7, 8, 0).getTime() - clock.now());
-    await at({ ...open, collections: [trip([flight, packing])] });
+    notifications.calls.length = 0;
+    await at({ ...open, collections });
+    expect([...notifications.waiting.keys()]).toEqual(['other', FLIGHT, PACKING]);
+    expect(notifications.calls).toEqual([]);
+    // Once shown it waits no more, and nothing schedules it again.
+    notifications.waiting.delete(FLIGHT);
+    await at({ ...open, collections });
+    expect([...notifications.waiting.keys()]).toEqual(['other', PACKING]);
+    notifications.waiting.set(FLIGHT, { ...notifications.waiting.get(PACKING)!, id: FLIGHT, at: new Date(2026, 9, 7, 7, 15).getTime() });
+    clock.advance(16 * 60_000);
+    await at({ ...open, collections });
     expect([...notifications.waiting.keys()]).toEqual(['other', PACKING]);
   });
 
@@ -128,6 +141,57 @@ describe('reconcile', () => {
     readStored.mockRejectedValueOnce(new Error('read failed'));
     await controller.reconcile();
     expect([...notifications.waiting.keys()]).toEqual([FLIGHT]);
+  });
+});
+
+describe('a lock set', () => {
+  it('first cancels every waiting text, then takes away what shows, then schedules the private ones', async () => {
+    const { notifications, at } = setup();
+    const collections = [trip([flight, packing])];
+    await at({ lockSet: false, collections });
+    notifications.calls.length = 0;
+    await at({ lockSet: true, collections });
+    expect(log(notifications)).toEqual([
+      `cancel ${FLIGHT}`,
+      `cancel ${PACKING}`,
+      'dismiss',
+      `schedule ${FLIGHT}`,
+      `schedule ${PACKING}`,
+    ]);
+    expect(new Set([...notifications.waiting.values()].map((n) => n.title))).toEqual(new Set(['Tivora']));
+  });
+
+  it('a due reminder that waited with its text is shown with the private one', async () => {
+    const { notifications, clock, at } = setup();
+    const collections = [trip([flight])];
+    await at({ lockSet: false, collections });
+    clock.advance(new Date(2026, 9, 7, 7, 20).getTime() - clock.now());
+    await at({ lockSet: true, collections });
+    expect([...notifications.waiting.values()].map((n) => [n.id, n.title])).toEqual([[FLIGHT, 'Tivora']]);
+  });
+});
+
+describe('a new start', () => {
+  it('whose first run failed to schedule and to cancel schedules again at the next', async () => {
+    const { notifications, at } = setup();
+    const input = { ...open, collections: [trip([flight])] };
+    await at(input);
+    const restarted = createReminderController({ notifications, clock: createFakeClock(new Date(2026, 9, 6, 10, 0).getTime()), readStored: async () => null });
+    notifications.failSchedule = true;
+    notifications.failCancel = true;
+    await restarted.reconcile(input);
+    notifications.failSchedule = false;
+    notifications.failCancel = false;
+    notifications.calls.length = 0;
+    await restarted.reconcile(input);
+    expect(notifications.calls).toEqual([{ kind: 'schedule', id: FLIGHT }]);
+  });
+
+  it('an event renamed: the waiting reminder takes the new title', async () => {
+    const { notifications, at } = setup();
+    await at({ ...open, collections: [trip([flight])] });
+    await at({ ...open, collections: [trip([{ ...flight, title: 'Lot do Neapolu' }])] });
+    expect(notifications.waiting.get(FLIGHT)?.title).toBe('Lot do Neapolu');
   });
 });
 

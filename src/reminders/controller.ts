@@ -2,7 +2,7 @@
  * Keeps what waits in the system's notifications equal to the plan of the stored
  * collections: missing ones added, changed ones replaced, the rest cancelled.
  */
-import { isReminderId, planReminders, type PlanInput, type PlannedReminder } from './schedule';
+import { isReminderId, planReminders, PRIVATE_BODY, PRIVATE_TITLE, type PlanInput, type PlannedReminder } from './schedule';
 import type { Clock, Notifications, ScheduledNotification } from '../platform/types';
 
 export interface ReminderDeps {
@@ -85,6 +85,36 @@ export const createReminderController = ({ notifications, clock, readStored }: R
     }
     if (!input) return null;
     const result: ReconcileReport = { scheduled: 0, cancelled: 0, failed: 0 };
+    const attempt = async (work: () => Promise<void>, counted: 'scheduled' | 'cancelled'): Promise<boolean> => {
+      try {
+        await work();
+        result[counted]++;
+        return true;
+      } catch {
+        result.failed++;
+        return false;
+      }
+    };
+    const now = clock.now();
+    let listed: ScheduledNotification[] | null;
+    try {
+      listed = (await notifications.scheduled()).filter((n) => isReminderId(n.id));
+    } catch {
+      listed = null;
+    }
+    // Due and not yet shown (the phone slept, or a hidden tab's timer runs late): still shown, once.
+    const due = new Set((listed ?? []).filter((n) => n.at <= now).map((n) => n.id));
+    let waiting = listed ?? [];
+    if (input.lockSet) {
+      // First nothing waiting may still hold an event's text, then what shows goes (also
+      // what fired meanwhile), and only then are the private ones scheduled.
+      const cancelled = new Set<string>();
+      for (const notification of waiting) {
+        if (notification.title === PRIVATE_TITLE && notification.body === PRIVATE_BODY) continue;
+        if (await attempt(() => notifications.cancel(notification.id), 'cancelled')) cancelled.add(notification.id);
+      }
+      waiting = waiting.filter((n) => !cancelled.has(n.id));
+    }
     // A lock just set: what already shows with an event's text goes too. Should that fail,
     // the lock counts as not yet set here, so that the next run tries again.
     let lockNoted = input.lockSet;
@@ -97,19 +127,12 @@ export const createReminderController = ({ notifications, clock, readStored }: R
       }
     }
     lockWasSet = lockNoted;
-    const plan = planReminders(input, clock.now());
-    const waiting = (await notifications.scheduled()).filter((n) => isReminderId(n.id));
+    if (!listed) {
+      result.failed++;
+      return result;
+    }
+    const plan = planReminders(input, now, due);
     const wanted = new Map(plan.map((p) => [p.id, p]));
-    const attempt = async (work: () => Promise<void>, counted: 'scheduled' | 'cancelled'): Promise<boolean> => {
-      try {
-        await work();
-        result[counted]++;
-        return true;
-      } catch {
-        result.failed++;
-        return false;
-      }
-    };
     const replaced: PlannedReminder[] = [];
     for (const notification of waiting) {
       const planned = wanted.get(notification.id);

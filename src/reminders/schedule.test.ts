@@ -31,6 +31,9 @@ describe('the moment of a reminder, in Europe/Warsaw', () => {
     ['a day before, into the repeated hour', { date: '2026-10-26', time: '02:00', reminder: 1440 }, '2026-10-25T00:00:00.000Z'],
     ['an hour before, from after the change', { date: '2026-10-25', time: '03:30', reminder: 60 }, '2026-10-25T01:30:00.000Z'],
     ['a day before, across the autumn change: the same clock time', { date: '2026-10-25', time: '09:00', reminder: 1440 }, '2026-10-24T07:00:00.000Z'],
+    // Real minutes from the resolved start, as the README says: 01:45 on the old clock, and the second 02:30.
+    ['15 minutes before a start in the skipped hour', { date: '2027-03-28', time: '02:30', reminder: 15 }, '2027-03-28T00:45:00.000Z'],
+    ['an hour before 03:30 on the night the clocks go back', { date: '2027-10-31', time: '03:30', reminder: 60 }, '2027-10-31T01:30:00.000Z'],
   ])('%s', (_, fields, expected) => {
     expect(iso(reminderMoment(event('e', 'Lot', fields.date, fields)))).toBe(expected);
   });
@@ -102,19 +105,35 @@ describe('what is scheduled', () => {
   });
 
   it(`keeps the ${MAX_SCHEDULED} soonest, soonest first, ties in list order`, () => {
-    // 60 events over two collections, stored latest first; two pairs share their moment.
-    const events = (prefix: string, from: number) =>
-      Array.from({ length: 30 }, (_, i) =>
-        event(`${prefix}${i}`, `${prefix}${i}`, '2026-10-20', { time: `${String(from - i).padStart(2, '0')}:00`, reminder: 0 }),
-      );
-    const a = collection('a', events('a', 23).slice(0, 24));
-    const b = collection('b', [...events('b', 23).slice(0, 24), ...events('c', 11).slice(0, 12)]);
-    const planned = plan([a, b]);
+    // Ten more than fit, over two collections stored latest first, each moment held by both.
+    const half = MAX_SCHEDULED / 2 + 5;
+    const hourly = (prefix: string) =>
+      Array.from({ length: half }, (_, k) => {
+        const i = half - 1 - k;
+        const day = new Date(2026, 9, 10, i);
+        const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+        return event(`${prefix}${i}`, `${prefix}${i}`, date, { time: `${String(day.getHours()).padStart(2, '0')}:00`, reminder: 0 });
+      });
+    const planned = plan([collection('a', hourly('a')), collection('b', hourly('b'))]);
     expect(planned).toHaveLength(MAX_SCHEDULED);
     const ats = planned.map((p) => p.at);
     expect(ats).toEqual([...ats].sort((x, y) => x - y));
-    expect(planned.slice(0, 4).map((p) => p.eventId)).toEqual(['a23', 'b23', 'c11', 'a22']);
-    expect(planned.at(-1)!.at).toBe(new Date(2026, 9, 20, 18, 0).getTime());
+    expect(planned.slice(0, 4).map((p) => p.eventId)).toEqual(['a0', 'b0', 'a1', 'b1']);
+    expect(planned.at(-1)!.eventId).toBe(`b${MAX_SCHEDULED / 2 - 1}`);
+  });
+
+  it('keeps a due reminder still waiting for up to an hour, before the window and outside its count', () => {
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000);
+    const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const past = (id: string, minutesAgo: number) => event(id, id, '2026-10-06', { time: hhmm(at(minutesAgo)), reminder: 0 });
+    const future = Array.from({ length: MAX_SCHEDULED }, (_, i) => event(`f${i}`, `f${i}`, '2026-10-07', { time: hhmm(new Date(now + (i + 1) * 60_000)), reminder: 0 }));
+    const trip = collection('trip', [past('shown', 5), past('late', 59), past('old', 61), past('now', 0), ...future]);
+    const due = new Set(['late', 'old', 'now'].map((id) => reminderId('trip', id)));
+    const planned = planReminders({ collections: [trip], lockSet: false }, now, due);
+    // "shown" is no longer waiting: it was shown; "old" is past showing.
+    expect(planned.slice(0, 3).map((p) => p.eventId)).toEqual(['late', 'now', 'f0']);
+    expect(planned).toHaveLength(MAX_SCHEDULED + 2);
+    expect(planReminders({ collections: [trip], lockSet: false }, now).map((p) => p.eventId)[0]).toBe('f0');
   });
 
   it('gives ids that tell collections and events apart, whatever they hold', () => {

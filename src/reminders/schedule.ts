@@ -3,10 +3,18 @@
  * the time and whether a lock is set, in the phone's local time.
  */
 import { dateKey, validDate, validTime } from '../model/dates';
-import { isArchived, type CalendarEvent, type Collection } from '../model/records';
+import { isArchived, isReminderMinutes, type CalendarEvent, type Collection } from '../model/records';
 
-/** Android keeps a bounded number of alarms per app; the next start or return tops the list up. */
-export const MAX_SCHEDULED = 50;
+/**
+ * How many reminders wait at once. Android refuses an app more than 500 alarms at a time,
+ * and WorkManager (the background task) sets some of its own; the rest of the way ahead is
+ * moved on by every reconcile: on start, on return, after each change, from the background
+ * task, and in the browser after every moment that passes.
+ */
+export const MAX_SCHEDULED = 400;
+
+/** A reminder due this long ago and not yet shown (the phone or the computer slept) is still worth showing; an older one is not. */
+export const DUE_WORTH_SHOWING_MS = 60 * 60 * 1000;
 
 /** The hour an all-day event starts at, for its reminder. */
 export const ALL_DAY_START = '09:00';
@@ -78,7 +86,7 @@ const DAY_BEFORE = 1440;
 export const reminderMoment = (event: CalendarEvent): number | null => {
   const { reminder, date } = event;
   const time = event.time ?? ALL_DAY_START;
-  if (reminder === undefined || !validDate(date) || !validTime(time)) return null;
+  if (!isReminderMinutes(reminder) || !validDate(date) || !validTime(time)) return null;
   const [year, month, day] = [Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))];
   const [hour, minute] = [Number(time.slice(0, 2)), Number(time.slice(3, 5))];
   if (reminder === DAY_BEFORE) {
@@ -97,6 +105,43 @@ export const reminderText = (event: CalendarEvent, collection: Collection, lockS
   return { title: event.title, body: `${when} · ${collection.name}${where}` };
 };
 
+interface Kept {
+  at: number;
+  /** Its place in the list, which orders equal moments. */
+  order: number;
+  event: CalendarEvent;
+  collection: Collection;
+}
+
+const earlier = (a: Kept, b: Kept): number => a.at - b.at || a.order - b.order;
+
+/** Into a heap whose top is the latest; full, the newcomer (known to be earlier) replaces the top. */
+const offer = (heap: Kept[], item: Kept) => {
+  let index: number;
+  if (heap.length < MAX_SCHEDULED) {
+    index = heap.push(item) - 1;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      if (earlier(heap[parent], heap[index]) >= 0) break;
+      [heap[parent], heap[index]] = [heap[index], heap[parent]];
+      index = parent;
+    }
+    return;
+  }
+  heap[0] = item;
+  index = 0;
+  for (;;) {
+    const left = 2 * index + 1;
+    const right = left + 1;
+    let latest = index;
+    if (left < heap.length && earlier(heap[left], heap[latest]) > 0) latest = left;
+    if (right < heap.length && earlier(heap[right], heap[latest]) > 0) latest = right;
+    if (latest === index) return;
+    [heap[latest], heap[index]] = [heap[index], heap[latest]];
+    index = latest;
+  }
+};
+
 export interface PlanInput {
   collections: readonly Collection[];
   /** Whether a lock is set: then no notification tells anything of the event. */
@@ -105,12 +150,18 @@ export interface PlanInput {
 
 /**
  * Every reminder of an active collection whose moment lies after `now`, soonest first
- * (ties in list order), at most `MAX_SCHEDULED`. Of records sharing an id (damaged data),
- * the first is the one reminded of, as it is the one every screen works on.
+ * (ties in list order), at most `MAX_SCHEDULED`; before them, those of `due` (the ones still
+ * waiting, unshown) whose moment has come within `DUE_WORTH_SHOWING_MS`, outside that count,
+ * so that a reminder already shown never holds a place the next one needs. Of records
+ * sharing an id (damaged data), the first is the one reminded of, as it is the one every
+ * screen works on.
  */
-export const planReminders = ({ collections, lockSet }: PlanInput, now: number): PlannedReminder[] => {
-  // The soonest so far, in order; a moment later than the last of a full list is dropped at once.
-  const kept: { at: number; event: CalendarEvent; collection: Collection }[] = [];
+export const planReminders = ({ collections, lockSet }: PlanInput, now: number, due: ReadonlySet<string> = new Set()): PlannedReminder[] => {
+  const dueKept: { at: number; event: CalendarEvent; collection: Collection }[] = [];
+  let order = 0;
+  // The soonest so far, as a heap with the latest (of equal moments, the last met) on top: a
+  // moment later than the top of a full heap is dropped at once, an earlier one takes its place.
+  const kept: Kept[] = [];
   // No reminder is due more than a day before its day: earlier days are passed over on
   // their date key alone (keys in text order are in calendar order).
   const earliest = new Date(now);
@@ -130,15 +181,18 @@ export const planReminders = ({ collections, lockSet }: PlanInput, now: number):
       eventIds.add(event.id);
       if (event.reminder === undefined || event.date < earliestKey) continue;
       const at = reminderMoment(event);
-      if (at === null || at <= now) continue;
-      if (kept.length === MAX_SCHEDULED && at >= kept[kept.length - 1].at) continue;
-      let index = kept.length;
-      while (index > 0 && kept[index - 1].at > at) index--;
-      kept.splice(index, 0, { at, event, collection });
-      if (kept.length > MAX_SCHEDULED) kept.pop();
+      if (at === null || at <= now - DUE_WORTH_SHOWING_MS) continue;
+      if (at <= now) {
+        if (due.size > 0 && due.has(reminderId(collection.id, event.id))) dueKept.push({ at, event, collection });
+        continue;
+      }
+      if (kept.length === MAX_SCHEDULED && at >= kept[0].at) continue;
+      offer(kept, { at, order: order++, event, collection });
     }
   }
-  return kept.map(({ at, event, collection }) => ({
+  dueKept.sort((a, b) => a.at - b.at);
+  kept.sort(earlier);
+  return [...dueKept, ...kept].map(({ at, event, collection }) => ({
     id: reminderId(collection.id, event.id),
     at,
     ...reminderText(event, collection, lockSet),

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import type { Collection } from '../model/records';
 import type { Lifecycle } from '../platform/types';
@@ -7,13 +7,23 @@ import type { ReminderController } from './controller';
 
 /**
  * While the app is open: reconciles whenever the collections or the lock change, once the
- * first frame is drawn and the thread is idle (so quick changes are reconciled once), and
+ * first frame is drawn and the thread is idle (so quick changes are reconciled once; a lock
+ * just set at once), and
  * once more from storage when the screens go, as they do when the app locks.
  */
 export const useReminderSync = (controller: ReminderController | null, collections: Collection[], loaded: boolean, lockSet: boolean) => {
+  const lockWasSet = useRef(lockSet);
   useEffect(() => {
     if (!controller || !loaded) return;
-    return whenIdleAfterFirstFrame(() => void controller.reconcile({ collections, lockSet }));
+    const reconcile = () => void controller.reconcile({ collections, lockSet });
+    const justLocked = lockSet && !lockWasSet.current;
+    lockWasSet.current = lockSet;
+    // A lock just set takes every text away at once: no frame or idle time is waited for.
+    if (justLocked) {
+      reconcile();
+      return;
+    }
+    return whenIdleAfterFirstFrame(reconcile);
   }, [controller, collections, loaded, lockSet]);
   useEffect(() => () => void controller?.reconcile(), [controller]);
 };

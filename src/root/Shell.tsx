@@ -110,6 +110,7 @@ export function Shell() {
   }, [lock]);
   const notificationAccess = useMemo<NotificationAccess>(
     () => ({
+      settings: platform.notifications.settings,
       permission: () => platform.notifications.permission(),
       requestPermission: () => lockRef.current.runExternalActivity(() => platform.notifications.requestPermission()),
       openSettings: () => lockRef.current.runExternalActivity(() => platform.notifications.openSettings()),
@@ -208,6 +209,7 @@ export function Shell() {
           onSaveNote={operations.saveNote}
           onPhoto={operations.photo}
           onRemove={operations.remove}
+          onEditNote={operations.editNote}
           onOpenCalendar={on.openCalendar}
           schedule={<Schedule events={shownCollection.events ?? EMPTY_EVENTS} onOpen={on.openCalendar} />}
           onBack={on.closeDetail}

@@ -7,7 +7,7 @@ import { event, tripWith } from '../calendar/testing';
 import { LOCK_KEY } from '../lock/credential';
 import { COLLECTIONS_KEY, type CalendarEvent, type Collection } from '../model/records';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { reminderId } from '../reminders/schedule';
+import { MAX_SCHEDULED, reminderId } from '../reminders/schedule';
 
 jest.useFakeTimers();
 
@@ -133,5 +133,79 @@ describe('reminders in the app', () => {
     act(() => platform.notifications.open({ collectionId: 'trip', eventId: 'gone' }));
     await settle();
     expect(screen.queryByText('← Twoje kolekcje')).toBeNull();
+  });
+
+  it('a damaged lock record counts as a lock set: only the private text is told', async () => {
+    const platform = await start([dinner], { [LOCK_KEY]: '{"version":1,"mode":' });
+    expect(texts(platform)).toEqual([['Tivora', 'Masz zaplanowane wydarzenie.']]);
+  });
+
+  it("follows another tab's collections while the lock screen is up", async () => {
+    const platform = await start([dinner], pinLock('2580'));
+    expect(screen.getByLabelText('Kod PIN')).toBeOnTheScreen();
+    const lunch = event('1-b', 'Obiad', '2026-10-07', { time: '13:00', location: '', reminder: 15 });
+    await act(async () => platform.kv.changeElsewhere(COLLECTIONS_KEY, JSON.stringify([trip([dinner, lunch])])));
+    await settle();
+    expect([...platform.notifications.waiting.keys()].sort()).toEqual([DINNER, reminderId('trip', '1-b')].sort());
+    expect(new Set(texts(platform).map(([title]) => title))).toEqual(new Set(['Tivora']));
+  });
+
+  it("the site's data cleared in another tab takes away what waited for it", async () => {
+    const platform = await start([dinner]);
+    expect(platform.notifications.waiting.size).toBe(1);
+    await act(async () => platform.kv.changeElsewhere(null, null));
+    await settle();
+    expect(platform.notifications.waiting.size).toBe(0);
+  });
+
+  it('a lock set in this tab makes what waits private at once, with no frame or idle time waited for', async () => {
+    const platform = await start([dinner]);
+    fireEvent.press(screen.getByText('☰  Opcje'));
+    await settle();
+    await press('⌑  Blokada aplikacji');
+    await press('▦  Kod PIN');
+    fireEvent.changeText(screen.getByLabelText('Kod PIN'), '2580');
+    await press('Dalej');
+    fireEvent.changeText(screen.getByLabelText('Kod PIN'), '2580');
+    expect(texts(platform)).toEqual([['Kolacja', '19:00 · Weekend w Rzymie · Trastevere']]);
+    // From here on no timer moves: no frame is drawn and the page is never idle.
+    fireEvent(screen.getByLabelText('Kod PIN'), 'submitEditing');
+    await settle();
+    expect(platform.secureStore.data.has(LOCK_KEY)).toBe(true);
+    expect(texts(platform)).toEqual([['Tivora', 'Masz zaplanowane wydarzenie.']]);
+  });
+
+  it(`moves the window on as each moment passes in the page: all of ${MAX_SCHEDULED + 10} in one day come`, async () => {
+    // One a minute from 11:00.
+    const day = Array.from({ length: MAX_SCHEDULED + 10 }, (_, i) =>
+      event(`d${i}`, `Spotkanie ${i}`, '2026-10-06', { time: `${String(11 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`, location: '', reminder: 0 }),
+    );
+    const platform = await start(day);
+    expect(platform.notifications.waiting.size).toBe(MAX_SCHEDULED);
+    const told = new Set<string>();
+    for (let minute = 60; minute <= 60 + MAX_SCHEDULED + 10; minute += 10) {
+      platform.clock.set(NOW + minute * 60_000);
+      // What the page shows at its moment stops waiting; the page tells that it passed.
+      for (const [id, waiting] of [...platform.notifications.waiting]) {
+        if (waiting.at <= platform.clock.now()) {
+          told.add(id);
+          platform.notifications.waiting.delete(id);
+        }
+      }
+      await act(async () => platform.notifications.due());
+      await settle();
+    }
+    expect(told.size).toBe(MAX_SCHEDULED + 10);
+  });
+
+  it("a locked app's background run schedules only the private text, past the reminders already waiting", async () => {
+    const platform = await start([dinner], pinLock('2580'));
+    const lunch = event('1-b', 'Obiad', '2026-10-07', { time: '13:00', location: 'Rzym', reminder: 15 });
+    platform.kv.data.set(COLLECTIONS_KEY, JSON.stringify([trip([dinner, lunch])]));
+    await act(async () => platform.notifications.closedWork!());
+    expect(texts(platform)).toEqual([
+      ['Tivora', 'Masz zaplanowane wydarzenie.'],
+      ['Tivora', 'Masz zaplanowane wydarzenie.'],
+    ]);
   });
 });

@@ -10,6 +10,8 @@ export interface FakeSecurity extends Omit<TivoraSecurity, keyof TivoraBackup> {
   signatureValid: boolean;
   apkValid: boolean;
   installAllowed: boolean;
+  /** What elapsedRealtime answers. */
+  elapsed: number;
   readonly calls: {
     deriveSecret: [secret: string, salt: string][];
     verifyUpdate: [payload: string, signature: string, publicKey: string][];
@@ -25,6 +27,7 @@ export const createFakeSecurity = (): FakeSecurity => {
     signatureValid: true,
     apkValid: true,
     installAllowed: true,
+    elapsed: 0,
     calls,
     async deriveSecret(secret, salt) {
       calls.deriveSecret.push([secret, salt]);
@@ -40,6 +43,7 @@ export const createFakeSecurity = (): FakeSecurity => {
       return fake.apkValid;
     },
     canInstallApk: () => fake.installAllowed,
+    elapsedRealtime: () => fake.elapsed,
   };
   return fake;
 };

@@ -1,6 +1,8 @@
 import type { Ref } from 'react';
 import { AccessibilityInfo, type AccessibilityActionEvent, type TextProps, type View, type ViewProps } from 'react-native';
 
+import type { ElementAction } from './elementAction';
+
 /*
  * What a screen reader and a keyboard need that the two platforms spell differently.
  * Both twins give props to spread onto a view, so the screens stay the same for both.
@@ -21,11 +23,17 @@ export const headingProps = (_level: 1 | 2 | 3): TextProps => ({ role: 'heading'
 /** The keys that press a link or a checkbox; a phone's own keys already do. */
 export const pressKeyProps = (_role: 'link' | 'checkbox', _onPress: (() => void) | undefined): ViewProps => ({});
 
-/** A removal offered as the element's long-press action, named so that TalkBack says what it does. */
-export const removalProps = (onRemove: () => void): ViewProps => ({
-  accessibilityActions: [{ name: 'longpress', label: 'Usuń' }],
+/**
+ * A removal offered as the element's long-press action, named so that TalkBack says what it
+ * does; `also` offers what the element's inner buttons do, which TalkBack does not reach
+ * inside an element read as one.
+ */
+export const removalProps = (onRemove: () => void, also: ElementAction[] = []): ViewProps => ({
+  accessibilityActions: [{ name: 'longpress', label: 'Usuń' }, ...also.map(({ name, label }) => ({ name, label }))],
   onAccessibilityAction: (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'longpress') onRemove();
+    const { actionName } = event.nativeEvent;
+    if (actionName === 'longpress') onRemove();
+    else also.find((action) => action.name === actionName)?.run();
   },
 });
 

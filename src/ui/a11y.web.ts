@@ -1,6 +1,8 @@
 import { createElement, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type Ref } from 'react';
 import { Text, type TextProps, type View, type ViewProps } from 'react-native';
 
+import type { ElementAction } from './elementAction';
+
 /*
  * The browser twin. react-native-web turns `accessibilityState.selected` into
  * aria-selected, which a button may not carry, and leaves some keys to the browser
@@ -45,8 +47,8 @@ export const pressKeyProps = (role: 'link' | 'checkbox', onPress: (() => void) |
   } as ViewProps;
 };
 
-/** The removal from the keyboard: the context-menu key or Delete on the focused element. */
-export const removalProps = (onRemove: () => void): ViewProps =>
+/** The removal from the keyboard: the context-menu key or Delete on the focused element. Other actions are buttons of their own here. */
+export const removalProps = (onRemove: () => void, _also: ElementAction[] = []): ViewProps =>
   ({
     onKeyDown: (event: KeyEventLike) => {
       if ((event.key !== 'ContextMenu' && event.key !== 'Delete') || repeated(event)) return;

@@ -115,6 +115,24 @@ try {
     }
   }
 
+  // The reminders' background task: expo-background-task runs it as WorkManager work, and
+  // expo-task-manager brings the job service and the receiver that bring it back after a
+  // reboot or an update; neither may be reached from outside the app.
+  {
+    const task = linked.find((project) => project.name === 'expo-background-task');
+    check(task?.modules?.some((module) => module.classifier === 'expo.modules.backgroundtask.BackgroundTaskModule') === true, 'expo-background-task is autolinked');
+    const { groupId, artifactId, version, repository } = task?.publication ?? {};
+    const pom = task?.publication ? join(task.sourceDir, '..', repository, ...groupId.split('.'), artifactId, version, `${artifactId}-${version}.pom`) : '';
+    check(existsSync(pom) && /<artifactId>work-runtime(-ktx)?<\/artifactId>/.test(readFileSync(pom, 'utf8')), 'expo-background-task runs on WorkManager');
+    const manager = linked.find((project) => project.name === 'expo-task-manager');
+    check(manager?.modules?.some((module) => module.classifier === 'expo.modules.taskManager.TaskManagerModule') === true, 'expo-task-manager is autolinked');
+    const library = libraryManifest(manager) ?? '';
+    const service = library.match(/<service[^>]*TaskJobService"[^>]*>/)?.[0] ?? '';
+    check(/android:permission="android\.permission\.BIND_JOB_SERVICE"/.test(service) && /android:exported="false"/.test(service), 'the task job service is bound only by the system');
+    const receiver = library.match(/<receiver[^>]*TaskBroadcastReceiver"[\s\S]*?<\/receiver>/)?.[0] ?? '';
+    check(/android:exported="false"/.test(receiver) && receiver.includes('android.intent.action.BOOT_COMPLETED'), 'the task receiver is not exported and hears BOOT_COMPLETED');
+  }
+
   // expo-screen-capture sets the window's secure flag while a lock is set. Autolinking lists its
   // module for the generated package list, and Gradle takes the prebuilt library from its own
   // Maven folder; the settings plugin includes what autolinking lists.
@@ -130,6 +148,26 @@ try {
     check(!removed('DETECT_SCREEN_CAPTURE'), 'DETECT_SCREEN_CAPTURE is not removed');
     // Only its screenshot listener (not used) reads the photos; the app asks for no photo access.
     check(removed('READ_MEDIA_IMAGES'), 'READ_MEDIA_IMAGES is removed');
+  }
+
+  // Biometric unlock: expo-local-authentication (and androidx.biometric under it) in the build;
+  // USE_BIOMETRIC declared, and USE_FINGERPRINT only as far as the fingerprint fallback goes.
+  {
+    const authentication = linked.find((project) => project.name === 'expo-local-authentication');
+    check(
+      authentication?.modules?.some((module) => module.classifier === 'expo.modules.localauthentication.LocalAuthenticationModule') === true,
+      'expo-local-authentication is autolinked',
+    );
+    const library = libraryManifest(authentication) ?? '';
+    check(/android\.permission\.USE_BIOMETRIC"/.test(library), 'expo-local-authentication declares USE_BIOMETRIC');
+    check(permission('USE_BIOMETRIC') !== undefined && !removed('USE_BIOMETRIC') && !/maxSdkVersion/.test(permission('USE_BIOMETRIC')), 'USE_BIOMETRIC is declared');
+    // The library asks for it on every version; the app's declaration replaces that at merge time.
+    const fingerprint = permission('USE_FINGERPRINT') ?? '';
+    const fingerprints = manifest.match(/android\.permission\.USE_FINGERPRINT"/g)?.length ?? 0;
+    check(
+      fingerprints === 1 && /android:maxSdkVersion="28"/.test(fingerprint) && /tools:node="replace"/.test(fingerprint),
+      'USE_FINGERPRINT is declared once, up to Android 9, replacing the library\'s',
+    );
   }
 
   const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';

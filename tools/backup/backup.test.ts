@@ -2,7 +2,8 @@
  * @jest-environment node
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+// The module itself, not a copy of its names: a look replaced on it is the tool's look too.
+import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -19,10 +20,13 @@ const written = (bytes: Uint8Array) => {
 };
 
 const TSX = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-const cli = (args: string[], password: string) =>
+/** The tool in a process of its own, killed once `timeout` ms have passed (when given). */
+const cli = (args: string[], password: string, timeout?: number) =>
   spawnSync(TSX, [join(__dirname, 'cli.ts'), ...args], {
     env: { ...process.env, TIVORA_BACKUP_PASSWORD: password },
     encoding: 'utf8',
+    timeout,
+    killSignal: 'SIGKILL',
   });
 
 /** Everything under a folder, as paths relative to it. */
@@ -47,7 +51,8 @@ describe('backup open', () => {
     const root = temp();
     for (const [i, bad] of [...(await badFiles()), ...(await badRecords())].entries()) {
       const out = join(root, `out-${i}`);
-      await expect([bad.name, await openBackup(written(bad.bytes), out, bad.password ?? PASSWORD).catch((e) => e.code)]).toEqual([bad.name, bad.code]);
+      const refusal = await openBackup(written(bad.bytes), out, bad.password ?? PASSWORD).catch((e: Error & { code?: string }) => e);
+      expect([bad.name, refusal]).toEqual([bad.name, expect.objectContaining({ code: bad.code, ...(bad.reason ? { message: expect.stringContaining(bad.reason) } : {}) })]);
       expect(existsSync(out)).toBe(false);
     }
   });
@@ -145,6 +150,43 @@ describe('backup make', () => {
     await expect(makeFromFolder(dir, join(folder, 'kopia.tivora'), PASSWORD, { iterations: 100000, chunkSize: 4096 })).rejects.toThrow(message);
     expect(readdirSync(folder)).toEqual([]);
   }, 10000);
+
+  it('refuses a backup.json that is a named pipe within seconds, writing nothing', () => {
+    const dir = source();
+    rmSync(join(dir, 'backup.json'));
+    spawnSync('mkfifo', [join(dir, 'backup.json')]);
+    const folder = temp();
+    // Run apart, with a limit of its own: an open that waits for a writer never ends, and would hold the whole test run.
+    const run = cli(['make', dir, '--out', join(folder, 'kopia.tivora'), '--iterations', '100000', '--chunk-size', '4096'], PASSWORD, 15000);
+    expect([run.signal, run.stderr, run.status]).toEqual([null, `${join(dir, 'backup.json')} is not a regular file.\n`, 1]);
+    expect(readdirSync(folder)).toEqual([]);
+  }, 20000);
+
+  it('never replaces a file made at its name after it looked, while the backup was written', async () => {
+    const dir = source();
+    const file = join(temp(), 'kopia.tivora');
+    // Another program makes the file just after the tool found the name free.
+    const lstat = fs.lstatSync;
+    let made = false;
+    const looks = jest.spyOn(fs, 'lstatSync').mockImplementation(((path: fs.PathLike, options?: fs.StatSyncOptions) => {
+      try {
+        return lstat(path, options);
+      } finally {
+        if (path === file && !made) {
+          made = true;
+          fs.writeFileSync(file, 'theirs');
+        }
+      }
+    }) as typeof fs.lstatSync);
+    try {
+      await expect(makeFromFolder(dir, file, PASSWORD, { iterations: 100000, chunkSize: 4096 })).rejects.toThrow(`${file} already exists; the tool never overwrites a file.`);
+    } finally {
+      looks.mockRestore();
+    }
+    expect(made).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('theirs');
+    expect(readdirSync(dirname(file))).toEqual(['kopia.tivora']);
+  });
 
   it('refuses a folder whose records name a missing photo, writing nothing', async () => {
     const dir = source();

@@ -47,4 +47,9 @@ export interface TivoraSecurity extends TivoraBackup {
   verifyApk(address: string, sha256: string, versionCode: number): Promise<boolean>;
   /** Whether the system lets this app install packages; answered at once. */
   canInstallApk(): boolean;
+  /**
+   * Milliseconds since the phone started, counting deep sleep (Android's elapsed real time;
+   * the browser's page clock), answered at once. The user cannot set it and it never jumps.
+   */
+  elapsedRealtime(): number;
 }

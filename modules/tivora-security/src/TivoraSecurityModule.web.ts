@@ -15,6 +15,7 @@ export const registerWebSecurity = (deps: WebSecurityDeps & Omit<WebBackupDeps, 
     verifyUpdate = security.verifyUpdate;
     verifyApk = security.verifyApk;
     canInstallApk = security.canInstallApk;
+    elapsedRealtime = security.elapsedRealtime;
     writeBackup: TivoraSecurity['writeBackup'] = (destination, password, backupJson, photos) =>
       backup.writeBackup(destination, password, backupJson, photos, (processed, total) =>
         this.emit('onBackupProgress', { operation: 'write', processed, total }),

@@ -8,7 +8,8 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import * as loader from './backupFileLoader';
 import { createWebBackup } from './webBackup';
-import { KOTLIN_MADE, PASSWORD, GOOD_JSON, GOOD_PHOTO, backupFixture, badFiles, makeBackup, subtle } from '../fixtures/backupCases';
+import { KOTLIN_MADE, PASSWORD, GOOD_JSON, GOOD_PHOTO, backupFixture, badFiles, makeBackup, sealed, subtle, zipOf } from '../fixtures/backupCases';
+import { utf8 } from './codec';
 import { createBrowserFiles, WEB_CACHE_DIRECTORY, WEB_DOCUMENT_DIRECTORY } from '../../../src/platform/files.web';
 import { openBackup } from '../../../tools/backup/backupFiles';
 
@@ -26,8 +27,11 @@ afterAll(() => {
 const STAGING = `${WEB_CACHE_DIRECTORY}restore-1/`;
 const bytesOf = async (blob: Blob | null) => (blob ? new Uint8Array(await blob.arrayBuffer()) : null);
 
+/** Stands between the module and the store's write of a staged photo, which `store` makes. */
+type StagedWrite = (address: string, blob: Blob, store: () => Promise<void>) => Promise<void>;
+
 /** The browser module over a fresh file store, a chooser's blob: URLs and a download that is kept. */
-const setup = (options: { freeSpace?: number | null; storeTakes?: number } = {}) => {
+const setup = (options: { freeSpace?: number | null; storeTakes?: number; staged?: StagedWrite } = {}) => {
   const offered = new Map<string, Blob>();
   const saved: { name: string; blob: Blob }[] = [];
   const files = createBrowserFiles({
@@ -44,7 +48,7 @@ const setup = (options: { freeSpace?: number | null; storeTakes?: number } = {})
     // Past `storeTakes` files the store is full, as a browser's quota runs out.
     writeBlob: async (address, blob) => {
       if (options.storeTakes !== undefined && options.storeTakes-- <= 0) throw new DOMException('Quota exceeded', 'QuotaExceededError');
-      return files.writeBlob(address, blob);
+      return options.staged ? options.staged(address, blob, () => files.writeBlob(address, blob)) : files.writeBlob(address, blob);
     },
     deleteFile: files.delete,
     fetch: async (url) => {
@@ -104,7 +108,7 @@ describe('browser readBackup', () => {
     await files.writeBlob(kept, new Blob([new Uint8Array(GOOD_PHOTO)]));
     for (const bad of await badFiles()) {
       const refusal = backup.readBackup(offer(bad.bytes), bad.password ?? PASSWORD, STAGING);
-      await expect(refusal).rejects.toMatchObject({ code: bad.code });
+      await expect(refusal).rejects.toMatchObject({ code: bad.code, ...(bad.reason ? { message: expect.stringContaining(bad.reason) } : {}) });
       expect([bad.name, await stored()]).toEqual([bad.name, [kept]]);
     }
   });
@@ -124,6 +128,73 @@ describe('browser readBackup', () => {
     expect(failure).not.toHaveProperty('code', expect.stringMatching(/^ERR_BACKUP_(NOT_BACKUP|NEWER|PASSWORD|DAMAGED)$/));
     expect(await stored()).toEqual([]);
   });
+
+  it("fails when the last photo's write fails after the file was read, keeping nothing", async () => {
+    let asked = 0;
+    const { backup, offer, stored } = setup({
+      staged: async (_address, _blob, store) => {
+        if (++asked < 3) return store();
+        // Long after the rest of the file was read.
+        await new Promise((go) => setTimeout(go, 50));
+        throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      },
+    });
+    const file = await makeBackup(GOOD_JSON, { 'photos/a.jpg': GOOD_PHOTO, 'photos/b.jpg': GOOD_PHOTO, 'photos/c.jpg': GOOD_PHOTO });
+    await expect(backup.readBackup(offer(file), PASSWORD, STAGING)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(asked).toBe(3);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('removes a photo whose write was still under way when a later entry was refused, keeping nothing', async () => {
+    const writes: Promise<void>[] = [];
+    const { backup, offer, stored } = setup({
+      staged: (_address, _blob, store) => {
+        const write = new Promise((go) => setTimeout(go, 50)).then(store);
+        writes.push(write);
+        return write;
+      },
+    });
+    const json = utf8(GOOD_JSON);
+    const file = await sealed(zipOf([['backup.json', json], ['photos/a.jpg', GOOD_PHOTO], ['photos/b.jpg', GOOD_PHOTO], ['other/c.jpg', GOOD_PHOTO]]));
+    await expect(backup.readBackup(offer(file), PASSWORD, STAGING)).rejects.toMatchObject({ code: 'ERR_BACKUP_DAMAGED' });
+    await Promise.allSettled(writes);
+    expect(writes).toHaveLength(2);
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    ['1,100 small photos: at most 1,024 writes', 1100, 10, 64 * 1024],
+    ['eight photos of 3 MiB: at most 16 MiB', 8, 3 * 1024 * 1024, 1024 * 1024],
+  ])('asks for no staged write beyond the bound while others are under way, %s', async (_, count, size, chunkSize) => {
+    let pending: { bytes: number; go: () => void }[] = [];
+    const beyond: string[] = [];
+    // Held until no write has been asked for a while: as long as a store busy with them takes.
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const releaseLater = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        const held = pending;
+        pending = [];
+        held.forEach((write) => write.go());
+      }, 100);
+    };
+    const { backup, offer } = setup({
+      staged: async (address, blob, store) => {
+        const bytes = pending.reduce((n, write) => n + write.bytes, 0);
+        if (pending.length >= 1024 || bytes > 16 * 1024 * 1024) beyond.push(`${address} with ${pending.length} writes of ${bytes} bytes under way`);
+        await new Promise<void>((go) => {
+          pending.push({ bytes: blob.size, go });
+          releaseLater();
+        });
+        return store();
+      },
+    });
+    const photos = Object.fromEntries(Array.from({ length: count }, (_, i) => [`photos/p${i}.jpg`, new Uint8Array(size).fill(i & 0xff)]));
+    const file = await makeBackup(GOOD_JSON, photos, PASSWORD, chunkSize);
+    const read = await backup.readBackup(offer(file), PASSWORD, STAGING);
+    expect(read.photos).toHaveLength(count);
+    expect(beyond).toEqual([]);
+  }, 60000);
 
   it('fails without a code when the chosen file cannot be read or the staging folder is elsewhere', async () => {
     const { backup, offer } = setup();

@@ -59,4 +59,6 @@ export const createWebSecurity = (deps: WebSecurityDeps): Omit<TivoraSecurity, k
   },
 
   canInstallApk: () => deps.canInstall,
+  // The page's monotonic clock: it lives as long as the page, which is all the lock asks of it.
+  elapsedRealtime: () => performance.now(),
 });

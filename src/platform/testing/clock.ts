@@ -1,13 +1,21 @@
 /* A clock the test moves, and a random source it fixes. */
-import type { Clock, Random } from '../types';
+import type { Clock, Random, SteadyClock } from '../types';
 
 export interface FakeClock extends Clock {
+  /** Sets the wall clock, as the user does in the phone's settings: the steady clock stays. */
   set(ms: number): void;
+  /** Time passes: both clocks move on. */
   advance(ms: number): void;
+  /** The steady clock beside the wall clock. */
+  steady: SteadyClock & {
+    /** Only the steady clock moves on (the wall clock was set back by as much meanwhile). */
+    advance(ms: number): void;
+  };
 }
 
 export const createFakeClock = (start = Date.UTC(2026, 9, 6, 10, 0, 0)): FakeClock => {
   let t = start;
+  let elapsed = 1_000_000;
   return {
     now: () => t,
     set: (ms) => {
@@ -15,6 +23,13 @@ export const createFakeClock = (start = Date.UTC(2026, 9, 6, 10, 0, 0)): FakeClo
     },
     advance: (ms) => {
       t += ms;
+      elapsed += ms;
+    },
+    steady: {
+      now: () => elapsed,
+      advance: (ms) => {
+        elapsed += ms;
+      },
     },
   };
 };

@@ -71,6 +71,14 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
       if (content === undefined) throw new Error('No such file');
       files.data.set(to, content);
     },
+    async copyToNew(from, to) {
+      if (files.failCopy) throw new Error('Copy failed');
+      const content = files.data.get(from);
+      if (content === undefined) throw new Error('No such file');
+      if (files.data.has(to)) return false;
+      files.data.set(to, content);
+      return true;
+    },
     async move(from, to) {
       if (files.failMove) throw new Error('Move failed');
       const content = files.data.get(from);
@@ -92,4 +100,32 @@ export const createFakeFiles = (initial: Record<string, string> = {}): FakeFiles
     },
   };
   return files;
+};
+
+/**
+ * The claims of a store shared by pages, as the browser's locks give them: one page at a
+ * time holds a name, the others wait in turn, and every page sees which names are held.
+ */
+export const createFakeClaims = (): Required<Pick<Files, 'claim' | 'claims'>> => {
+  const held = new Set<string>();
+  const tails = new Map<string, Promise<void>>();
+  return {
+    claim(name) {
+      const before = tails.get(name) ?? Promise.resolve();
+      let letGo = () => {};
+      const ended = new Promise<void>((go) => (letGo = go));
+      tails.set(name, before.then(() => ended));
+      return before.then(() => {
+        held.add(name);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          held.delete(name);
+          letGo();
+        };
+      });
+    },
+    claims: async () => [...held],
+  };
 };

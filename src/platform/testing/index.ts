@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { type FakeActivities, createFakeActivities } from './activities';
 import { type FakeAlerts, createFakeAlerts } from './alerts';
 import { createFakeApplication } from './application';
+import { type FakeBiometrics, createFakeBiometrics } from './biometrics';
 import { type FakeBackupEngine, createFakeBackupEngine } from './backupEngine';
 import { type FakeBackupPickers, createFakeBackupPickers } from './backupPickers';
 import { type FakeClock, createFakeClock, createFakeRandom } from './clock';
@@ -24,6 +25,7 @@ export * from './alerts';
 export * from './application';
 export * from './backupEngine';
 export * from './backupPickers';
+export * from './biometrics';
 export * from './blobs';
 export * from './clock';
 export * from './files';
@@ -31,6 +33,7 @@ export * from './hold';
 export * from './http';
 export * from './imagePicker';
 export * from './kvStore';
+export * from './locks';
 export * from './lifecycle';
 export * from './notifications';
 export * from './overTheAir';
@@ -48,6 +51,7 @@ export interface FakePlatform extends Platform {
   picker: FakePicker;
   secureStore: FakeSecureStore;
   secureRandom: FakeSecureRandom;
+  biometrics: FakeBiometrics;
   lifecycle: FakeLifecycle;
   timer: FakeTimer;
   http: FakeHttp;
@@ -67,11 +71,13 @@ export const createFakePlatform = (stored: Record<string, string> = {}, secure: 
     kv: createFakeKv(stored),
     alerts: createFakeAlerts(),
     clock,
+    steadyClock: clock.steady,
     random: createFakeRandom(),
     files,
     picker: createFakePicker(),
     secureStore: createFakeSecureStore(secure),
     secureRandom: createFakeSecureRandom(),
+    biometrics: createFakeBiometrics(),
     lifecycle: createFakeLifecycle(),
     timer: createFakeTimer(clock),
     http: createFakeHttp(),

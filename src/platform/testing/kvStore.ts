@@ -1,5 +1,6 @@
 /* The key-value store, in memory, with another tab that writes it. */
 import type { KvStore } from '../types';
+import { type Hold, createHold } from './hold';
 
 export interface FakeKv extends KvStore {
   data: Map<string, string>;
@@ -12,8 +13,8 @@ export interface FakeKv extends KvStore {
   /** Reads wait until `releaseReads()`. */
   holdReads: boolean;
   releaseReads(): void;
-  /** Another tab writes (null removes); this store's listeners hear of it as the browser would tell them. */
-  changeElsewhere(key: string, value: string | null): void;
+  /** Another tab writes (null removes; no key: the site's data cleared); this store's listeners hear of it as the browser would tell them. */
+  changeElsewhere(key: string | null, value: string | null): void;
 }
 
 export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
@@ -38,7 +39,9 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
       held.forEach((go) => go());
     },
     changeElsewhere(key, value) {
-      if (value === null) kv.data.delete(key);
+      // No key: the site's data was cleared.
+      if (key === null) kv.data.clear();
+      else if (value === null) kv.data.delete(key);
       else kv.data.set(key, value);
       watchers.forEach((w) => w(key));
     },
@@ -65,4 +68,41 @@ export const createFakeKv = (initial: Record<string, string> = {}): FakeKv => {
     },
   };
   return kv;
+};
+
+/**
+ * Browser tabs over one storage: each a fake of its own with its switches, sharing the data.
+ * What one writes lands at once and the others hear of it (while `news` is on, only at its
+ * release, as the browser's news comes a moment later), reads answer at once as the
+ * browser's do, and `exclusive` runs one tab's work at a time, as the browser's lock does.
+ */
+export const createFakeKvTabs = (count: number, initial: Record<string, string> = {}): FakeKv[] & { news: Hold } => {
+  const data = new Map(Object.entries(initial));
+  let tail: Promise<unknown> = Promise.resolve();
+  const news = createHold();
+  const tabs = Array.from({ length: count }, () => createFakeKv());
+  const tellOthers = (writer: FakeKv, key: string) => {
+    const tell = () => tabs.filter((tab) => tab !== writer).forEach((tab) => tab.changeElsewhere(key, data.get(key) ?? null));
+    if (news.on) void news.pass().then(tell);
+    else tell();
+  };
+  tabs.forEach((tab) => {
+    const { setItem, removeItem } = tab;
+    tab.data = data;
+    tab.getItemNow = (key) => data.get(key) ?? null;
+    tab.setItem = async (key, value) => {
+      await setItem(key, value);
+      tellOthers(tab, key);
+    };
+    tab.removeItem = async (key) => {
+      await removeItem(key);
+      tellOthers(tab, key);
+    };
+    tab.exclusive = (work) => {
+      const run = tail.then(work);
+      tail = run.catch(() => {});
+      return run;
+    };
+  });
+  return Object.assign(tabs, { news });
 };

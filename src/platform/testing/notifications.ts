@@ -1,10 +1,11 @@
+import { createOpenListeners } from '../openListeners';
 import type { NotificationPermission, Notifications, ScheduledNotification } from '../types';
 
 export interface FakeNotifications extends Notifications {
   /** What waits, by identifier. */
   readonly waiting: Map<string, ScheduledNotification>;
   /** Every call that changed what waits, in order. */
-  readonly calls: ({ kind: 'schedule'; id: string } | { kind: 'cancel'; id: string })[];
+  readonly calls: ({ kind: 'schedule'; id: string } | { kind: 'cancel'; id: string } | { kind: 'dismiss' })[];
   /** The permission now; `requestPermission` turns "undetermined" into `answer`. */
   status: NotificationPermission;
   answer: NotificationPermission;
@@ -20,11 +21,17 @@ export interface FakeNotifications extends Notifications {
   failDismiss: boolean;
   /** The user opens a notification with this data. */
   open(data: Record<string, string>): void;
+  /** Where the settings are; the app's own screen unless a test says otherwise. */
+  settings: 'app' | 'browser';
+  /** A waiting moment passes (or the zone changes), as the browser's page tells it. */
+  due(): void;
+  /** The work handed to run while the app is closed, if any. */
+  closedWork: (() => Promise<void>) | null;
 }
 
 export const createFakeNotifications = (): FakeNotifications => {
-  const listeners = new Set<(data: Record<string, string>) => void>();
-  let unheard: Record<string, string> | null = null;
+  const openListeners = createOpenListeners();
+  const dueListeners = new Set<() => void>();
   const fake: FakeNotifications = {
     waiting: new Map(),
     calls: [],
@@ -66,23 +73,25 @@ export const createFakeNotifications = (): FakeNotifications => {
     },
     async dismissShown() {
       if (fake.failDismiss) throw new Error('Dismiss failed');
+      fake.calls.push({ kind: 'dismiss' });
       fake.dismissals++;
     },
-    onOpen(listener) {
-      listeners.add(listener);
-      if (unheard) {
-        const data = unheard;
-        unheard = null;
-        listener(data);
-      }
+    onOpen: openListeners.listen,
+    settings: 'app',
+    closedWork: null,
+    async whileClosed(work) {
+      fake.closedWork = work;
+    },
+    onDue(listener) {
+      dueListeners.add(listener);
       return () => {
-        listeners.delete(listener);
+        dueListeners.delete(listener);
       };
     },
-    open(data) {
-      if (listeners.size === 0) unheard = data;
-      else listeners.forEach((l) => l(data));
+    due() {
+      dueListeners.forEach((l) => l());
     },
+    open: openListeners.tell,
   };
   return fake;
 };

@@ -31,6 +31,8 @@ export interface FakeSecureStore extends SecureStore {
   openTab(): FakeSecureStore;
   /** A writer outside every tab changes the storage (null removes); every tab hears of it. */
   changeElsewhere(key: string, value: string | null): void;
+  /** The site's data is cleared: every key goes, and every tab hears of it with no key, as the browser tells it. */
+  clearElsewhere(): void;
 }
 
 interface SharedSecureStorage {
@@ -43,7 +45,7 @@ interface SharedSecureStorage {
 }
 
 /** Every tab's listeners hear of a change to the key, but those of the tab that made it. */
-const tellTabs = (shared: SharedSecureStorage, key: string, except?: Set<(key: string | null) => void>) =>
+const tellTabs = (shared: SharedSecureStorage, key: string | null, except?: Set<(key: string | null) => void>) =>
   [...shared.tabs].filter((tab) => tab !== except).forEach((tab) => [...tab].forEach((listener) => listener(key)));
 
 const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
@@ -110,6 +112,10 @@ const openSecureTab = (shared: SharedSecureStorage): FakeSecureStore => {
       if (value === null) shared.data.delete(key);
       else shared.data.set(key, value);
       tellTabs(shared, key);
+    },
+    clearElsewhere() {
+      shared.data.clear();
+      tellTabs(shared, null);
     },
   };
   return store;

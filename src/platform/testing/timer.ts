@@ -29,11 +29,11 @@ export const createFakeTimer = (clock: FakeClock): FakeTimer => {
       for (;;) {
         const next = [...entries].sort((a, b) => a.due - b.due)[0];
         if (!next || next.due > end) break;
-        clock.set(next.due);
+        clock.advance(next.due - clock.now());
         next.due += next.ms;
         next.tick();
       }
-      clock.set(end);
+      clock.advance(end - clock.now());
     },
     get running() {
       return entries.size;

@@ -6,6 +6,7 @@ import android.content.pm.PackageInfo
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
+import android.os.SystemClock
 import android.provider.DocumentsContract
 import android.provider.OpenableColumns
 import android.provider.Settings
@@ -73,6 +74,12 @@ class TivoraSecurityModule : Module() {
 
     Function("canInstallApk") {
       canInstall(context)
+    }
+
+    // The lock's delay is measured on this as well as on the wall clock: the user cannot set
+    // it, and unlike the runtime's monotonic clock it goes on while the phone sleeps.
+    Function("elapsedRealtime") {
+      SystemClock.elapsedRealtime().toDouble()
     }
 
     Events("onBackupProgress")

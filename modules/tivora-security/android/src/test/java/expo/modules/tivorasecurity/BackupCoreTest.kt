@@ -65,12 +65,17 @@ class BackupCoreTest {
 
   private fun staging() = Files.createTempDirectory("staging").toFile()
 
-  private fun codeOf(block: () -> Unit): String? = try {
+  private fun refusalOf(block: () -> Unit): BackupException? = try {
     block()
     null
   } catch (refused: BackupException) {
-    refused.code
+    refused
   }
+
+  private fun codeOf(block: () -> Unit): String? = refusalOf(block)?.code
+
+  /** A file every reader refuses with that code; where `reason` is given, with that refusal and no later one. */
+  private data class Bad(val name: String, val bytes: ByteArray, val code: String, val reason: String? = null)
 
   @Test
   fun theSharedVectorIsWrittenAndReadByteForByte() {
@@ -284,59 +289,68 @@ class BackupCoreTest {
     val bom = byteArrayOf(0xef.toByte(), 0xbb.toByte(), 0xbf.toByte())
 
     val cases = listOf(
-      Triple("wrong magic", withHeader { it[0] = 'X'.toByte() }, BackupCore.NOT_BACKUP),
-      Triple("empty file", ByteArray(0), BackupCore.NOT_BACKUP),
-      Triple("a photo, not a backup", photoA, BackupCore.NOT_BACKUP),
-      Triple("version 2", withHeader { it[8] = 2 }, BackupCore.NEWER),
-      Triple("version 2 in a cut header", withHeader { it[8] = 2 }.copyOf(20), BackupCore.NEWER),
-      Triple("version 0", withHeader { it[8] = 0 }, BackupCore.DAMAGED),
-      Triple("iterations below the bounds", withHeader { u32(it, 9, 99999) }, BackupCore.DAMAGED),
-      Triple("iterations above the bounds", withHeader { u32(it, 9, 10000001) }, BackupCore.DAMAGED),
-      Triple("chunk size below the bounds", withHeader { u32(it, 36, 512) }, BackupCore.DAMAGED),
-      Triple("header cut short", good.copyOf(50), BackupCore.DAMAGED),
+      Bad("wrong magic", withHeader { it[0] = 'X'.toByte() }, BackupCore.NOT_BACKUP),
+      Bad("empty file", ByteArray(0), BackupCore.NOT_BACKUP),
+      Bad("a photo, not a backup", photoA, BackupCore.NOT_BACKUP),
+      Bad("version 2", withHeader { it[8] = 2 }, BackupCore.NEWER),
+      Bad("version 2 in a cut header", withHeader { it[8] = 2 }.copyOf(20), BackupCore.NEWER),
+      Bad("version 0", withHeader { it[8] = 0 }, BackupCore.DAMAGED),
+      Bad("iterations below the bounds", withHeader { u32(it, 9, 99999) }, BackupCore.DAMAGED),
+      Bad("iterations above the bounds", withHeader { u32(it, 9, 10000001) }, BackupCore.DAMAGED),
+      Bad("chunk size below the bounds", withHeader { u32(it, 36, 512) }, BackupCore.DAMAGED),
+      Bad("header cut short", good.copyOf(50), BackupCore.DAMAGED),
       // The check value covers the header's first 40 bytes: a changed salt reads as another password.
-      Triple("flipped byte in the salt", flip(good, 20), BackupCore.PASSWORD),
-      Triple("flipped byte in the check value", flip(good, 60), BackupCore.PASSWORD),
-      Triple("wrong password", good, "wrong"),
-      Triple("flipped byte in a tag", flip(good, 72 + 1040 - 3), BackupCore.DAMAGED),
-      Triple("flipped byte in a middle piece", flip(good, 72 + 2 * 1040 + 100), BackupCore.DAMAGED),
-      Triple("a piece removed", join(body.filterIndexed { i, _ -> i != 1 }), BackupCore.DAMAGED),
-      Triple("two pieces swapped", join(listOf(body[0], body[2], body[1]) + body.drop(3)), BackupCore.DAMAGED),
-      Triple("last piece cut off", join(body.dropLast(1)), BackupCore.DAMAGED),
-      Triple("last piece cut short", good.copyOf(good.size - 5), BackupCore.DAMAGED),
-      Triple("bytes after the last piece", good + byteArrayOf(0), BackupCore.DAMAGED),
-      Triple("header only", header, BackupCore.DAMAGED),
-      Triple("not an archive inside", sealed(ByteArray(3000) { 7 }), BackupCore.DAMAGED),
-      Triple("no backup.json", sealed(zipOf("photos/a.jpg" to photoA)), BackupCore.DAMAGED),
-      Triple("entry outside photos/", sealed(zipOf("backup.json" to json.toByteArray(), "other/a.jpg" to photoA)), BackupCore.DAMAGED),
-      Triple("entry with ..", sealed(zipOf("backup.json" to json.toByteArray(), "photos/../a.jpg" to photoA)), BackupCore.DAMAGED),
-      Triple("entry above the folder", sealed(zipOf("backup.json" to json.toByteArray(), "../a.jpg" to photoA)), BackupCore.DAMAGED),
-      Triple("an absolute entry", sealed(zipOf("backup.json" to jsonBytes, "/a.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("flipped byte in the salt", flip(good, 20), BackupCore.PASSWORD),
+      Bad("flipped byte in the check value", flip(good, 60), BackupCore.PASSWORD),
+      Bad("wrong password", good, "wrong"),
+      Bad("flipped byte in a tag", flip(good, 72 + 1040 - 3), BackupCore.DAMAGED),
+      Bad("flipped byte in a middle piece", flip(good, 72 + 2 * 1040 + 100), BackupCore.DAMAGED),
+      Bad("a piece removed", join(body.filterIndexed { i, _ -> i != 1 }), BackupCore.DAMAGED),
+      Bad("two pieces swapped", join(listOf(body[0], body[2], body[1]) + body.drop(3)), BackupCore.DAMAGED),
+      Bad("last piece cut off", join(body.dropLast(1)), BackupCore.DAMAGED),
+      Bad("last piece cut short", good.copyOf(good.size - 5), BackupCore.DAMAGED),
+      Bad("bytes after the last piece", good + byteArrayOf(0), BackupCore.DAMAGED),
+      Bad("header only", header, BackupCore.DAMAGED),
+      Bad("not an archive inside", sealed(ByteArray(3000) { 7 }), BackupCore.DAMAGED),
+      Bad("no backup.json", sealed(zipOf("photos/a.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("entry outside photos/", sealed(zipOf("backup.json" to json.toByteArray(), "other/a.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("entry with ..", sealed(zipOf("backup.json" to json.toByteArray(), "photos/../a.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("entry above the folder", sealed(zipOf("backup.json" to json.toByteArray(), "../a.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("an absolute entry", sealed(zipOf("backup.json" to jsonBytes, "/a.jpg" to photoA)), BackupCore.DAMAGED),
       // ZipOutputStream refuses to write a name twice, so the second name is changed afterwards.
-      Triple("entry twice", sealed(String(zipOf("backup.json" to json.toByteArray(), "photos/a.jpg" to photoA, "photos/x.jpg" to photoB),
+      Bad("entry twice", sealed(String(zipOf("backup.json" to json.toByteArray(), "photos/a.jpg" to photoA, "photos/x.jpg" to photoB),
         Charsets.ISO_8859_1).replace("photos/x.jpg", "photos/a.jpg").toByteArray(Charsets.ISO_8859_1)), BackupCore.DAMAGED),
-      Triple("deflated entry without sizes", sealed(zipOf("backup.json" to json.toByteArray(), stored = false)), BackupCore.DAMAGED),
-      Triple("the archive cut inside an entry", sealed(zipOf("backup.json" to jsonBytes, "photos/a.jpg" to photoA).copyOf(2000)), BackupCore.DAMAGED),
-      Triple("backup.json over 64 MiB", sealed(bigJson), BackupCore.DAMAGED),
-      Triple("backup.json not UTF-8", sealed(zipOf("backup.json" to byteArrayOf(0x7b, 0xff.toByte(), 0x7d))), BackupCore.DAMAGED),
-      Triple("an extra entry without sizes in its header", sealed(extraWithDescriptor), BackupCore.DAMAGED),
-      Triple("a photo name over 255 bytes", sealed(zipOf("backup.json" to jsonBytes, "photos/${"a".repeat(300)}.jpg" to photoA)), BackupCore.DAMAGED),
-      Triple("an extra name over 255 bytes", sealed(zipOf("backup.json" to jsonBytes, "n".repeat(256) to "x".toByteArray())), BackupCore.DAMAGED),
-      Triple("no central directory", sealed(noDirectory), BackupCore.DAMAGED),
-      Triple("an end record without a central directory", sealed(noDirectory + endRecord), BackupCore.DAMAGED),
-      Triple("backup.json starting with a byte-order mark", sealed(zipOf("backup.json" to bom + jsonBytes, "photos/a.jpg" to photoA)), BackupCore.DAMAGED),
-      Triple("an empty last piece after whole pieces", sealedWithEmptyLastPiece(wholePiecesArchive(7)), BackupCore.DAMAGED),
-      Triple(
+      Bad("deflated entry without sizes", sealed(zipOf("backup.json" to json.toByteArray(), stored = false)), BackupCore.DAMAGED),
+      Bad("the archive cut inside an entry", sealed(zipOf("backup.json" to jsonBytes, "photos/a.jpg" to photoA).copyOf(2000)), BackupCore.DAMAGED),
+      Bad("backup.json over 64 MiB", sealed(bigJson + ByteArray(16)), BackupCore.DAMAGED, "backup.json is over 67108864 bytes"),
+      Bad("backup.json not UTF-8", sealed(zipOf("backup.json" to byteArrayOf(0x7b, 0xff.toByte(), 0x7d))), BackupCore.DAMAGED),
+      Bad("an extra entry without sizes in its header", sealed(extraWithDescriptor), BackupCore.DAMAGED),
+      Bad("a photo name over 255 bytes", sealed(zipOf("backup.json" to jsonBytes, "photos/${"a".repeat(300)}.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("an extra name over 255 bytes", sealed(zipOf("backup.json" to jsonBytes, "n".repeat(256) to "x".toByteArray())), BackupCore.DAMAGED),
+      Bad("no central directory", sealed(noDirectory), BackupCore.DAMAGED),
+      Bad("an end record without a central directory", sealed(noDirectory + endRecord), BackupCore.DAMAGED),
+      Bad("backup.json starting with a byte-order mark", sealed(zipOf("backup.json" to bom + jsonBytes, "photos/a.jpg" to photoA)), BackupCore.DAMAGED),
+      Bad("an empty last piece after whole pieces", sealedWithEmptyLastPiece(wholePiecesArchive(7)), BackupCore.DAMAGED),
+      Bad(
         "a deflated photo far longer than its header says",
         sealed(local("backup.json", jsonBytes) + local("photos/a.jpg", deflateBomb(3), deflatedSize = 3004) + directoryStart),
-        BackupCore.DAMAGED
+        BackupCore.DAMAGED,
+        "entry photos/a.jpg is longer than its header says"
+      ),
+      // Refused at its declared size, long before the bytes that would not inflate (a block of the reserved type).
+      Bad(
+        "a deflated photo far longer than its header says, then bytes that do not inflate",
+        sealed(local("backup.json", jsonBytes) + local("photos/a.jpg", deflateBomb(2, byteArrayOf(0xff.toByte(), 0xff.toByte())), deflatedSize = 3004) + directoryStart),
+        BackupCore.DAMAGED,
+        "entry photos/a.jpg is longer than its header says"
       )
     )
-    for ((name, bytes, expected) in cases) {
+    for ((name, bytes, expected, reason) in cases) {
       val staging = staging()
       val attempt = if (expected == "wrong") "hasło kopii 2025" else password
-      val code = codeOf { BackupCore.read(ByteArrayInputStream(bytes), attempt, staging) }
-      assertEquals(name, if (expected == "wrong") BackupCore.PASSWORD else expected, code)
+      val refusal = refusalOf { BackupCore.read(ByteArrayInputStream(bytes), attempt, staging) }
+      assertEquals(name, if (expected == "wrong") BackupCore.PASSWORD else expected, refusal?.code)
+      if (reason != null) assertTrue("$name: ${refusal?.message}", refusal?.message?.contains(reason) == true)
       assertEquals(name, 0, staging.listFiles()!!.size)
     }
   }

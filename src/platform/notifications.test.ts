@@ -1,0 +1,70 @@
+/**
+ * The Android adapter over the libraries' JavaScript side, faked where the native modules
+ * would answer.
+ */
+import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
+import { AndroidNotificationVisibility, setNotificationChannelAsync } from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+
+import { notifications } from './notifications';
+
+jest.mock('expo-task-manager', () => {
+  const defined = new Map<string, () => Promise<unknown>>();
+  return { defined, defineTask: (name: string, run: () => Promise<unknown>) => defined.set(name, run) };
+});
+jest.mock('expo-background-task', () => ({
+  BackgroundTaskResult: { Success: 1, Failed: 2 },
+  registerTaskAsync: jest.fn(async () => {}),
+}));
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 4 },
+  AndroidNotificationVisibility: { PUBLIC: 1, PRIVATE: 0, SECRET: -1 },
+  SchedulableTriggerInputTypes: { DATE: 'date' },
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  getAllScheduledNotificationsAsync: jest.fn(async () => []),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+  cancelScheduledNotificationAsync: jest.fn(async () => {}),
+  dismissAllNotificationsAsync: jest.fn(async () => {}),
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: () => {} })),
+  getLastNotificationResponse: jest.fn(() => null),
+  clearLastNotificationResponse: jest.fn(),
+}));
+
+const defined = (TaskManager as unknown as { defined: Map<string, () => Promise<unknown>> }).defined;
+
+describe('the Android notifications', () => {
+  it('posts reminders to a channel whose lock-screen visibility is private', async () => {
+    await notifications.scheduled();
+    expect(setNotificationChannelAsync).toHaveBeenCalledWith('reminders', expect.objectContaining({ lockscreenVisibility: AndroidNotificationVisibility.PRIVATE }));
+  });
+
+  it('defines its background task as the script loads, before anything asks for it, and runs the work given', async () => {
+    // A background start hands the task over before any screen or hook has run.
+    expect(defined.size).toBe(1);
+    const [[name, task]] = [...defined];
+    expect(await task()).toBe(BackgroundTaskResult.Failed);
+
+    const work = jest.fn(async () => {});
+    await notifications.whileClosed(work);
+    expect(jest.mocked(registerTaskAsync).mock.calls).toEqual([[name, { minimumInterval: 360 }]]);
+    expect(await task()).toBe(BackgroundTaskResult.Success);
+    expect(work).toHaveBeenCalledTimes(1);
+
+    await notifications.whileClosed(async () => {
+      throw new Error('store unreadable');
+    });
+    expect(await task()).toBe(BackgroundTaskResult.Failed);
+  });
+
+  it('tells its settings are the app\'s own, and hears no moment pass (the system shows them)', () => {
+    expect(notifications.settings).toBe('app');
+    const heard = jest.fn();
+    const stop = notifications.onDue(heard);
+    stop();
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
