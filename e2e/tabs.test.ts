@@ -107,7 +107,8 @@ describe('two tabs', () => {
     await first.evaluate(() => (window as unknown as { goOn: () => void }).goOn());
     await second.getByText('Spóźniona z pierwszej karty', { exact: true }).waitFor();
     await second.getByText('＋ Zapisz notatkę').click();
-    await second.getByText('Z drugiej karty', { exact: true }).waitFor();
+    // The field shows the typed text too: the note is stored once the field has let it go.
+    await second.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('textarea[placeholder="Zapisz myśl, adres, plan albo link…"]')?.value === '');
     const [trip] = await storedJson<Collection[]>(second, COLLECTIONS_KEY);
     assert.deepEqual(
       trip.entries.map((e) => e.text).slice(0, 2),
