@@ -151,6 +151,12 @@ export const createLockController = ({
   };
   // Held apart from the shown state: changing them rebuilds nothing.
   let credential: LockCredential | null = null;
+  /**
+   * A lock-out counted here that the store refused (localStorage full, say): a reload would
+   * forget it, so no attempt is tested until the store holds it, or another writer's record
+   * takes its place.
+   */
+  let unstoredLockout: LockCredential | null = null;
   let firstEntry = '';
   let inFlight = false;
   let epoch = 0;
@@ -289,6 +295,7 @@ export const createLockController = ({
 
   /** The record another tab stored is the one in force here. */
   const takeOver = (fresh: LockCredential | null) => {
+    unstoredLockout = null;
     adopt(fresh);
     if (fresh === null) {
       // The lock was removed there: no lock screen may stay up with nothing to open it.
@@ -418,6 +425,14 @@ export const createLockController = ({
 
   /** True when the secret was right and the app opened (or the settings went on). */
   const unlockWith = async (secret: string, startEpoch: number): Promise<boolean> => {
+    if (unstoredLockout) {
+      catchUp();
+      // Stored first, or the attempt is refused untested (the failure's own text says why).
+      if (unstoredLockout) {
+        await persist(unstoredLockout);
+        unstoredLockout = null;
+      }
+    }
     // Tested against the lock in force once the derivation ends: another tab may have set a
     // new secret meanwhile, and then it is derived again with the new salt.
     let against = credential;
@@ -447,6 +462,7 @@ export const createLockController = ({
       // Counted all the same: a store that cannot be written must not lift the lock-outs.
       // The next write that succeeds carries the count.
       adopt(counted, now);
+      if (counted.blockedUntil > now) unstoredLockout = counted;
       throw error;
     }
     set({ countdownClock: now, error: WRONG_SECRET, input: '' });

@@ -207,6 +207,7 @@ export function Shell() {
         <CollectionDetail
           collection={shownCollection}
           note={home.note}
+          waitingForTurn={collections.waitingForTurn}
           onNote={on.note}
           onSaveNote={operations.saveNote}
           onPhoto={operations.photo}

@@ -7,4 +7,5 @@ import type { UpdateModules } from './useUpdateManager';
 export const loadUpdateModules = async (): Promise<UpdateModules> => ({
   createUpdateManager: (require('./manager') as typeof import('./manager')).createUpdateManager,
   fetchRelease: (require('./release') as typeof import('./release')).fetchRelease,
+  hasUpdateChannel: (require('./release') as typeof import('./release')).hasUpdateChannel,
 });

@@ -26,6 +26,7 @@ export const STATUS = {
   refused: 'Zgoda nie została udzielona. Instalator pozostaje gotowy.',
   returned: 'Jeśli instalacja została anulowana, możesz uruchomić ją ponownie.',
   installFailed: 'Nie udało się pobrać, sprawdzić lub otworzyć aktualizacji. Spróbuj ponownie.',
+  noChannel: 'Ta wersja nie ma kanału aktualizacji.',
 } as const;
 
 const APK_TYPE = 'application/vnd.android.package-archive';
@@ -35,6 +36,8 @@ const VIEW = 'android.intent.action.VIEW';
 const GRANT_READ = 1;
 
 export interface UpdateState {
+  /** Whether this build has an update channel; without one nothing is ever checked. */
+  channel: boolean;
   release: Release | null;
   status: string;
   busy: boolean;
@@ -52,6 +55,8 @@ export interface UpdateManager extends UpdateState {
 }
 
 export interface UpdateManagerDeps {
+  /** Whether the build has an update server and key to check with. */
+  channel: boolean;
   fetchRelease(): Promise<Release>;
   security: UpdateSecurity | null;
   kv: KvStore;
@@ -159,7 +164,8 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
   };
 
   const check = async (showStatus = true): Promise<void> => {
-    if (inFlight) return;
+    // A build without a channel asks nothing: its status says so from the start.
+    if (!deps.channel || inFlight) return;
     inFlight = true;
     set(showStatus ? { busy: true, status: STATUS.checking } : { busy: true });
     try {
@@ -244,8 +250,9 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
   };
 
   let state: UpdateManager = {
+    channel: deps.channel,
     release: null,
-    status: STATUS.start,
+    status: deps.channel ? STATUS.start : STATUS.noChannel,
     busy: false,
     progress: 0,
     downloaded: null,

@@ -58,6 +58,12 @@ export const updateBase: string = updateOrigin === null ? '' : `${updateOrigin}/
 /** The public key manifests must be signed with; empty while no update key has been set up. */
 export const updatePublicKey: string = process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY ?? '';
 
+/**
+ * Whether this build has an update channel to ask: a build made before the release key was
+ * set up (a fresh clone's preview) has none, and no check of it could ever succeed.
+ */
+export const hasUpdateChannel: boolean = updateOrigin !== null && updatePublicKey !== '';
+
 const MANIFEST_TIMEOUT_MS = 15000;
 export const MAX_MANIFEST_LENGTH = 20000;
 const MAX_APK_SIZE = 314572800;

@@ -11,6 +11,8 @@ import { whenIdleAfterFirstFrame } from '../ui/afterFirstFrame';
 export interface UpdateModules {
   createUpdateManager: typeof createUpdateManager;
   fetchRelease: typeof fetchRelease;
+  /** Whether this build was given an update origin and key. */
+  hasUpdateChannel: boolean;
 }
 
 const NO_MANAGER = () => () => {};
@@ -41,6 +43,7 @@ export function useUpdateManager(downloads: DownloadRegistry, wanted: boolean): 
       (modules) => {
         if (!live) return;
         const manager = modules.createUpdateManager({
+          channel: modules.hasUpdateChannel,
           fetchRelease: () => modules.fetchRelease({ http: platform.http, security: platform.security }),
           security: platform.security,
           kv: platform.kv,
