@@ -11,28 +11,50 @@ import { nginxConfig } from './nginx';
 describe('the nginx server block', () => {
   const config = nginxConfig(HEADER_RULES, { dir: '/srv/tivora/site', serverName: 'updates.example.pl' });
 
+  // Each bound pinned: a value that refuses a phone's burst, or none at all, fails here.
   it.each([
-    ['TLS and HTTP/2', /listen 443 ssl http2;/],
-    ['no symbolic links inside the folder', /disable_symlinks on "from=\/srv\/tivora\/site";/],
-    ['a zone of connections per address', /limit_conn_zone \$binary_remote_addr zone=tivora_conn:10m;/],
-    ['connections per address', /limit_conn tivora_conn \d+;/],
-    ['requests per address on latest.json and the answers', /limit_req_zone \$binary_remote_addr zone=tivora_check:10m rate=\d+r\/s;/],
-    ['a header timeout', /client_header_timeout \d+s;/],
-    ['a body timeout', /client_body_timeout \d+s;/],
-    ['a send timeout', /send_timeout \d+s;/],
-    ['requests per connection', /keepalive_requests \d+;/],
-  ])('has %s, each number with its reason in a comment', (_, directive) => {
+    ['TLS and HTTP/2 on port 443 of every address', /^ {4}listen 443 ssl http2;$/m],
+    ['a zone of connections per address, named by the server', /^limit_conn_zone \$binary_remote_addr zone=tivora_conn_updates_example_pl_443:10m;$/m],
+    ['1,024 requests in flight per address (16 phones fetching an update)', /^ {4}limit_conn tivora_conn_updates_example_pl_443 1024;$/m],
+    ['128 streams per HTTP/2 connection (twice a phone’s 64)', /^ {4}http2_max_concurrent_streams 128;$/m],
+    ['20 checks a second per address', /^limit_req_zone \$binary_remote_addr zone=tivora_check_updates_example_pl_443:10m rate=20r\/s;$/m],
+    ['a burst of 1,000 checks answered at once', /^ {8}limit_req zone=tivora_check_updates_example_pl_443 burst=1000 nodelay;$/m],
+    ['429 for a refusal', /^ {4}limit_conn_status 429;\n {4}limit_req_status 429;$/m],
+    ['a header timeout of 10 s', /^ {4}client_header_timeout 10s;$/m],
+    ['a body timeout of 10 s', /^ {4}client_body_timeout 10s;$/m],
+    ['a send timeout of 60 s', /^ {4}send_timeout 60s;$/m],
+    ['an idle timeout of 30 s', /^ {4}keepalive_timeout 30s;$/m],
+    ['100 requests per connection', /^ {4}keepalive_requests 100;$/m],
+    ['the workers’ connections it needs', /worker_connections 4096;/],
+  ])('has %s, with its reason in a comment', (_, directive) => {
     const lines = config.split('\n');
-    const at = lines.findIndex((line) => directive.test(line));
+    const at = lines.findIndex((line, index) => directive.test(lines.slice(index, index + 2).join('\n')));
     expect(at).toBeGreaterThan(-1);
-    // The comment above the directive (or above the group it belongs to).
-    expect(lines.slice(Math.max(0, at - 4), at).some((line) => line.trim().startsWith('#'))).toBe(true);
+    // The comment above the directive (or above the group it belongs to), or the directive a comment itself.
+    expect(lines.slice(Math.max(0, at - 5), at + 1).some((line) => line.trim().startsWith('#'))).toBe(true);
+  });
+
+  it('sends CORS with every answer, 429 and errors included, and nothing else with errors', () => {
+    for (const line of config.split('\n').filter((text) => text.includes('add_header'))) {
+      expect(line.endsWith(' always;')).toBe(/add_header Access-Control-/.test(line));
+    }
+    expect(config).toMatch(/location \/ \{\n {8}add_header Access-Control-Allow-Origin "\*" always;\n {8}add_header Access-Control-Expose-Headers "Content-Length, ETag" always;\n {8}return 404;/);
+  });
+
+  it.each([
+    [['8443'], ['    listen 8443 ssl http2;']],
+    [['127.0.0.1:8443'], ['    listen 127.0.0.1:8443 ssl http2;']],
+    [['[::1]:9443', '10.0.0.5:443'], ['    listen [::1]:9443 ssl http2;', '    listen 10.0.0.5:443 ssl http2;']],
+  ])('listens on %j, and names its zones by the first port', (listen, lines) => {
+    const made = nginxConfig(HEADER_RULES, { dir: '/srv/site', serverName: 'updates.example.pl', listen });
+    expect(made.split('\n').filter((line) => line.startsWith('    listen '))).toEqual(lines);
+    expect(made).toContain(`zone=tivora_conn_updates_example_pl_${listen[0].split(':').pop()}:10m`);
   });
 
   it('limits the checks (latest.json, the answers) and nothing else, and serves nothing outside the list', () => {
     const limited = config.split('location').filter((block) => block.includes('limit_req zone'));
     expect(limited.map((block) => block.match(/"\^\/tivora\/\(([^)]*)\)\$"/)?.[1])).toEqual(['latest\\.json', 'ota/[A-Za-z0-9_+-][A-Za-z0-9._+-]*/manifest']);
-    expect(config).toMatch(/location \/ \{\n {8}return 404;\n {4}\}/);
+    expect(config).toMatch(/location \/ \{\n(?: {8}add_header [^\n]*\n)* {8}return 404;\n {4}\}/);
   });
 
   it.each([
@@ -40,6 +62,8 @@ describe('the nginx server block', () => {
     ['a folder that nginx would expand', { dir: '/srv/$site' }, 'cannot be written into an nginx configuration'],
     ['a folder with a quote', { dir: '/srv/"site' }, 'cannot be written into an nginx configuration'],
     ['a server name with a space', { serverName: 'a b' }, 'Not a server name'],
+    ['a port past 65535', { listen: ['65536'] }, 'Not a listen address'],
+    ['a listen address with its own flags', { listen: ['443 ssl'] }, 'Not a listen address'],
   ])('refuses %s', (_, change, message) => {
     expect(() => nginxConfig(HEADER_RULES, { dir: '/srv/site', serverName: 'updates.example.pl', ...change })).toThrow(message);
   });

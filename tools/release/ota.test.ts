@@ -9,11 +9,11 @@ import { join } from 'node:path';
 
 import { keyFingerprint, signText } from './keys';
 import { NO_UPDATE_FILE, OTA_CONTENT_TYPE } from './headers';
-import { assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, writeOtaAnswers, type OtaUpdate } from './ota';
+import { assetFile, assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, writeOtaAnswers, type OtaUpdate } from './ota';
 import { fakeExport, parseMultipart, partName, signatureOf } from './testing/server';
 import { OTA_CERTIFICATE_FILE } from './channel';
 
-const temp = () => mkdtempSync(join(tmpdir(), 'tivora-ota-'));
+const temp = () => mkdtempSync(join(tmpdir(), 'tivora-otatest-'));
 
 const made = () => {
   const repository = temp();
@@ -115,7 +115,7 @@ describe('the over-the-air answer made at publishing', () => {
     ['a record without a manifest', (site: string, update: OtaUpdate) => rewrite(site, update, (record) => ({ ...record, manifest: null }))],
     ['a record of another runtime version', (site: string, update: OtaUpdate) => rewrite(site, update, (record) => ({ ...record, runtimeVersion: '2.0.0' }))],
     ['a record whose assets are no list', (site: string, update: OtaUpdate) => rewrite(site, update, (record) => ({ ...record, assets: 5 }))],
-    ['an update with a file gone', (site: string, update: OtaUpdate) => rmSync(join(site, 'ota', '1.0.0', update.id, update.assets[0].path))],
+    ['an update with a file gone', (site: string, update: OtaUpdate) => rmSync(assetFile(site, update, update.launchAsset))],
     ['a record that is no JSON', (site: string, update: OtaUpdate) => writeFileSync(recordOf(site, update), '{"id":')],
   ])('never answers %s, though it is the newest', (_, damage) => {
     const site = temp();
