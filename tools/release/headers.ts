@@ -247,15 +247,18 @@ export interface UploadObject {
   key: string;
   contentType: string;
   cacheControl: string;
+  /** The other headers its answer needs, which a bucket cannot send as object metadata (a CDN in front adds them). */
+  otherHeaders: Record<string, string>;
 }
 
 /**
- * The objects of the folder an S3-style upload takes, with their metadata, in the order to
+ * The objects of the folder an S3-style upload takes, with their headers, in the order to
  * upload them: what never changes first (installers, over-the-air assets), then the "no update"
  * answer, the over-the-air answers and latest.json last, so that nothing is ever named before it
- * is there. Files no rule serves (the update records, the header lists) are left out.
+ * is there. Files no rule serves (the update records, the header lists) are left out, and so are
+ * assets `named` does not hold (those of a publish that never recorded its update).
  */
-export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES): UploadObject[] => {
+export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES, named?: Set<string>): UploadObject[] => {
   const match = ruleMatcher(rules);
   const fallbacks = new Map(rules.filter((rule) => rule.fallback).map((rule) => [rule.fallback!, rule]));
   const objects: (UploadObject & { order: number })[] = [];
@@ -270,14 +273,36 @@ export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES): Up
       const fallback = fallbacks.get(address);
       const rule = fallback ?? match(address)?.rule;
       if (!rule) continue;
-      objects.push({
-        key: address.slice('/tivora/'.length),
-        contentType: rule.headers['Content-Type'] ?? 'application/octet-stream',
-        cacheControl: rule.headers['Cache-Control'] ?? '',
-        order: fallback ? 1 : order[rule.kind],
-      });
+      const key = address.slice('/tivora/'.length);
+      if (rule.kind === 'ota-asset' && named && !named.has(key)) continue;
+      const { 'Content-Type': contentType, 'Cache-Control': cacheControl, ...otherHeaders } = rule.headers;
+      objects.push({ key, contentType: contentType ?? 'application/octet-stream', cacheControl: cacheControl ?? '', otherHeaders, order: fallback ? 1 : order[rule.kind] });
     }
   };
   walk(site);
   return objects.sort((a, b) => a.order - b.order).map(({ order: _, ...object }) => object);
 };
+
+export interface CdnHeaderRule {
+  /** The path pattern the CDN's rule applies to (a CDN's `*` matches any characters, so each rule matches at least what ours does). */
+  path: string;
+  /** Headers the CDN sets on the answer, over whatever the bucket sent. */
+  set: Record<string, string>;
+  /** Of those, the ones that also go on error answers (404, 429, …). */
+  alsoOnErrors: string[];
+  /** For a missing object under this pattern: the object to answer with instead, with status 200 and the same headers. */
+  whenMissing?: string;
+}
+
+/**
+ * What a CDN in front of a bucket must add: per path pattern, every header of the list (the
+ * bucket sends Content-Type and Cache-Control from object metadata, but no other header), set
+ * over what the bucket sent, and the answer for a runtime version nothing was published for.
+ */
+export const cdnHeaderRules = (rules: HeaderRule[] = HEADER_RULES): CdnHeaderRule[] =>
+  rules.map((rule) => ({
+    path: rule.path,
+    set: rule.headers,
+    alsoOnErrors: Object.keys(rule.headers).filter(isCors),
+    ...(rule.fallback ? { whenMissing: rule.fallback } : {}),
+  }));

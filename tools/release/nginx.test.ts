@@ -34,11 +34,14 @@ describe('the nginx server block', () => {
     expect(lines.slice(Math.max(0, at - 5), at + 1).some((line) => line.trim().startsWith('#'))).toBe(true);
   });
 
-  it('sends CORS with every answer, 429 and errors included, and nothing else with errors', () => {
+  it('sends CORS with every answer, 429 and errors included, once on a 416, and nothing else with errors', () => {
     for (const line of config.split('\n').filter((text) => text.includes('add_header'))) {
       expect(line.endsWith(' always;')).toBe(/add_header Access-Control-/.test(line));
     }
-    expect(config).toMatch(/location \/ \{\n {8}add_header Access-Control-Allow-Origin "\*" always;\n {8}add_header Access-Control-Expose-Headers "Content-Length, ETag" always;\n {8}return 404;/);
+    expect(config).toContain('map $status $tivora_cors_updates_example_pl_443_1 { volatile; 416 ""; default "*"; }');
+    expect(config).toMatch(
+      /location \/ \{\n {8}add_header Access-Control-Allow-Origin \$tivora_cors_updates_example_pl_443_1 always;\n {8}add_header Access-Control-Expose-Headers \$tivora_cors_updates_example_pl_443_2 always;\n {8}return 404;/,
+    );
   });
 
   it.each([

@@ -67,6 +67,15 @@ export const nginxConfig = (rules: HeaderRule[], options: NginxOptions): string 
   // Zones are shared by every server of an nginx: named by this server's name and port, two blocks live side by side.
   const zone = (what: string) => `tivora_${what}_${options.serverName.replace(/[.-]/g, '_')}_${addresses[0].port}`;
 
+  // CORS headers go out through a variable: nginx answers an unsatisfiable Range by sending the
+  // headers a second time with 416, keeping those of the first pass, so on a 416 the variable is
+  // empty (and add_header adds nothing) and the answer carries each header once.
+  const corsVariables = new Map<string, { variable: string; value: string }>();
+  const corsVariable = (name: string, value: string) => {
+    const key = `${name}\n${value}`;
+    if (!corsVariables.has(key)) corsVariables.set(key, { variable: `${zone('cors')}_${corsVariables.size + 1}`, value });
+    return corsVariables.get(key)!.variable;
+  };
   const headerLines = (rule: HeaderRule, indent: string) => {
     const { 'Content-Type': type, ...rest } = rule.headers;
     return [
@@ -75,7 +84,7 @@ export const nginxConfig = (rules: HeaderRule[], options: NginxOptions): string 
       `${indent}default_type ${quoted(type ?? 'application/octet-stream', 'A content type')};`,
       // CORS goes on every answer, errors and 429 included (`always`), so the browser build can read why;
       // the rest only on success, so no cache keeps a 404 of an immutable address for a year.
-      ...Object.entries(rest).map(([name, value]) => `${indent}add_header ${name} ${quoted(value, 'A header value')}${isCors(name) ? ' always' : ''};`),
+      ...Object.entries(rest).map(([name, value]) => (isCors(name) ? `${indent}add_header ${name} $${corsVariable(name, value)} always;` : `${indent}add_header ${name} ${quoted(value, 'A header value')};`)),
     ];
   };
   const checked = (rule: HeaderRule) => rule.kind === 'latest' || rule.kind === 'ota-answer';
@@ -106,7 +115,8 @@ export const nginxConfig = (rules: HeaderRule[], options: NginxOptions): string 
     return [...lines, ''];
   });
 
-  const corsLines = (indent: string) => Object.entries(CORS).map(([name, value]) => `${indent}add_header ${name} ${quoted(value, 'A header value')} always;`);
+  const corsLines = (indent: string) => Object.entries(CORS).map(([name, value]) => `${indent}add_header ${name} $${corsVariable(name, value)} always;`);
+  const fallbackLocation = ['    # Nothing else of the folder is served.', '    location / {', ...corsLines('        '), '        return 404;', '    }'];
 
   return [
     `# The Tivora update channel: every answer is a static file of ${dir}, served as /tivora/.`,
@@ -127,6 +137,9 @@ export const nginxConfig = (rules: HeaderRule[], options: NginxOptions): string 
           '',
         ]
       : ['# Without the per-address limits: for measuring on loopback only, never for a host on the internet.', '']),
+    '# CORS for every answer, errors included; empty on a 416, which nginx sends with the headers of the answer it replaces.',
+    ...[...corsVariables.values()].map(({ variable, value }) => `map $status $${variable} { volatile; 416 ""; default ${quoted(value, 'A header value')}; }`),
+    '',
     'server {',
     ...listen.map((address) => `    listen ${address};`),
     `    server_name ${options.serverName};`,
@@ -178,11 +191,7 @@ export const nginxConfig = (rules: HeaderRule[], options: NginxOptions): string 
     '    keepalive_requests 100;',
     '',
     ...locations,
-    '    # Nothing else of the folder is served.',
-    '    location / {',
-    ...corsLines('        '),
-    '        return 404;',
-    '    }',
+    ...fallbackLocation,
     '}',
     '',
   ].join('\n');

@@ -75,6 +75,7 @@ export interface OtaKeygenResult {
   privateKeyPath: string;
   certificateFile: string;
   fingerprint: string;
+  validFrom: string;
   validTo: string;
 }
 
@@ -109,7 +110,7 @@ export const otaKeygen = (privateKeyPath: string, { repository = REPOSITORY, yea
   mkdirSync(dirname(certificateFile), { recursive: true });
   writeFileSync(certificateFile, convertCertificateToCertificatePEM(certificate), { flag: 'wx' });
   if (site !== undefined) withSiteLock(site, () => writeNoUpdate(site, privateKey));
-  return { privateKeyPath: path, certificateFile, fingerprint: keyFingerprint(publicKey), validTo: validityNotAfter.toISOString() };
+  return { privateKeyPath: path, certificateFile, fingerprint: keyFingerprint(publicKey), validFrom: validityNotBefore.toISOString(), validTo: validityNotAfter.toISOString() };
 };
 
 /** The configured certificate, and a refusal when the code-signing key is not its key. */

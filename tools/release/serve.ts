@@ -39,13 +39,13 @@ const etagOf = (mtimeMs: number, size: number) => `"${Math.floor(mtimeMs / 1000)
 
 /**
  * The byte range a Range header asks, read as nginx reads it (with `max_ranges 1`): null to
- * answer whole (no header, another unit, or more than one range), 'unsatisfiable' for a 416
+ * answer whole (no header, another unit, nothing after `bytes=`, or more than one range), 'unsatisfiable' for a 416
  * (anything malformed, a range starting past the end or ending before it starts, an empty suffix).
  */
 export const byteRange = (header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' => {
   if (header === undefined) return null;
   const value = header.trim();
-  if (value.slice(0, 6).toLowerCase() !== 'bytes=') return null;
+  if (value.length < 7 || value.slice(0, 6).toLowerCase() !== 'bytes=') return null;
   const found: { start: number; end: number }[] = [];
   for (const spec of value.slice(6).split(',')) {
     const match = /^ *(?:(\d+) *- *(\d*)|-(\d+)) *$/.exec(spec);
