@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
@@ -8,7 +9,8 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { writeSiteHeaders } from './headers';
+import { HEADER_RULES, writeSiteHeaders } from './headers';
+import { nginxConfig } from './nginx';
 import { findNginx, startNginx, type RunningNginx } from './testing/nginx';
 import { makeServerCertificate } from './testing/server';
 
@@ -101,5 +103,23 @@ withNginx('the generated limits', () => {
     const statuses = (await Promise.all(Array.from({ length: 400 }, () => phone(running.port, ['/tivora/latest.json', '/tivora/ota/1.0.0/manifest'])))).flat();
     expect(statuses).toHaveLength(800);
     expect(refused(statuses)).toBe(0);
+  });
+});
+
+withNginx('two generated blocks', () => {
+  it('share one nginx: their zones are named by server and port', () => {
+    const prefix = mkdtempSync(join(tmpdir(), 'tivora-nginx-two-'));
+    writeFileSync(join(prefix, 'cert.pem'), certificate!.cert);
+    writeFileSync(join(prefix, 'key.pem'), certificate!.key);
+    const block = (serverName: string, port: string) =>
+      nginxConfig(HEADER_RULES, { dir: prefix, serverName, certificate: join(prefix, 'cert.pem'), certificateKey: join(prefix, 'key.pem'), listen: [`127.0.0.1:${port}`] });
+    writeFileSync(join(prefix, 'a.conf'), block('updates.example.pl', '18443'));
+    writeFileSync(join(prefix, 'b.conf'), block('updates.example.pl', '18444'));
+    writeFileSync(join(prefix, 'c.conf'), block('beta.example.pl', '18443'));
+    const includes = ['a', 'b', 'c'].map((name) => `include ${join(prefix, `${name}.conf`)};`).join(' ');
+    writeFileSync(join(prefix, 'nginx.conf'), `pid ${join(prefix, 'nginx.pid')};\nerror_log ${join(prefix, 'error.log')};\nevents { worker_connections 4096; }\nhttp { access_log off; ${includes} }\n`);
+    const tested = spawnSync(nginx!, ['-t', '-p', prefix, '-e', join(prefix, 'error.log'), '-c', join(prefix, 'nginx.conf')], { encoding: 'utf8' });
+    expect(tested.stderr).toContain('test is successful');
+    expect(tested.status).toBe(0);
   });
 });

@@ -1,11 +1,11 @@
 /**
  * @jest-environment node
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { HEADER_RULES, parseHeaderRules, ruleMatcher, staticHeadersFile, uploadList, writeSiteHeaders } from './headers';
+import { cdnHeaderRules, HEADER_RULES, parseHeaderRules, ruleMatcher, staticHeadersFile, uploadList, writeAtomically, writeRevalidated, writeSiteHeaders } from './headers';
 import { nginxConfig } from './nginx';
 
 describe('the nginx server block', () => {
@@ -97,6 +97,57 @@ describe('the header list', () => {
     expect(() => parseHeaderRules(JSON.stringify([{ path: '/etc/x', kind: 'latest', headers: {} }]))).toThrow('no list of header rules');
   });
 
+  it.each([
+    ['a quote', '/tivora/x"y'],
+    ['a space', '/tivora/x y'],
+    ['a dollar sign', '/tivora/$x'],
+    ['a backslash', '/tivora/x\\y'],
+  ])('refuses a path with %s where the list is made and where it is read', (_, path) => {
+    const rules = [{ path, kind: 'latest' as const, headers: { 'Content-Type': 'text/plain' } }];
+    const site = mkdtempSync(join(tmpdir(), 'tivora-headers-'));
+    expect(() => writeSiteHeaders(site, rules)).toThrow('no list of header rules');
+    expect(() => parseHeaderRules(JSON.stringify(rules))).toThrow('no list of header rules');
+  });
+
+  it('replaces a file whole: a hard link to the old one keeps the old text', () => {
+    const site = mkdtempSync(join(tmpdir(), 'tivora-headers-'));
+    writeAtomically(join(site, 'latest.json'), 'old');
+    linkSync(join(site, 'latest.json'), join(site, 'kept'));
+    writeAtomically(join(site, 'latest.json'), 'new');
+    expect(readFileSync(join(site, 'kept'), 'utf8')).toBe('old');
+    expect(readFileSync(join(site, 'latest.json'), 'utf8')).toBe('new');
+  });
+
+  it("changes a revalidated file's validator when it is rewritten within the second its last version was written", () => {
+    const site = mkdtempSync(join(tmpdir(), 'tivora-headers-'));
+    const file = join(site, 'manifest');
+    // nginx's ETag: whole seconds of the modification time, and the size (the same for every answer of a runtime version).
+    const etag = () => `${Math.floor(statSync(file).mtimeMs / 1000).toString(16)}-${statSync(file).size.toString(16)}`;
+    writeRevalidated(file, 'answer 1');
+    // As if written at the start of this very second, so that the next write falls in it.
+    const now = Math.floor(Date.now() / 1000);
+    utimesSync(file, now, now);
+    const tags = [etag()];
+    for (const text of ['answer 2', 'answer 3']) {
+      writeRevalidated(file, text);
+      tags.push(etag());
+    }
+    expect(new Set(tags).size).toBe(3);
+    expect(readFileSync(file, 'utf8')).toBe('answer 3');
+  });
+
+  it('writes out the CDN rule a bucket needs: every header per pattern, CORS also on errors, and the "no update" for a missing answer', () => {
+    const rules = cdnHeaderRules(HEADER_RULES);
+    expect(rules.find((rule) => rule.path === '/tivora/ota/*/manifest')).toEqual({
+      path: '/tivora/ota/*/manifest',
+      set: expect.objectContaining({ 'expo-protocol-version': '1', 'expo-sfv-version': '0', 'Cache-Control': 'no-cache' }),
+      alsoOnErrors: [],
+      whenMissing: '/tivora/ota-no-update',
+    });
+    expect(rules.find((rule) => rule.path === '/tivora/latest.json')?.alsoOnErrors).toEqual(['Access-Control-Allow-Origin', 'Access-Control-Expose-Headers']);
+    expect(rules).toHaveLength(HEADER_RULES.length);
+  });
+
   it('orders an upload so that nothing is named before it is there, leaving out what is not served', () => {
     const site = mkdtempSync(join(tmpdir(), 'tivora-upload-'));
     const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -105,6 +156,9 @@ describe('the header list', () => {
       writeFileSync(join(site, file), 'x');
     }
     writeSiteHeaders(site);
+    expect(uploadList(site).find((object) => object.key === 'ota/1.0.0/manifest')?.otherHeaders).toEqual({ 'expo-protocol-version': '1', 'expo-sfv-version': '0', 'X-Content-Type-Options': 'nosniff' });
+    // An asset no record names (a publish that never wrote its record) is not uploaded.
+    expect(uploadList(site, HEADER_RULES, new Set()).map((object) => object.key)).not.toContain(`ota/1.0.0/${id}/assets/${'a'.repeat(64)}.bundle`);
     expect(uploadList(site).map((object) => [object.key, object.contentType, object.cacheControl])).toEqual([
       [`ota/1.0.0/${id}/assets/${'a'.repeat(64)}.bundle`, 'application/javascript', 'public, max-age=31536000, immutable'],
       ['releases/Tivora-14.apk', 'application/vnd.android.package-archive', 'public, max-age=31536000, immutable'],
