@@ -4,13 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { connect, type ClientHttp2Session } from 'node:http2';
-import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HEADER_RULES, writeSiteHeaders } from './headers';
 import { nginxConfig } from './nginx';
+import { download, phoneBurst, refusedCount } from './testing/load';
 import { findNginx, startNginx, type RunningNginx } from './testing/nginx';
 import { makeServerCertificate } from './testing/server';
 
@@ -42,39 +41,8 @@ const publishedSite = () => {
   return { site, paths };
 };
 
-/** One phone's HTTP/2 connection asking every path at once, as expo-updates' loader does; the statuses it got. */
-const phone = async (port: number, paths: string[]): Promise<number[]> => {
-  const session: ClientHttp2Session = connect(`https://127.0.0.1:${port}`, { ca: certificate!.cert });
-  try {
-    return await Promise.all(
-      paths.map(
-        (path) =>
-          new Promise<number>((done, fail) => {
-            const stream = session.request({ ':path': path });
-            let status = 0;
-            stream.on('response', (headers) => (status = Number(headers[':status'])));
-            stream.on('data', () => {});
-            stream.on('end', () => done(status));
-            stream.on('error', fail);
-            stream.setTimeout(30_000, () => stream.close());
-          }),
-      ),
-    );
-  } finally {
-    session.close();
-  }
-};
-
-/** An installer download over HTTP/1.1, read to the end; its status. */
-const download = (port: number) =>
-  new Promise<number>((done, fail) => {
-    get({ host: '127.0.0.1', port, path: '/tivora/releases/Tivora-14.apk', ca: certificate!.cert, agent: false, timeout: 30_000 }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => done(res.statusCode ?? 0));
-    }).on('error', fail);
-  });
-
-const refused = (statuses: number[]) => statuses.filter((status) => status !== 200).length;
+const phone = (port: number, paths: string[]) => phoneBurst(port, certificate!.cert, paths);
+const installer = (port: number) => download(port, certificate!.cert, '/tivora/releases/Tivora-14.apk').then((status) => [status]);
 
 withNginx('the generated limits', () => {
   let running: RunningNginx;
@@ -90,19 +58,19 @@ withNginx('the generated limits', () => {
   it(`never refuse one phone fetching ${ASSETS} assets at once over one HTTP/2 connection`, async () => {
     const statuses = await phone(running.port, ['/tivora/latest.json', '/tivora/ota/1.0.0/manifest', ...paths]);
     expect(statuses).toHaveLength(ASSETS + 2);
-    expect(refused(statuses)).toBe(0);
+    expect(refusedCount(statuses)).toBe(0);
   });
 
   it('never refuse 16 phones behind one address fetching an update while 40 download the installer', async () => {
-    const statuses = (await Promise.all([...Array.from({ length: 16 }, () => phone(running.port, paths)), ...Array.from({ length: 40 }, () => download(running.port).then((status) => [status]))])).flat();
+    const statuses = (await Promise.all([...Array.from({ length: 16 }, () => phone(running.port, paths)), ...Array.from({ length: 40 }, () => installer(running.port))])).flat();
     expect(statuses).toHaveLength(16 * ASSETS + 40);
-    expect(refused(statuses)).toBe(0);
+    expect(refusedCount(statuses)).toBe(0);
   });
 
   it('never refuse 400 phones behind one address checking in the same second', async () => {
     const statuses = (await Promise.all(Array.from({ length: 400 }, () => phone(running.port, ['/tivora/latest.json', '/tivora/ota/1.0.0/manifest'])))).flat();
     expect(statuses).toHaveLength(800);
-    expect(refused(statuses)).toBe(0);
+    expect(refusedCount(statuses)).toBe(0);
   });
 });
 
