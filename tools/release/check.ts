@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import { NO_UPDATE_FILE, ruleMatcher, type HeaderRule } from './headers';
 import { RUNTIME_VERSION } from './channel';
+import { readAnswer } from './ota';
 
 export interface CheckOptions {
   /** The host's origin, https://… */
@@ -101,19 +102,6 @@ interface Probe {
   headersOnly?: boolean;
 }
 
-/** The assets the answer on disk names, with the hash the phone checks each against. */
-const answeredAssets = (answerFile: string): { path: string; hash: string }[] => {
-  try {
-    const body = readFileSync(answerFile, 'latin1');
-    const start = body.indexOf('\r\n\r\n') + 4;
-    const end = body.lastIndexOf('\r\n--');
-    const manifest = JSON.parse(Buffer.from(body.slice(start, end), 'latin1').toString('utf8')) as { launchAsset?: { url: string; hash: string }; assets?: { url: string; hash: string }[] };
-    return [manifest.launchAsset, ...(manifest.assets ?? [])].filter((asset) => asset !== undefined).map((asset) => ({ path: new URL(asset!.url).pathname, hash: asset!.hash }));
-  } catch {
-    return [];
-  }
-};
-
 /** Every answer of the folder, asked of the host as a phone or the browser build asks, with what is wrong with each. */
 export const checkSite = async (options: CheckOptions): Promise<CheckResult> => {
   const origin = new URL(options.origin).origin;
@@ -133,7 +121,7 @@ export const checkSite = async (options: CheckOptions): Promise<CheckResult> => 
     const answer = join(options.dir, 'ota', runtimeVersion, 'manifest');
     if (!existsSync(answer)) continue;
     probes.push({ path: `/tivora/ota/${runtimeVersion}/manifest`, local: answer, status: 200, headers: { ...phone, 'expo-runtime-version': runtimeVersion } });
-    for (const asset of answeredAssets(answer)) probes.push({ path: asset.path, hash: asset.hash, status: 200, headers: { accept: '*/*', 'expo-platform': 'android' } });
+    for (const asset of readAnswer(answer)?.assets ?? []) probes.push({ path: asset.path, hash: asset.hash, status: 200, headers: { accept: '*/*', 'expo-platform': 'android' } });
   }
   // A build whose runtime version has nothing published must hear the signed "no update", not a 404.
   const unpublished = `none-${randomBytes(4).toString('hex')}`;

@@ -320,20 +320,37 @@ export const readableUpdates = (site: string, runtimeVersion: string): OtaUpdate
     .sort((a, b) => (a.createdAt === b.createdAt ? b.id.localeCompare(a.id) : b.createdAt.localeCompare(a.createdAt)));
 };
 
-/** The files (relative to the folder) that the answer on disk names, and the id of its update: never removed while it names them. */
-const answered = (site: string, runtimeVersion: string): { id: string | null; files: string[] } => {
+interface AnsweredAsset {
+  /** The asset's address. */
+  path: string;
+  /** Its SHA-256, base64url, as the phone checks it. */
+  hash: string;
+}
+
+/** The manifest an answer file holds, read as a phone reads it: its update's id and the assets it names; null for no manifest. */
+export const readAnswer = (file: string): { id: string | null; assets: AnsweredAsset[] } | null => {
   try {
-    const body = readFileSync(join(site, 'ota', runtimeVersion, 'manifest'), 'latin1');
+    const body = readFileSync(file, 'latin1');
     const start = body.indexOf('\r\n\r\n');
     const end = body.lastIndexOf(`\r\n--${OTA_CONTENT_TYPE.split('boundary=')[1]}--`);
-    const manifest = JSON.parse(Buffer.from(body.slice(start + 4, end), 'latin1').toString('utf8')) as { id?: unknown; launchAsset?: { url?: unknown }; assets?: { url?: unknown }[] };
-    const files = [manifest.launchAsset, ...(manifest.assets ?? [])]
-      .map((asset) => (isText(asset?.url) ? /\/tivora\/(.+)$/.exec(new URL(asset.url).pathname)?.[1] : undefined))
-      .filter(isText);
-    return { id: isText(manifest.id) ? manifest.id : null, files };
+    const manifest = JSON.parse(Buffer.from(body.slice(start + 4, end), 'latin1').toString('utf8')) as {
+      id?: unknown;
+      launchAsset?: { url?: unknown; hash?: unknown };
+      assets?: { url?: unknown; hash?: unknown }[];
+    };
+    const assets = [manifest.launchAsset, ...(Array.isArray(manifest.assets) ? manifest.assets : [])]
+      .filter((asset) => isText(asset?.url) && isText(asset?.hash))
+      .map((asset) => ({ path: new URL(asset!.url as string).pathname, hash: asset!.hash as string }));
+    return { id: isText(manifest.id) ? manifest.id : null, assets };
   } catch {
-    return { id: null, files: [] };
+    return null;
   }
+};
+
+/** The files (relative to the folder) that the answer on disk names, and the id of its update: never removed while it names them. */
+const answered = (site: string, runtimeVersion: string): { id: string | null; files: string[] } => {
+  const answer = readAnswer(join(site, 'ota', runtimeVersion, 'manifest'));
+  return { id: answer?.id ?? null, files: (answer?.assets ?? []).map((asset) => /^\/tivora\/(.+)$/.exec(asset.path)?.[1]).filter(isText) };
 };
 
 /** Every asset file (relative to the folder) a record or an answer names. */
