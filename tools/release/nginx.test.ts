@@ -1,7 +1,8 @@
 /**
  * @jest-environment node
  */
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -166,5 +167,53 @@ describe('the header list', () => {
       ['ota/1.0.0/manifest', expect.stringMatching(/^multipart\/mixed; boundary=/), 'no-cache'],
       ['latest.json', 'application/json; charset=utf-8', 'no-cache'],
     ]);
+  });
+});
+
+describe('putting a generated block live', () => {
+  // A stand-in nginx that refuses any configuration holding "broken", and records what it was asked.
+  const host = () => {
+    const root = mkdtempSync(join(tmpdir(), 'tivora-install-'));
+    const bin = join(root, 'bin');
+    const conf = join(root, 'conf.d');
+    mkdirSync(bin);
+    mkdirSync(conf);
+    const log = join(root, 'calls');
+    writeFileSync(join(bin, 'nginx'), `#!/bin/sh\necho "nginx $*" >> ${log}\nif [ "$1" = -t ] && cat ${conf}/*.conf 2>/dev/null | grep -q broken; then exit 1; fi\nexit 0\n`);
+    writeFileSync(join(bin, 'systemctl'), `#!/bin/sh\necho "systemctl $*" >> ${log}\n`);
+    chmodSync(join(bin, 'nginx'), 0o755);
+    chmodSync(join(bin, 'systemctl'), 0o755);
+    const install = (text: string) => {
+      writeFileSync(join(root, 'tivora.conf'), text);
+      return spawnSync('sh', [join(__dirname, 'install-nginx.sh'), join(root, 'tivora.conf'), conf], { env: { ...process.env, PATH: `${bin}:/usr/bin:/bin` }, encoding: 'utf8' });
+    };
+    const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+    return { conf, install, calls };
+  };
+
+  it('tests the new block with the host’s configuration before it goes live, then reloads', () => {
+    const { conf, install, calls } = host();
+    const done = install('server { good }');
+    expect(done.status).toBe(0);
+    expect(readFileSync(join(conf, 'tivora.conf'), 'utf8')).toBe('server { good }');
+    expect(calls()).toEqual(['nginx -t', 'systemctl reload nginx']);
+    expect(readdirSync(conf)).toEqual(['tivora.conf']);
+  });
+
+  it('puts the previous block back when nginx refuses the new one, reloading nothing', () => {
+    const { conf, install, calls } = host();
+    install('server { good }');
+    const refused = install('server { broken }');
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('nginx refused the new block');
+    expect(readFileSync(join(conf, 'tivora.conf'), 'utf8')).toBe('server { good }');
+    expect(readFileSync(join(conf, 'tivora.conf.failed'), 'utf8')).toBe('server { broken }');
+    expect(calls()).toEqual(['nginx -t', 'systemctl reload nginx', 'nginx -t']);
+  });
+
+  it('leaves no block live when the first one is refused', () => {
+    const { conf, install } = host();
+    expect(install('server { broken }').status).toBe(1);
+    expect(readdirSync(conf).filter((name) => name.endsWith('.conf'))).toEqual([]);
   });
 });

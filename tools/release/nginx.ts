@@ -122,7 +122,8 @@ export const nginxConfig = (rules: HeaderRule[], options: NginxOptions): string 
     `# The Tivora update channel: every answer is a static file of ${dir}, served as /tivora/.`,
     '# Made by `npm run release -- nginx-config` from the header list of that folder (headers.json);',
     "# make it again whenever the release tool changes that list. It goes inside nginx's http { }",
-    '# block, for instance as /etc/nginx/conf.d/tivora.conf.',
+    '# block, for instance as /etc/nginx/conf.d/tivora.conf: put it live with tools/release/install-nginx.sh,',
+    '# which tests it with nginx -t before it goes live and puts the previous one back if it fails.',
     `# ${workerConnectionsNote()}`,
     '',
     ...(limits
