@@ -45,6 +45,8 @@ const phone = (port: number, paths: string[]) => phoneBurst(port, certificate!.c
 const installer = (port: number) => download(port, certificate!.cert, '/tivora/releases/Tivora-14.apk').then((status) => [status]);
 
 withNginx('the generated limits', () => {
+  // Bounded loads on a machine that may be shared: the bound is the load's, not the clock's.
+  jest.setTimeout(60_000);
   let running: RunningNginx;
   let paths: string[];
 

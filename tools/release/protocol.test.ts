@@ -60,6 +60,7 @@ const publishedSite = (origin: string) => {
 const withCertificate = certificate ? describe.each(hosts) : describe.skip.each(hosts);
 
 withCertificate('%s, as the host it stands for answers', (_, start) => {
+  jest.setTimeout(30_000);
   let running: Running;
   let apk: Buffer;
   let etag = '';

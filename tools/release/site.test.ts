@@ -82,7 +82,11 @@ describe('publishing into one folder, with real processes', () => {
 
   it('lets one of two publishes started at once write, refuses the other with a sentence, and leaves the folder whole', async () => {
     const site = temp();
-    const runs = [publishOtaProcess(repo, site, { FAKE_EXPORT_MS: '1500', FAKE_BUNDLE: 'first' }), publishOtaProcess(repo, site, { FAKE_EXPORT_MS: '1500', FAKE_BUNDLE: 'second' })];
+    // Whichever takes the lock first exports until the other has been refused.
+    const release = join(temp(), 'finish');
+    const runs = [publishOtaProcess(repo, site, { FAKE_EXPORT_UNTIL: release, FAKE_BUNDLE: 'first' }), publishOtaProcess(repo, site, { FAKE_EXPORT_UNTIL: release, FAKE_BUNDLE: 'second' })];
+    await Promise.race(runs.map((run) => run.ended));
+    writeFileSync(release, '');
     const ended = await Promise.all(runs.map((run) => run.ended));
     const published = ended.filter((run) => run.status === 0);
     const refused = ended.filter((run) => run.status === 1);

@@ -33,8 +33,11 @@ if (process.env.FAKE_EXPORT_HOLD) {
   // Stands still mid-export, saying so, until it is ended.
   fs.writeFileSync(process.env.FAKE_EXPORT_HOLD, String(process.pid));
   setInterval(() => {}, 1000);
+} else if (process.env.FAKE_EXPORT_UNTIL) {
+  // Finishes once the file is there.
+  setInterval(() => fs.existsSync(process.env.FAKE_EXPORT_UNTIL) && process.exit(0), 20);
 } else {
-  setTimeout(() => process.exit(0), Number(process.env.FAKE_EXPORT_MS || 0));
+  process.exit(0);
 }
 `;
 
