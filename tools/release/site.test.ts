@@ -85,9 +85,14 @@ describe('publishing into one folder, with real processes', () => {
     // Whichever takes the lock first exports until the other has been refused.
     const release = join(temp(), 'finish');
     const runs = [publishOtaProcess(repo, site, { FAKE_EXPORT_UNTIL: release, FAKE_BUNDLE: 'first' }), publishOtaProcess(repo, site, { FAKE_EXPORT_UNTIL: release, FAKE_BUNDLE: 'second' })];
-    await Promise.race(runs.map((run) => run.ended));
-    writeFileSync(release, '');
-    const ended = await Promise.all(runs.map((run) => run.ended));
+    let ended;
+    try {
+      await Promise.race([...runs.map((run) => run.ended), new Promise((done) => setTimeout(done, 60_000))]);
+    } finally {
+      // Also when neither was refused: no export is left waiting.
+      writeFileSync(release, '');
+      ended = await Promise.all(runs.map((run) => run.ended));
+    }
     const published = ended.filter((run) => run.status === 0);
     const refused = ended.filter((run) => run.status === 1);
     expect(published).toHaveLength(1);
