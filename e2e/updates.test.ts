@@ -7,7 +7,7 @@
  * Android bundle published from a copy of the repository set up as a maker does.
  */
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -27,6 +27,7 @@ import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from
 import { publish } from '../tools/release/publish';
 import { readUpdateChannel } from '../tools/release/channel';
 import { findNginx, freePort, startNginx, type RunningNginx } from '../tools/release/testing/nginx';
+import { startBucket } from '../tools/release/testing/bucket';
 
 const ROOT = join(__dirname, '..');
 // The fixture package tivora-14.apk: this app, version code 14.
@@ -288,7 +289,52 @@ describe('self-update', { skip: missing }, () => {
     assert.equal((await request(`/tivora/ota/${runtimeVersion}/manifest`, { 'if-none-match': String(answer.headers.etag) })).status, 304);
     // A build of a runtime version nothing was published for hears "no update".
     assert.equal(partName((await ask('99.0.0')).part), 'directive');
-    assert.match(host!.accessLog(), /"GET \/tivora\/ota\/99\.0\.0\/manifest HTTP\/1\.1" 200 /);
+    // nginx writes its log line after the last byte has gone out, so it may come a moment after the answer.
+    const logged = /"GET \/tivora\/ota\/99\.0\.0\/manifest HTTP\/1\.1" 200 /;
+    for (let wait = 0; wait < 100 && !logged.test(host!.accessLog()); wait++) await new Promise((done) => setTimeout(done, 20));
+    assert.match(host!.accessLog(), logged);
+
+    // The unchanged repository published again gives the same bytecode: the new update names the assets already there.
+    const sharedAssets = () => readdirSync(join(site, 'ota', runtimeVersion, 'shared', 'assets')).sort();
+    const before = sharedAssets();
+    const again2 = publishOta({ site, privateKey: readFileSync(join(work, 'keys', 'ota.pem')), origin, repository: app });
+    assert.notEqual(again2.id, update.id);
+    assert.equal(again2.launchAsset.key, update.launchAsset.key);
+    assert.deepEqual(sharedAssets(), before);
+    assert.equal(JSON.parse((await ask(runtimeVersion)).part.body.toString('utf8')).id, again2.id);
+  });
+
+  it('checks a live host for every answer: nginx has them all, a bare bucket lacks the headers it cannot send', async () => {
+    // Asynchronous: the stand-in bucket below answers from this process.
+    const checkSite = (hostOrigin: string) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((done) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'release', 'cli.ts'), 'check-site', '--origin', hostOrigin, '--dir', site, '--ca', join(work, 'cert.pem')], {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          timeout: 120_000,
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.once('close', (status) => done({ status, stdout, stderr }));
+      });
+    const throughNginx = await checkSite(origin);
+    assert.equal(throughNginx.status, 0, `${throughNginx.stdout}${throughNginx.stderr}`);
+    assert.match(throughNginx.stdout, new RegExp(`^All \\d+ answers of ${origin.replace(/\./g, '\\.')} are in place, with every header they need\\n$`));
+
+    // Uploaded as upload-list says, with only the metadata a bucket keeps.
+    const bucket = await startBucket(site, serverCertificate, readFileSync(join(work, 'cert-key.pem')));
+    try {
+      const throughBucket = await checkSite(`https://127.0.0.1:${bucket.port}`);
+      assert.equal(throughBucket.status, 1);
+      assert.match(throughBucket.stdout, /^\/tivora\/ota\/[^/]+\/manifest: expo-protocol-version is missing \(it must be 1\)$/m);
+      assert.match(throughBucket.stdout, /^\/tivora\/latest\.json: Access-Control-Allow-Origin is missing \(it must be \*\)$/m);
+      assert.match(throughBucket.stdout, /^\/tivora\/ota\/none-[0-9a-f]{8}\/manifest: answered 404 \(it must be 200\)$/m);
+      assert.match(throughBucket.stderr, /problems in \d+ answers of https:\/\/127\.0\.0\.1:\d+: phones or the browser build would fail on them/);
+    } finally {
+      await bucket.stop();
+    }
   });
 
   it("builds the test server into its own export only, leaving the other journeys' build with the maker's", () => {

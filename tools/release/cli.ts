@@ -2,22 +2,25 @@
  * The maker's release tool.
  *   npm run release -- keygen PRIVATE_KEY_PATH
  *   npm run release -- publish APK --key PRIVATE_KEY_PATH --version 1.4.0 [--notes TEXT | --notes-file FILE] [--dir DIR] [--origin https://…]
- *   npm run release -- ota-keygen CODE_SIGNING_KEY_PATH
+ *   npm run release -- ota-keygen CODE_SIGNING_KEY_PATH [--dir DIR]
  *   npm run release -- publish-ota --key CODE_SIGNING_KEY_PATH [--dir DIR] [--origin https://…]
- *   npm run release -- nginx-config --dir DIR --server-name HOST [--cert CHAIN.pem --cert-key KEY.pem]
+ *   npm run release -- prune --keep N [--dir DIR]
+ *   npm run release -- nginx-config --dir DIR --server-name HOST [--cert CHAIN.pem --cert-key KEY.pem] [--listen [ADDRESS:]PORT]…
  *   npm run release -- upload-list --dir DIR
+ *   npm run release -- cdn-headers [--dir DIR]
+ *   npm run release -- check-site --origin https://… [--dir DIR] [--ca CERT.pem]
  *   npm run release -- serve DIR --cert CERT.pem --cert-key KEY.pem [--host 127.0.0.1] [--port 8443]
  */
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { uploadList } from './headers';
-
+import { checkSite } from './check';
+import { cdnHeaderRules, uploadList } from './headers';
 import { keygen } from './keys';
-import { otaKeygen, publishOta } from './ota';
+import { namedAssetFiles, otaKeygen, pruneUpdates, publishOta } from './ota';
 import { publish } from './publish';
-import { nginxConfig } from './nginx';
+import { nginxConfig, workerConnectionsNote } from './nginx';
 import { serveReleases, serverPort, siteHeaderRules } from './serve';
 
 const [command, ...rest] = process.argv.slice(2);
@@ -40,14 +43,22 @@ const run = async () => {
     return;
   }
   if (command === 'ota-keygen') {
-    const { positionals } = parseArgs({ args: rest, allowPositionals: true });
+    const { positionals, values } = parseArgs({ args: rest, allowPositionals: true, options: { dir: { type: 'string', default: 'site' } } });
     const [path] = positionals;
-    if (!path) fail('usage: ota-keygen CODE_SIGNING_KEY_PATH (a path outside the repository)');
-    const made = otaKeygen(path);
+    if (!path) fail('usage: ota-keygen CODE_SIGNING_KEY_PATH [--dir DIR] (a path outside the repository)');
+    const made = otaKeygen(path, { site: values.dir });
     process.stdout.write(
       `Code-signing key: ${made.privateKeyPath} (back it up; without it no installed copy accepts another over-the-air update)\n` +
-        `Builds now take over-the-air updates signed under ${made.certificateFile}, SHA-256 ${made.fingerprint}, valid until ${made.validTo}: commit it.\n`,
+        `Builds now take over-the-air updates signed under ${made.certificateFile}, SHA-256 ${made.fingerprint}, valid from ${made.validFrom} (a day back, for phones whose clock runs behind) until ${made.validTo}: commit it.\n` +
+        `${join(values.dir!, 'ota-no-update')}: the signed "no update" every build of this certificate hears until an update of its runtime version is published; put it on the host.\n`,
     );
+    return;
+  }
+  if (command === 'prune') {
+    const { values } = parseArgs({ args: rest, options: { keep: { type: 'string' }, dir: { type: 'string', default: 'site' } } });
+    if (!values.keep || !/^\d+$/.test(values.keep)) fail('usage: prune --keep N [--dir DIR] (N updates kept per runtime version, at least 1)');
+    const pruned = pruneUpdates(values.dir!, Number(values.keep));
+    process.stdout.write(`Removed ${pruned.updates.length} updates and ${pruned.removed.length - pruned.updates.length} other files, ${pruned.bytes} bytes\n`);
     return;
   }
   if (command === 'publish-ota') {
@@ -80,18 +91,47 @@ const run = async () => {
   if (command === 'nginx-config') {
     const { values } = parseArgs({
       args: rest,
-      options: { dir: { type: 'string', default: 'site' }, 'server-name': { type: 'string' }, cert: { type: 'string' }, 'cert-key': { type: 'string' } },
+      options: {
+        dir: { type: 'string', default: 'site' },
+        'server-name': { type: 'string' },
+        cert: { type: 'string' },
+        'cert-key': { type: 'string' },
+        listen: { type: 'string', multiple: true },
+      },
     });
-    if (!values['server-name']) fail('usage: nginx-config --dir DIR --server-name HOST [--cert CHAIN.pem --cert-key KEY.pem]');
+    if (!values['server-name']) fail('usage: nginx-config --dir DIR --server-name HOST [--cert CHAIN.pem --cert-key KEY.pem] [--listen [ADDRESS:]PORT]…');
     const dir = resolve(values.dir!);
-    process.stdout.write(nginxConfig(siteHeaderRules(dir), { dir, serverName: values['server-name']!, certificate: values.cert, certificateKey: values['cert-key'] }));
+    process.stdout.write(nginxConfig(siteHeaderRules(dir), { dir, serverName: values['server-name']!, certificate: values.cert, certificateKey: values['cert-key'], listen: values.listen }));
+    // Not part of the block (it goes in nginx.conf), so said apart from it.
+    process.stderr.write(`${workerConnectionsNote()}\n`);
     return;
   }
   if (command === 'upload-list') {
     const { values } = parseArgs({ args: rest, options: { dir: { type: 'string', default: 'site' } } });
     const dir = resolve(values.dir!);
-    process.stdout.write('# key\tContent-Type\tCache-Control, in the order to upload\n');
-    for (const object of uploadList(dir, siteHeaderRules(dir))) process.stdout.write(`${object.key}\t${object.contentType}\t${object.cacheControl}\n`);
+    process.stdout.write(
+      '# key\tContent-Type\tCache-Control\tthe other headers, in the order to upload. A bucket sends only the first two, as object\n' +
+        '# metadata; the others must come from a CDN in front of it (npm run release -- cdn-headers), or phones fail every check.\n',
+    );
+    for (const object of uploadList(dir, siteHeaderRules(dir), namedAssetFiles(dir))) {
+      const others = Object.entries(object.otherHeaders).map(([name, value]) => `${name}: ${value}`);
+      process.stdout.write(`${object.key}\t${object.contentType}\t${object.cacheControl}\t${others.join('; ')}\n`);
+    }
+    return;
+  }
+  if (command === 'cdn-headers') {
+    const { values } = parseArgs({ args: rest, options: { dir: { type: 'string', default: 'site' } } });
+    process.stdout.write(`${JSON.stringify(cdnHeaderRules(siteHeaderRules(resolve(values.dir!))), null, 2)}\n`);
+    return;
+  }
+  if (command === 'check-site') {
+    const { values } = parseArgs({ args: rest, options: { origin: { type: 'string' }, dir: { type: 'string', default: 'site' }, ca: { type: 'string' } } });
+    if (!values.origin) fail('usage: check-site --origin https://HOST [--dir DIR] [--ca CERT.pem]');
+    const dir = resolve(values.dir!);
+    const result = await checkSite({ origin: values.origin!, dir, rules: siteHeaderRules(dir), ca: values.ca ? readFileSync(values.ca) : undefined });
+    for (const problem of result.problems) process.stdout.write(`${problem}\n`);
+    if (result.problems.length > 0) fail(`${result.problems.length} problems in ${result.checked.length} answers of ${values.origin}: phones or the browser build would fail on them`);
+    process.stdout.write(`All ${result.checked.length} answers of ${values.origin} are in place, with every header they need\n`);
     return;
   }
   if (command === 'serve') {
@@ -108,7 +148,7 @@ const run = async () => {
     );
     return;
   }
-  fail('usage: keygen | publish | ota-keygen | publish-ota | nginx-config | upload-list | serve (see tools/release/cli.ts)');
+  fail('usage: keygen | publish | ota-keygen | publish-ota | prune | nginx-config | upload-list | cdn-headers | check-site | serve (see tools/release/cli.ts)');
 };
 
 run().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -9,8 +9,9 @@
  * `._+-` that does not begin with a dot (so no `.`, `..`, hidden or `.partial` file ever matches).
  */
 
-import { lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 
 /** The boundary of every over-the-air answer, fixed so that the answer's Content-Type is a constant. */
 export const OTA_BOUNDARY = 'tivora-ota-3b9f1c0e5d7a4e62a8c1';
@@ -23,7 +24,10 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 /** The browser build runs on another origin and fetches latest.json and the installers by script. */
-const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length, ETag' };
+export const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length, ETag' };
+/** Whether a header is one of CORS, which goes on error answers too. */
+export const isCors = (name: string) => name.toLowerCase().startsWith('access-control-');
+
 const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
 
 /** What every over-the-air answer carries besides its type: the protocol version the client checks (1 allows directives). */
@@ -102,6 +106,12 @@ export const patternSource = (pattern: string): string => {
   return `^/tivora/(${rest})$`;
 };
 
+/**
+ * A rule's path: under /tivora/, of the characters a published name has and `*`. Nothing that
+ * nginx's configuration or a _headers file would read otherwise (a quote, a space, `$`, `\`).
+ */
+const RULE_PATH = /^\/tivora\/[A-Za-z0-9._+*/-]+$/;
+
 /** Reads a header list (as headers.json holds it), refusing anything but a list of rules with text headers. */
 export const parseHeaderRules = (text: string): HeaderRule[] => {
   const rules = JSON.parse(text) as unknown;
@@ -113,7 +123,7 @@ export const parseHeaderRules = (text: string): HeaderRule[] => {
         typeof rule === 'object' &&
         rule !== null &&
         isText(rule.path) &&
-        rule.path.startsWith('/tivora/') &&
+        RULE_PATH.test(rule.path) &&
         isText(rule.kind) &&
         typeof rule.headers === 'object' &&
         rule.headers !== null &&
@@ -161,15 +171,73 @@ export const staticPattern = (pattern: string): string => {
 export const staticHeadersFile = (rules: HeaderRule[]): string =>
   rules.map((rule) => `${staticPattern(rule.path)}\n${Object.entries(rule.headers).map(([name, value]) => `  ${name}: ${value}\n`).join('')}`).join('\n');
 
-/** Writes the file whole or not at all: a reader sees the old text or the new one, never a part. */
-export const writeAtomically = (path: string, text: string | Buffer) => {
+/**
+ * A temporary name beside the target, unique to this write (two publishes, or two writes of one
+ * publish, never share one) and hidden, so that no header rule ever serves it.
+ */
+export const temporaryName = (path: string) => join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(6).toString('hex')}.partial`);
+
+/** Whether a file name is one `temporaryName` gives. */
+export const isTemporaryName = (name: string) => /^\..+\.\d+-[0-9a-f]{12}\.partial$/.test(name);
+
+/**
+ * Puts a file in place whole or not at all: `fill` writes the temporary file, which is then
+ * renamed over the target, so a reader sees the old file or the new one, never a part (and a
+ * hard link to the old file keeps the old text). `touch` may change the temporary file first.
+ */
+const putInPlace = (path: string, fill: (temporary: string) => void, touch?: (temporary: string) => void) => {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(`${path}.partial`, text);
-  renameSync(`${path}.partial`, path);
+  const temporary = temporaryName(path);
+  try {
+    fill(temporary);
+    touch?.(temporary);
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+};
+
+/** Writes the file whole or not at all: a reader sees the old text or the new one, never a part. */
+export const writeAtomically = (path: string, text: string | Buffer) => putInPlace(path, (temporary) => writeFileSync(temporary, text, { flag: 'wx' }));
+
+/** Copies a file into place whole or not at all. */
+export const copyAtomically = (source: string, path: string) => putInPlace(path, (temporary) => copyFileSync(source, temporary));
+
+/** The whole seconds of a modification time, as nginx's ETag and Last-Modified carry it. */
+const wholeSeconds = (mtimeMs: number) => Math.floor(mtimeMs / 1000);
+
+/**
+ * Writes a file that clients revalidate (latest.json, an over-the-air answer) whole or not at
+ * all, and so that its validator always changes: nginx's ETag is the modification time in
+ * whole seconds and the size, and every answer of a runtime version has one size, so a file
+ * rewritten within the second its previous version was written gets a modification time past
+ * that second. Otherwise a client holding the older copy would be told by a 304 to keep it.
+ */
+export const writeRevalidated = (path: string, text: string | Buffer) => {
+  let previous: number | null = null;
+  try {
+    previous = wholeSeconds(statSync(path).mtimeMs);
+  } catch {
+    // nothing there yet
+  }
+  putInPlace(
+    path,
+    (temporary) => writeFileSync(temporary, text, { flag: 'wx' }),
+    (temporary) => {
+      if (previous === null) return;
+      const info = statSync(temporary);
+      if (wholeSeconds(info.mtimeMs) > previous) return;
+      const moved = previous + 1;
+      utimesSync(temporary, info.atime, moved);
+    },
+  );
 };
 
 /** Writes the list into the published folder, as headers.json and as _headers. */
 export const writeSiteHeaders = (site: string, rules: HeaderRule[] = HEADER_RULES) => {
+  // The list is checked as it is made, so no folder ever holds one that nginx-config cannot write.
+  parseHeaderRules(JSON.stringify(rules));
   writeAtomically(join(site, HEADERS_FILE), `${JSON.stringify(rules, null, 2)}\n`);
   writeAtomically(join(site, STATIC_HEADERS_FILE), staticHeadersFile(rules));
 };
@@ -179,15 +247,18 @@ export interface UploadObject {
   key: string;
   contentType: string;
   cacheControl: string;
+  /** The other headers its answer needs, which a bucket cannot send as object metadata (a CDN in front adds them). */
+  otherHeaders: Record<string, string>;
 }
 
 /**
- * The objects of the folder an S3-style upload takes, with their metadata, in the order to
+ * The objects of the folder an S3-style upload takes, with their headers, in the order to
  * upload them: what never changes first (installers, over-the-air assets), then the "no update"
  * answer, the over-the-air answers and latest.json last, so that nothing is ever named before it
- * is there. Files no rule serves (the update records, the header lists) are left out.
+ * is there. Files no rule serves (the update records, the header lists) are left out, and so are
+ * assets `named` does not hold (those of a publish that never recorded its update).
  */
-export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES): UploadObject[] => {
+export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES, named?: Set<string>): UploadObject[] => {
   const match = ruleMatcher(rules);
   const fallbacks = new Map(rules.filter((rule) => rule.fallback).map((rule) => [rule.fallback!, rule]));
   const objects: (UploadObject & { order: number })[] = [];
@@ -202,14 +273,36 @@ export const uploadList = (site: string, rules: HeaderRule[] = HEADER_RULES): Up
       const fallback = fallbacks.get(address);
       const rule = fallback ?? match(address)?.rule;
       if (!rule) continue;
-      objects.push({
-        key: address.slice('/tivora/'.length),
-        contentType: rule.headers['Content-Type'] ?? 'application/octet-stream',
-        cacheControl: rule.headers['Cache-Control'] ?? '',
-        order: fallback ? 1 : order[rule.kind],
-      });
+      const key = address.slice('/tivora/'.length);
+      if (rule.kind === 'ota-asset' && named && !named.has(key)) continue;
+      const { 'Content-Type': contentType, 'Cache-Control': cacheControl, ...otherHeaders } = rule.headers;
+      objects.push({ key, contentType: contentType ?? 'application/octet-stream', cacheControl: cacheControl ?? '', otherHeaders, order: fallback ? 1 : order[rule.kind] });
     }
   };
   walk(site);
   return objects.sort((a, b) => a.order - b.order).map(({ order: _, ...object }) => object);
 };
+
+export interface CdnHeaderRule {
+  /** The path pattern the CDN's rule applies to (a CDN's `*` matches any characters, so each rule matches at least what ours does). */
+  path: string;
+  /** Headers the CDN sets on the answer, over whatever the bucket sent. */
+  set: Record<string, string>;
+  /** Of those, the ones that also go on error answers (404, 429, …). */
+  alsoOnErrors: string[];
+  /** For a missing object under this pattern: the object to answer with instead, with status 200 and the same headers. */
+  whenMissing?: string;
+}
+
+/**
+ * What a CDN in front of a bucket must add: per path pattern, every header of the list (the
+ * bucket sends Content-Type and Cache-Control from object metadata, but no other header), set
+ * over what the bucket sent, and the answer for a runtime version nothing was published for.
+ */
+export const cdnHeaderRules = (rules: HeaderRule[] = HEADER_RULES): CdnHeaderRule[] =>
+  rules.map((rule) => ({
+    path: rule.path,
+    set: rule.headers,
+    alsoOnErrors: Object.keys(rule.headers).filter(isCors),
+    ...(rule.fallback ? { whenMissing: rule.fallback } : {}),
+  }));

@@ -3,17 +3,17 @@
  */
 import { convertCertificatePEMToCertificate } from '@expo/code-signing-certificates';
 import { createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { keyFingerprint, signText } from './keys';
 import { NO_UPDATE_FILE, OTA_CONTENT_TYPE } from './headers';
-import { assertOtaKey, otaKeygen, recordOtaUpdate, runtimeVersionOf, verifyOta, writeOtaAnswers, type OtaUpdate } from './ota';
+import { assetFile, assertOtaKey, otaKeygen, pruneUpdates, recordOtaUpdate, runtimeVersionOf, verifyOta, writeOtaAnswers, type OtaUpdate } from './ota';
 import { fakeExport, parseMultipart, partName, signatureOf } from './testing/server';
 import { OTA_CERTIFICATE_FILE } from './channel';
 
-const temp = () => mkdtempSync(join(tmpdir(), 'tivora-ota-'));
+const temp = () => mkdtempSync(join(tmpdir(), 'tivora-otatest-'));
 
 const made = () => {
   const repository = temp();
@@ -36,6 +36,21 @@ describe('ota-keygen', () => {
     expect(new Date(x509.validTo).getUTCFullYear()).toBeGreaterThan(new Date().getUTCFullYear() + 20);
     expect(x509.keyUsage).toContain('1.3.6.1.5.5.7.3.3');
     expect(convertCertificatePEMToCertificate(certificate).getExtension('keyUsage')).toMatchObject({ digitalSignature: true });
+  });
+
+  it('backdates the certificate a day, for phones whose clock runs behind, and writes the signed "no update" into the folder at once', () => {
+    const repository = temp();
+    const site = temp();
+    const now = new Date('2027-01-03T12:00:00.000Z');
+    const result = otaKeygen(join(temp(), 'ota.pem'), { repository, site, now });
+    const certificate = readFileSync(join(repository, OTA_CERTIFICATE_FILE), 'utf8');
+    expect(new Date(new X509Certificate(certificate).validFrom).getTime()).toBe(Date.parse('2027-01-02T12:00:00.000Z'));
+    expect(result.validFrom).toBe('2027-01-02T12:00:00.000Z');
+    const [part] = parseMultipart(OTA_CONTENT_TYPE, readFileSync(join(site, NO_UPDATE_FILE)));
+    expect(partName(part)).toBe('directive');
+    expect(JSON.parse(part.body.toString('utf8'))).toEqual({ type: 'noUpdateAvailable' });
+    expect(verifyOta(part.body, signatureOf(part)!.sig, certificate)).toBe(true);
+    expect(existsSync(join(site, 'headers.json'))).toBe(true);
   });
 
   it('never overwrites the key or the certificate, and keeps the key out of the repository', () => {
@@ -115,7 +130,7 @@ describe('the over-the-air answer made at publishing', () => {
     ['a record without a manifest', (site: string, update: OtaUpdate) => rewrite(site, update, (record) => ({ ...record, manifest: null }))],
     ['a record of another runtime version', (site: string, update: OtaUpdate) => rewrite(site, update, (record) => ({ ...record, runtimeVersion: '2.0.0' }))],
     ['a record whose assets are no list', (site: string, update: OtaUpdate) => rewrite(site, update, (record) => ({ ...record, assets: 5 }))],
-    ['an update with a file gone', (site: string, update: OtaUpdate) => rmSync(join(site, 'ota', '1.0.0', update.id, update.assets[0].path))],
+    ['an update with a file gone', (site: string, update: OtaUpdate) => rmSync(assetFile(site, update, update.launchAsset))],
     ['a record that is no JSON', (site: string, update: OtaUpdate) => writeFileSync(recordOf(site, update), '{"id":')],
   ])('never answers %s, though it is the newest', (_, damage) => {
     const site = temp();
@@ -124,6 +139,62 @@ describe('the over-the-air answer made at publishing', () => {
     damage(site, damaged);
     writeOtaAnswers(site, '1.0.0', signing.key);
     expect(answered(site)?.body.id).toBe(sound.id);
+  });
+
+  it('stores each asset once per runtime version, however many updates name it', () => {
+    const site = temp();
+    const updates = ['2026-12-01', '2026-12-02', '2026-12-03'].map((day) => publishTo(site, 'the same bundle', `${day}T10:00:00.000Z`));
+    expect(new Set(updates.map((update) => update.launchAsset.path)).size).toBe(1);
+    expect(readdirSync(join(site, 'ota', '1.0.0', 'shared', 'assets'))).toHaveLength(3);
+    for (const update of updates) expect(readdirSync(join(site, 'ota', '1.0.0', update.id))).toEqual(['update.json']);
+  });
+
+  it('prunes all but the newest updates, keeping every asset they or an answer name', () => {
+    const site = temp();
+    const days = ['01', '02', '03', '04', '05'];
+    const updates = days.map((day, at) => publishTo(site, at % 2 ? 'odd bundle' : `bundle ${day}`, `2026-12-${day}T10:00:00.000Z`));
+    const removed = pruneUpdates(site, 2);
+    expect(removed.updates.sort()).toEqual([updates[0].id, updates[1].id, updates[2].id].sort());
+    expect(readdirSync(join(site, 'ota', '1.0.0')).sort()).toEqual([updates[3].id, updates[4].id, 'manifest', 'shared'].sort());
+    // Kept: the two bundles the newest name (the odd one was also named by a removed update), the shared image and font.
+    expect(readdirSync(join(site, 'ota', '1.0.0', 'shared', 'assets')).sort()).toEqual(
+      [...new Set([updates[3], updates[4]].flatMap((update) => [update.launchAsset, ...update.assets].map((asset) => asset.path.split('/').pop())))].sort(),
+    );
+    expect(answered(site)?.body.id).toBe(updates[4].id);
+    expect(removed.bytes).toBeGreaterThan(0);
+    expect(() => pruneUpdates(site, 0)).toThrow('Keep at least one update');
+  });
+
+  it('never prunes the update an answer names, nor its assets, though newer ones are kept', () => {
+    const site = temp();
+    const answeredOne = publishTo(site, 'answered', '2026-12-01T10:00:00.000Z');
+    // Newer records the answer was never written for (as a publish killed before its answer leaves them).
+    const answer = readFileSync(join(site, 'ota', '1.0.0', 'manifest'));
+    publishTo(site, 'newer 1', '2026-12-02T10:00:00.000Z');
+    publishTo(site, 'newer 2', '2026-12-03T10:00:00.000Z');
+    writeFileSync(join(site, 'ota', '1.0.0', 'manifest'), answer);
+    pruneUpdates(site, 1);
+    expect(existsSync(join(site, 'ota', '1.0.0', answeredOne.id, 'update.json'))).toBe(true);
+    for (const asset of [answeredOne.launchAsset, ...answeredOne.assets]) expect(existsSync(assetFile(site, answeredOne, asset))).toBe(true);
+  });
+
+  it('still answers updates recorded before assets were shared, from their own folders', () => {
+    const site = temp();
+    const update = publishTo(site, 'old layout', '2026-12-01T10:00:00.000Z');
+    const record = JSON.parse(readFileSync(join(site, 'ota', '1.0.0', update.id, 'update.json'), 'utf8'));
+    // The older form: assets inside the update's folder, and no mark.
+    for (const asset of [update.launchAsset, ...update.assets]) {
+      const old = join(site, 'ota', '1.0.0', update.id, asset.path.replace(/^shared\//, ''));
+      mkdirSync(join(old, '..'), { recursive: true });
+      renameSync(assetFile(site, update, asset), old);
+    }
+    const { sharedAssets: _, ...older } = record;
+    older.launchAsset.path = older.launchAsset.path.replace(/^shared\//, '');
+    older.assets = older.assets.map((asset: { path: string }) => ({ ...asset, path: asset.path.replace(/^shared\//, '') }));
+    writeFileSync(join(site, 'ota', '1.0.0', update.id, 'update.json'), JSON.stringify(older));
+    rmSync(join(site, 'ota', '1.0.0', 'manifest'));
+    writeOtaAnswers(site, '1.0.0', signing.key);
+    expect(answered(site)?.body.id).toBe(update.id);
   });
 
   it('takes a runtime version’s answer away when it has no sound update left, so phones get "no update"', () => {

@@ -13,14 +13,14 @@ import {
 } from '@expo/code-signing-certificates';
 import { spawnSync } from 'node:child_process';
 import { createHash, createPublicKey, generateKeyPairSync, randomUUID, verify, X509Certificate, type KeyObject } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { keyFingerprint, newKeyPath, readPrivateKey, refuseExisting, REPOSITORY, signText, writePrivateKey } from './keys';
 import { checkOtaCertificate, ORIGIN_VARIABLE, OTA_CERTIFICATE_FILE, OTA_SIGNING, readUpdateChannel, RUNTIME_VERSION, runtimeVersionOf } from './channel';
-import { ASSET_TYPES, NO_UPDATE_FILE, OTA_BOUNDARY, storedExtension, writeAtomically, writeSiteHeaders } from './headers';
+import { ASSET_TYPES, copyAtomically, NO_UPDATE_FILE, OTA_BOUNDARY, OTA_CONTENT_TYPE, storedExtension, writeAtomically, writeRevalidated, writeSiteHeaders } from './headers';
 import { configuredUpdateKey, releaseOrigin } from './publish';
+import { makeExportFolder, sweepExports, sweepTemporaryFiles, withSiteLock } from './site';
 
 /** Each update's record, written last, so an update is seen complete or not at all; read only when publishing. */
 export const UPDATE_RECORD = 'update.json';
@@ -29,8 +29,18 @@ export const NO_UPDATE_DIRECTIVE = JSON.stringify({ type: 'noUpdateAvailable' })
 export { RUNTIME_VERSION, runtimeVersionOf };
 export const UPDATE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/**
+ * Where a runtime version's assets lie, shared by all its updates: each is stored once, under
+ * its content hash, however many updates name it.
+ */
+export const SHARED_ASSETS = 'shared';
+
 export interface OtaAsset {
-  /** Where the file lies inside the update's folder, and so in its address. */
+  /**
+   * Where the file lies, and so its address: inside the runtime version's folder for an update
+   * recorded with shared assets (`shared/assets/…`), inside the update's own folder for one
+   * recorded before assets were shared (`assets/…`).
+   */
   path: string;
   key: string;
   /** Base64url SHA-256 of the file, as expo-updates checks it. */
@@ -48,7 +58,13 @@ export interface OtaUpdate {
   /** The manifest exactly as served, and the signature over its UTF-8 bytes (standard base64). */
   manifest: string;
   signature: string;
+  /** Set when the assets lie in the runtime version's shared folder. */
+  sharedAssets?: true;
 }
+
+/** The file of one of an update's assets inside the published folder. */
+export const assetFile = (site: string, update: Pick<OtaUpdate, 'runtimeVersion' | 'id' | 'sharedAssets'>, asset: Pick<OtaAsset, 'path'>) =>
+  update.sharedAssets ? join(site, 'ota', update.runtimeVersion, asset.path) : join(site, 'ota', update.runtimeVersion, update.id, asset.path);
 
 const base64url = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url');
 
@@ -59,14 +75,26 @@ export interface OtaKeygenResult {
   privateKeyPath: string;
   certificateFile: string;
   fingerprint: string;
+  validFrom: string;
   validTo: string;
+}
+
+/** How long before its making the certificate is already valid: a phone whose clock runs behind by up to a day still takes updates. */
+export const CERTIFICATE_BACKDATE_MS = 24 * 60 * 60 * 1000;
+
+export interface OtaKeygenOptions {
+  repository?: string;
+  years?: number;
+  now?: Date;
+  /** The published folder: it gets the signed "no update" answer at once, so phones of every runtime version hear it from the first day. */
+  site?: string;
 }
 
 /**
  * Makes the code-signing key (outside the repository, never overwritten) and its self-signed
  * certificate (in the repository's config), as expo-updates' own code-signing tool does.
  */
-export const otaKeygen = (privateKeyPath: string, { repository = REPOSITORY, years = 30, now = new Date() } = {}): OtaKeygenResult => {
+export const otaKeygen = (privateKeyPath: string, { repository = REPOSITORY, years = 30, now = new Date(), site }: OtaKeygenOptions = {}): OtaKeygenResult => {
   const path = newKeyPath(privateKeyPath, repository);
   const certificateFile = join(repository, OTA_CERTIFICATE_FILE);
   refuseExisting(certificateFile, 'a code-signing certificate');
@@ -75,12 +103,14 @@ export const otaKeygen = (privateKeyPath: string, { repository = REPOSITORY, yea
   const keyPair = convertKeyPairPEMToKeyPair({ privateKeyPEM, publicKeyPEM: publicKey.export({ type: 'spki', format: 'pem' }) as string });
   const validityNotAfter = new Date(now);
   validityNotAfter.setUTCFullYear(validityNotAfter.getUTCFullYear() + years);
-  const certificate = generateSelfSignedCodeSigningCertificate({ keyPair, validityNotBefore: now, validityNotAfter, commonName: 'Tivora updates' });
+  const validityNotBefore = new Date(now.getTime() - CERTIFICATE_BACKDATE_MS);
+  const certificate = generateSelfSignedCodeSigningCertificate({ keyPair, validityNotBefore, validityNotAfter, commonName: 'Tivora updates' });
   validateSelfSignedCertificate(certificate, keyPair);
   writePrivateKey(path, privateKeyPEM);
   mkdirSync(dirname(certificateFile), { recursive: true });
   writeFileSync(certificateFile, convertCertificateToCertificatePEM(certificate), { flag: 'wx' });
-  return { privateKeyPath: path, certificateFile, fingerprint: keyFingerprint(publicKey), validTo: validityNotAfter.toISOString() };
+  if (site !== undefined) withSiteLock(site, () => writeNoUpdate(site, privateKey));
+  return { privateKeyPath: path, certificateFile, fingerprint: keyFingerprint(publicKey), validFrom: validityNotBefore.toISOString(), validTo: validityNotAfter.toISOString() };
 };
 
 /** The configured certificate, and a refusal when the code-signing key is not its key. */
@@ -156,7 +186,7 @@ export const publishableUpdates = (site: string, runtimeVersion: string, publicK
     if (update?.id !== id || update.runtimeVersion !== runtimeVersion || ![update.manifest, update.signature, update.createdAt].every(isText)) return false;
     if (!verify('sha256', Buffer.from(update.manifest, 'utf8'), publicKey, Buffer.from(update.signature, 'base64'))) return false;
     const files = Array.isArray(update.assets) ? [update.launchAsset, ...update.assets] : [];
-    return files.length > 0 && files.every((asset) => isText(asset?.path) && existsSync(join(folder, id, asset.path)));
+    return files.length > 0 && files.every((asset) => isText(asset?.path) && existsSync(assetFile(site, update, asset)));
   };
   return ids
     .filter((id) => UPDATE_ID.test(id))
@@ -174,6 +204,22 @@ const readRecord = (file: string): OtaUpdate | null => {
   }
 };
 
+/** Writes the signed "no update" answer (unchanged bytes are left alone, so its validator stays). */
+export const writeNoUpdate = (site: string, key: KeyObject) => {
+  writeAnswer(join(site, NO_UPDATE_FILE), otaAnswer('directive', NO_UPDATE_DIRECTIVE, signText(NO_UPDATE_DIRECTIVE, key)));
+  writeSiteHeaders(site);
+};
+
+/** Writes an answer that clients revalidate, unless it holds these bytes already. */
+const writeAnswer = (path: string, bytes: Buffer) => {
+  try {
+    if (readFileSync(path).equals(bytes)) return;
+  } catch {
+    // not there yet
+  }
+  writeRevalidated(path, bytes);
+};
+
 /**
  * Writes the runtime version's answer from its newest publishable update, and the signed
  * "no update" answer for runtime versions without one. A runtime version left with no
@@ -181,35 +227,43 @@ const readRecord = (file: string): OtaUpdate | null => {
  */
 export const writeOtaAnswers = (site: string, runtimeVersion: string, key: KeyObject): OtaUpdate | null => {
   const [newest] = publishableUpdates(site, runtimeVersion, createPublicKey(key));
-  writeAtomically(join(site, NO_UPDATE_FILE), otaAnswer('directive', NO_UPDATE_DIRECTIVE, signText(NO_UPDATE_DIRECTIVE, key)));
+  writeNoUpdate(site, key);
   const answer = join(site, 'ota', runtimeVersion, 'manifest');
-  if (newest) writeAtomically(answer, otaAnswer('manifest', newest.manifest, newest.signature));
+  if (newest) writeAnswer(answer, otaAnswer('manifest', newest.manifest, newest.signature));
   else rmSync(answer, { force: true });
-  writeSiteHeaders(site);
   return newest ?? null;
 };
 
+const sha256Hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
 /**
- * Copies an export under ota/{runtimeVersion}/{id}/assets/, each file named by its content
- * hash and a typed extension, records it as a signed update (the record last) and writes the
- * runtime version's answer.
+ * Records an export as a signed update: each file stored once per runtime version under
+ * ota/{runtimeVersion}/shared/assets/, named by its content hash and a typed extension (a file
+ * already there is kept, so an unchanged bundle adds nothing), the record last, then the
+ * runtime version's answer. The caller holds the folder's lock.
  */
 export const recordOtaUpdate = (options: RecordOtaOptions): OtaUpdate => {
   const id = options.id ?? randomUUID();
   if (!UPDATE_ID.test(id)) throw new Error(`Not an update id: ${id}`);
   if (!RUNTIME_VERSION.test(options.runtimeVersion)) throw new Error(`Not a runtime version: ${options.runtimeVersion}`);
   const { bundle, assets } = readExport(options.exportDir);
-  const folder = join(options.site, 'ota', options.runtimeVersion, id);
+  const runtimeFolder = join(options.site, 'ota', options.runtimeVersion);
+  const folder = join(runtimeFolder, id);
   if (existsSync(folder)) throw new Error(`${folder} already exists`);
-  const url = (path: string) => `${options.origin}/tivora/ota/${options.runtimeVersion}/${id}/${path}`;
+  const url = (path: string) => `${options.origin}/tivora/ota/${options.runtimeVersion}/${path}`;
   const copy = (source: string, fileExtension: string, stored: string): OtaAsset => {
     const bytes = readFileSync(join(options.exportDir, source));
     // Keys name the content, so a phone that holds an asset already never fetches it again.
-    const key = createHash('sha256').update(bytes).digest('hex');
-    const path = `assets/${key}.${stored}`;
-    const target = join(folder, path);
-    mkdirSync(dirname(target), { recursive: true });
-    if (!existsSync(target)) copyFileSync(join(options.exportDir, source), target);
+    const key = sha256Hex(bytes);
+    const path = `${SHARED_ASSETS}/assets/${key}.${stored}`;
+    const target = join(runtimeFolder, path);
+    let present = false;
+    try {
+      present = lstatSync(target).isFile() && sha256Hex(readFileSync(target)) === key;
+    } catch {
+      // not stored yet
+    }
+    if (!present) copyAtomically(join(options.exportDir, source), target);
     return { path, key, hash: base64url(bytes), contentType: ASSET_TYPES[stored], fileExtension };
   };
   const launchAsset = copy(bundle, '.bundle', 'bundle');
@@ -225,10 +279,169 @@ export const recordOtaUpdate = (options: RecordOtaOptions): OtaUpdate => {
     metadata: {},
     extra: { expoClient: options.expoClient },
   });
-  const update: OtaUpdate = { id, createdAt, runtimeVersion: options.runtimeVersion, launchAsset, assets: copied, manifest, signature: signText(manifest, options.key) };
+  const update: OtaUpdate = {
+    id,
+    createdAt,
+    runtimeVersion: options.runtimeVersion,
+    launchAsset,
+    assets: copied,
+    manifest,
+    signature: signText(manifest, options.key),
+    sharedAssets: true,
+  };
+  mkdirSync(folder, { recursive: true });
   writeAtomically(join(folder, UPDATE_RECORD), JSON.stringify(update));
   writeOtaAnswers(options.site, options.runtimeVersion, options.key);
   return update;
+};
+
+/** The runtime versions of the folder that have a folder under ota/. */
+const runtimeVersions = (site: string) => {
+  try {
+    return readdirSync(join(site, 'ota')).filter((name) => RUNTIME_VERSION.test(name) && lstatSync(join(site, 'ota', name)).isDirectory());
+  } catch {
+    return [];
+  }
+};
+
+/** Every record of a runtime version that can be read and names its own folder, newest first; damaged ones are left out. */
+export const readableUpdates = (site: string, runtimeVersion: string): OtaUpdate[] => {
+  const folder = join(site, 'ota', runtimeVersion);
+  let ids: string[];
+  try {
+    ids = readdirSync(folder).filter((id) => UPDATE_ID.test(id));
+  } catch {
+    return [];
+  }
+  return ids
+    .map((id) => ({ id, update: readRecord(join(folder, id, UPDATE_RECORD)) }))
+    .filter(({ id, update }) => update?.id === id && update.runtimeVersion === runtimeVersion && isText(update.createdAt) && isText(update.launchAsset?.path) && Array.isArray(update.assets))
+    .map(({ update }) => update!)
+    .sort((a, b) => (a.createdAt === b.createdAt ? b.id.localeCompare(a.id) : b.createdAt.localeCompare(a.createdAt)));
+};
+
+interface AnsweredAsset {
+  /** The asset's address. */
+  path: string;
+  /** Its SHA-256, base64url, as the phone checks it. */
+  hash: string;
+}
+
+/** The manifest an answer file holds, read as a phone reads it: its update's id and the assets it names; null for no manifest. */
+export const readAnswer = (file: string): { id: string | null; assets: AnsweredAsset[] } | null => {
+  try {
+    const body = readFileSync(file, 'latin1');
+    const start = body.indexOf('\r\n\r\n');
+    const end = body.lastIndexOf(`\r\n--${OTA_CONTENT_TYPE.split('boundary=')[1]}--`);
+    const manifest = JSON.parse(Buffer.from(body.slice(start + 4, end), 'latin1').toString('utf8')) as {
+      id?: unknown;
+      launchAsset?: { url?: unknown; hash?: unknown };
+      assets?: { url?: unknown; hash?: unknown }[];
+    };
+    const assets = [manifest.launchAsset, ...(Array.isArray(manifest.assets) ? manifest.assets : [])]
+      .filter((asset) => isText(asset?.url) && isText(asset?.hash))
+      .map((asset) => ({ path: new URL(asset!.url as string).pathname, hash: asset!.hash as string }));
+    return { id: isText(manifest.id) ? manifest.id : null, assets };
+  } catch {
+    return null;
+  }
+};
+
+/** The files (relative to the folder) that the answer on disk names, and the id of its update: never removed while it names them. */
+const answered = (site: string, runtimeVersion: string): { id: string | null; files: string[] } => {
+  const answer = readAnswer(join(site, 'ota', runtimeVersion, 'manifest'));
+  return { id: answer?.id ?? null, files: (answer?.assets ?? []).map((asset) => /^\/tivora\/(.+)$/.exec(asset.path)?.[1]).filter(isText) };
+};
+
+/** Every asset file (relative to the folder) a record or an answer names. */
+export const namedAssetFiles = (site: string): Set<string> => {
+  const named = new Set<string>();
+  for (const runtimeVersion of runtimeVersions(site)) {
+    for (const update of readableUpdates(site, runtimeVersion)) {
+      for (const asset of [update.launchAsset, ...update.assets]) {
+        if (isText(asset?.path)) named.add(assetFile('', update, asset).replace(/^\//, ''));
+      }
+    }
+    for (const file of answered(site, runtimeVersion).files) named.add(file);
+  }
+  return named;
+};
+
+const sizeOf = (path: string): number => {
+  const info = lstatSync(path);
+  if (!info.isDirectory()) return info.size;
+  return readdirSync(path).reduce((sum, name) => sum + sizeOf(join(path, name)), 0);
+};
+
+export interface SweepResult {
+  /** Paths removed, relative to the folder. */
+  removed: string[];
+  bytes: number;
+}
+
+/**
+ * What interrupted publishes left in the folder: update folders without a record (a publish
+ * killed before its record), shared assets no record and no answer names, and temporary
+ * files. Called with the folder's lock held, so no live publish is writing any of them.
+ */
+export const sweepSite = (site: string): SweepResult => {
+  const result: SweepResult = { removed: [], bytes: 0 };
+  const remove = (relative: string) => {
+    const path = join(site, relative);
+    result.bytes += sizeOf(path);
+    rmSync(path, { recursive: true, force: true });
+    result.removed.push(relative);
+  };
+  for (const relative of sweepTemporaryFiles(site)) result.removed.push(relative);
+  const named = namedAssetFiles(site);
+  for (const runtimeVersion of runtimeVersions(site)) {
+    const folder = join(site, 'ota', runtimeVersion);
+    for (const id of readdirSync(folder).filter((name) => UPDATE_ID.test(name))) {
+      const info = lstatSync(join(folder, id));
+      if (info.isDirectory() && !existsSync(join(folder, id, UPDATE_RECORD))) remove(`ota/${runtimeVersion}/${id}`);
+    }
+    const shared = join(folder, SHARED_ASSETS, 'assets');
+    if (!existsSync(shared)) continue;
+    for (const name of readdirSync(shared)) {
+      const relative = `ota/${runtimeVersion}/${SHARED_ASSETS}/assets/${name}`;
+      if (!named.has(relative)) remove(relative);
+    }
+  }
+  return result;
+};
+
+export interface PruneResult extends SweepResult {
+  /** The ids of the updates removed. */
+  updates: string[];
+}
+
+/**
+ * Keeps the newest `keep` updates of every runtime version (and the one its answer names, if
+ * another) with every asset they name, and removes the other updates and the assets only they
+ * named. Never removes an asset an answer names. Holds the folder's lock.
+ */
+export const pruneUpdates = (site: string, keep: number): PruneResult => {
+  if (!Number.isInteger(keep) || keep < 1) throw new Error(`Keep at least one update per runtime version (not ${keep})`);
+  return withSiteLock(site, () => {
+    const updates: string[] = [];
+    let bytes = 0;
+    const removed: string[] = [];
+    for (const runtimeVersion of runtimeVersions(site)) {
+      const { id: answeredId } = answered(site, runtimeVersion);
+      for (const update of readableUpdates(site, runtimeVersion).slice(keep)) {
+        if (update.id === answeredId) continue;
+        const relative = `ota/${runtimeVersion}/${update.id}`;
+        bytes += sizeOf(join(site, relative));
+        // The record goes first: an update without it is never answered, and a later sweep takes what is left.
+        rmSync(join(site, relative, UPDATE_RECORD), { force: true });
+        rmSync(join(site, relative), { recursive: true, force: true });
+        updates.push(update.id);
+        removed.push(relative);
+      }
+    }
+    const swept = sweepSite(site);
+    return { updates, removed: [...removed, ...swept.removed], bytes: bytes + swept.bytes };
+  });
 };
 
 /** Verifies a signed part with the certificate's key, as the phone does. */
@@ -242,9 +455,72 @@ export interface PublishOtaOptions {
   repository?: string;
 }
 
+/** The Hermes compiler of the project's React Native, as `expo export` finds it. */
+export const hermesCompiler = (repository: string): string => {
+  const platform = { darwin: 'osx-bin/hermesc', linux: 'linux64-bin/hermesc', win32: 'win64-bin/hermesc.exe' }[process.platform as string];
+  if (!platform) throw new Error(`No Hermes compiler for ${process.platform}`);
+  const reactNative = dirname(require.resolve('react-native/package.json', { paths: [repository] }));
+  let compilerRoot = '';
+  try {
+    compilerRoot = dirname(require.resolve('hermes-compiler/package.json', { paths: [reactNative] }));
+  } catch {
+    // older React Native: the compiler ships inside it
+  }
+  const override = process.env.REACT_NATIVE_OVERRIDE_HERMES_DIR;
+  const candidates = [
+    override ? `${override}/build/bin/hermesc` : '',
+    `${reactNative}/ReactAndroid/hermes-engine/build/hermes/bin/hermesc`,
+    compilerRoot ? `${compilerRoot}/hermesc/${platform}` : '',
+    `${reactNative}/sdks/hermesc/${platform}`,
+  ];
+  const found = candidates.find((path) => path !== '' && existsSync(path));
+  if (!found) throw new Error('The Hermes compiler (hermesc) of react-native was not found: run npm install');
+  return found;
+};
+
+/** At most this long for one compile or export. */
+const STEP_TIMEOUT_MS = 10 * 60 * 1000;
+
+/**
+ * Compiles an export's JavaScript bundle to Hermes bytecode as `expo export` does (`-emit-binary
+ * -O` over the unminified bundle), but under a fixed source name: the bytecode holds the name
+ * of the file it was compiled from, and expo's own compile names a temporary folder made of a
+ * random number and the time, so two exports of one commit never gave the same bytes. Rewrites
+ * the export's metadata to name the bytecode.
+ */
+export const compileExportBytecode = (exportDir: string, repository: string) => {
+  const metadataFile = join(exportDir, 'metadata.json');
+  const metadata = JSON.parse(readFileSync(metadataFile, 'utf8')) as { fileMetadata: { android: { bundle: string } } };
+  const { bundle } = readExport(exportDir);
+  if (!bundle.endsWith('.js')) throw new Error(`The export's bundle ${bundle} is not JavaScript`);
+  const work = join(exportDir, '.hermes');
+  mkdirSync(work);
+  // As expo's compile: only the source map comment is kept (there is none without source maps).
+  const source = readFileSync(join(exportDir, bundle), 'utf8').replace(/^\/\/# (\w+)=(.*)$/gm, (line, name: string) => (name === 'sourceMappingURL' ? line : ''));
+  writeFileSync(join(work, 'index.js'), source);
+  const log = openSync(join(work, 'hermesc.log'), 'w');
+  let compiled;
+  try {
+    compiled = spawnSync(hermesCompiler(repository), ['-emit-binary', '-out', 'index.hbc', 'index.js', '-O'], { cwd: work, stdio: ['ignore', 'ignore', log], timeout: STEP_TIMEOUT_MS });
+  } finally {
+    closeSync(log);
+  }
+  if (compiled.status !== 0) {
+    const output = readFileSync(join(work, 'hermesc.log'), 'utf8');
+    throw new Error(`hermesc failed with status ${compiled.status}${compiled.signal ? ` (${compiled.signal})` : ''}:\n${output.slice(-4000)}`);
+  }
+  const bytecode = bundle.replace(/\.js$/, '.hbc');
+  writeFileSync(join(exportDir, bytecode), readFileSync(join(work, 'index.hbc')));
+  rmSync(join(exportDir, bundle));
+  rmSync(work, { recursive: true, force: true });
+  metadata.fileMetadata.android.bundle = bytecode;
+  writeFileSync(metadataFile, JSON.stringify(metadata));
+};
+
 /**
  * Exports the Android bundle of the app as configured (the same origin and keys as its builds)
- * and publishes it as an over-the-air update for the app's runtime version.
+ * and publishes it as an over-the-air update for the app's runtime version. Holds the folder's
+ * lock throughout, and first sweeps what killed publishes left behind.
  */
 export const publishOta = (options: PublishOtaOptions): OtaUpdate => {
   const repository = options.repository ?? REPOSITORY;
@@ -258,20 +534,27 @@ export const publishOta = (options: PublishOtaOptions): OtaUpdate => {
   // A bundle without the update key could never again offer an installer.
   configuredUpdateKey(env, repository);
 
-  const cli = join(repository, 'node_modules', 'expo', 'bin', 'cli');
-  const exportDir = mkdtempSync(join(tmpdir(), 'tivora-ota-'));
-  try {
-    const configRun = spawnSync(process.execPath, [cli, 'config', '--json', '--type', 'public'], { cwd: repository, env, encoding: 'utf8' });
-    if (configRun.status !== 0) throw new Error(`expo config failed:\n${configRun.stderr}`);
-    const expoClient = JSON.parse(configRun.stdout) as Record<string, unknown> & { version?: string; runtimeVersion?: unknown };
-    const built = spawnSync(process.execPath, [cli, 'export', '-p', 'android', '--output-dir', exportDir, '--clear'], {
-      cwd: repository,
-      env: { ...env, CI: '1' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    if (built.status !== 0) throw new Error(`expo export -p android failed with status ${built.status}`);
-    return recordOtaUpdate({ site: options.site, exportDir, key, origin, runtimeVersion: runtimeVersionOf(expoClient), expoClient });
-  } finally {
-    rmSync(exportDir, { recursive: true, force: true });
-  }
+  return withSiteLock(options.site, () => {
+    sweepExports();
+    sweepSite(options.site);
+    const cli = join(repository, 'node_modules', 'expo', 'bin', 'cli');
+    const exportDir = makeExportFolder();
+    try {
+      const configRun = spawnSync(process.execPath, [cli, 'config', '--json', '--type', 'public'], { cwd: repository, env, encoding: 'utf8', timeout: STEP_TIMEOUT_MS });
+      if (configRun.status !== 0) throw new Error(`expo config failed:\n${configRun.stderr}`);
+      const expoClient = JSON.parse(configRun.stdout) as Record<string, unknown> & { version?: string; runtimeVersion?: unknown };
+      // Unminified JavaScript, compiled to bytecode below as expo would (it leaves minifying to the compiler).
+      const built = spawnSync(process.execPath, [cli, 'export', '-p', 'android', '--output-dir', exportDir, '--clear', '--no-bytecode', '--no-minify'], {
+        cwd: repository,
+        env: { ...env, CI: '1' },
+        stdio: ['ignore', 'inherit', 'inherit'],
+        timeout: STEP_TIMEOUT_MS,
+      });
+      if (built.status !== 0) throw new Error(`expo export -p android failed with status ${built.status}`);
+      compileExportBytecode(exportDir, repository);
+      return recordOtaUpdate({ site: options.site, exportDir, key, origin, runtimeVersion: runtimeVersionOf(expoClient), expoClient });
+    } finally {
+      rmSync(exportDir, { recursive: true, force: true });
+    }
+  });
 };

@@ -1,8 +1,9 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { writeSiteHeaders } from './headers';
+import { copyAtomically, writeRevalidated, writeSiteHeaders } from './headers';
+import { sweepTemporaryFiles, withSiteLock } from './site';
 import { keyFingerprint, readPrivateKey, REPOSITORY, signText, verifyText } from './keys';
 import { KEY_VARIABLE, readUpdateChannel, UPDATE_KEY_FILE } from './channel';
 import appConfig from '../../app.json';
@@ -82,36 +83,35 @@ export const publish = (options: PublishOptions): Release => {
   const bytes = new Uint8Array(readFileSync(options.apk));
   const manifest = readApkManifest(bytes);
   if (manifest.packageName !== PACKAGE_NAME) throw new Error(`The APK is ${manifest.packageName}, not ${PACKAGE_NAME}`);
-  const published = publishedVersionCode(options.dir);
-  if (manifest.versionCode <= published) {
-    throw new Error(`Version code ${manifest.versionCode} is not above the published ${published}`);
-  }
+  // The version check and the writes under one lock: two publishes never both pass the check.
+  return withSiteLock(options.dir, () => {
+    sweepTemporaryFiles(options.dir);
+    const published = publishedVersionCode(options.dir);
+    if (manifest.versionCode <= published) {
+      throw new Error(`Version code ${manifest.versionCode} is not above the published ${published}`);
+    }
 
-  const name = `Tivora-${manifest.versionCode}.apk`;
-  const release: Release = {
-    version: options.version,
-    versionCode: manifest.versionCode,
-    size: bytes.byteLength,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
-    notes: options.notes,
-    apkUrl: `${origin}/tivora/releases/${name}`,
-  };
-  const payload = JSON.stringify(release);
-  // The app's own rules, so that nothing it would refuse gets published.
-  parseRelease(payload, origin);
-  const signature = signText(payload, key);
-  if (!verifyText(payload, signature, trusted.publicKey)) throw new Error('The signature does not verify');
-  const envelope = JSON.stringify({ payload, signature } satisfies ReleaseEnvelope);
-  if (envelope.length > MAX_MANIFEST_LENGTH) throw new Error(`The manifest is longer than ${MAX_MANIFEST_LENGTH} characters`);
+    const name = `Tivora-${manifest.versionCode}.apk`;
+    const release: Release = {
+      version: options.version,
+      versionCode: manifest.versionCode,
+      size: bytes.byteLength,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      notes: options.notes,
+      apkUrl: `${origin}/tivora/releases/${name}`,
+    };
+    const payload = JSON.stringify(release);
+    // The app's own rules, so that nothing it would refuse gets published.
+    parseRelease(payload, origin);
+    const signature = signText(payload, key);
+    if (!verifyText(payload, signature, trusted.publicKey)) throw new Error('The signature does not verify');
+    const envelope = JSON.stringify({ payload, signature } satisfies ReleaseEnvelope);
+    if (envelope.length > MAX_MANIFEST_LENGTH) throw new Error(`The manifest is longer than ${MAX_MANIFEST_LENGTH} characters`);
 
-  // The installer goes in place before the manifest that names it.
-  mkdirSync(join(options.dir, 'releases'), { recursive: true });
-  const target = join(options.dir, 'releases', name);
-  copyFileSync(options.apk, `${target}.partial`);
-  renameSync(`${target}.partial`, target);
-  const latest = join(options.dir, 'latest.json');
-  writeFileSync(`${latest}.partial`, envelope);
-  renameSync(`${latest}.partial`, latest);
-  writeSiteHeaders(options.dir);
-  return release;
+    // The installer goes in place before the manifest that names it; if it cannot, nothing names it.
+    copyAtomically(options.apk, join(options.dir, 'releases', name));
+    writeRevalidated(join(options.dir, 'latest.json'), envelope);
+    writeSiteHeaders(options.dir);
+    return release;
+  });
 };

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -106,6 +106,19 @@ withFixtures('publish', () => {
     expect(() => publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: '', origin: ORIGIN, trustedKey: key.publicKey, ...extra })).toThrow(reason);
     expect(existsSync(join(dir, 'latest.json'))).toBe(false);
     expect(existsSync(join(dir, 'releases'))).toBe(false);
+  });
+
+  it('writes no latest.json when its installer cannot be put in place, so nothing names a missing installer', () => {
+    const key = madeKey();
+    const dir = temp();
+    // A folder in the way of the installer's name.
+    mkdirSync(join(dir, 'releases', 'Tivora-14.apk', 'inside'), { recursive: true });
+    writeFileSync(join(dir, 'releases', 'Tivora-14.apk', 'inside', 'x'), 'x');
+    expect(() => publish({ apk: apk(), dir, privateKey: key.privateKey, version: '1.4.0', notes: '', origin: ORIGIN, trustedKey: key.publicKey })).toThrow();
+    expect(existsSync(join(dir, 'latest.json'))).toBe(false);
+    // Nor a temporary file, nor the lock.
+    expect(readdirSync(join(dir, 'releases'))).toEqual(['Tivora-14.apk']);
+    expect(readdirSync(dir).sort()).toEqual(['releases']);
   });
 
   it('refuses a signing key whose public half is not the trusted key, naming both, and writes nothing', () => {

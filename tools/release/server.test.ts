@@ -113,7 +113,7 @@ withCertificate('the published folder through %s', (_, start) => {
     ]);
     const sent = Object.values(exported.files);
     for (const [index, asset] of [manifest.launchAsset, ...manifest.assets].entries()) {
-      expect(asset.url.startsWith(`https://127.0.0.1:${running.port}/tivora/ota/1.0.0/${newest.id}/assets/`)).toBe(true);
+      expect(asset.url.startsWith(`https://127.0.0.1:${running.port}/tivora/ota/1.0.0/shared/assets/`)).toBe(true);
       // What the phone names the file by must be a plain file name.
       expect(`${asset.key}${asset.fileExtension}`).toMatch(/^[^/\\]+$/);
       const file = await request(new URL(asset.url).pathname, assetHeaders('1.0.0', embeddedId));
@@ -185,13 +185,13 @@ withCertificate('the published folder through %s', (_, start) => {
 
   it('never serves a file through a symbolic link, wherever in the folder the link lies', async () => {
     symlinkSync(join(outside, 'passwd'), join(site, 'releases', 'passwd.apk'));
-    const assetFolder = join(site, 'ota', '1.0.0', newest.id, 'assets');
+    const assetFolder = join(site, 'ota', '1.0.0', 'shared', 'assets');
     symlinkSync(join(outside, 'passwd'), join(assetFolder, `${'a'.repeat(64)}.png`));
     symlinkSync(outside, join(site, 'ota', '1.0.0', randomUUID()));
     mkdirSync(join(outside, 'assets'));
     writeFileSync(join(outside, 'assets', 'x.png'), 'root:x:0:0:secret');
     const linkedUpdate = readdirSync(join(site, 'ota', '1.0.0')).find((name) => name !== newest.id && name !== older.id && name !== 'manifest')!;
-    for (const path of ['/tivora/releases/passwd.apk', `/tivora/ota/1.0.0/${newest.id}/assets/${'a'.repeat(64)}.png`, `/tivora/ota/1.0.0/${linkedUpdate}/assets/x.png`]) {
+    for (const path of ['/tivora/releases/passwd.apk', `/tivora/ota/1.0.0/shared/assets/${'a'.repeat(64)}.png`, `/tivora/ota/1.0.0/${linkedUpdate}/assets/x.png`]) {
       const answer = await request(path);
       expect([403, 404]).toContain(answer.status);
       expect(answer.body.toString()).not.toContain('secret');
@@ -268,7 +268,7 @@ withServe('serve on this machine', () => {
     }
   });
 
-  it('holds a bounded number of files for one connection that pipelines thousands of downloads and reads none', async () => {
+  it('holds a bounded number of files for one connection that pipelines thousands of downloads and reads none, and closes it after 100 as nginx does', async () => {
     const site = temp();
     mkdirSync(join(site, 'releases'));
     writeFileSync(join(site, 'releases', 'Tivora-14.apk'), randomBytes(1024 * 1024));
@@ -287,8 +287,25 @@ withServe('serve on this machine', () => {
       }
       expect(most).toBeGreaterThan(0);
       expect(most).toBeLessThanOrEqual(100);
-      // The requests past the bound are answered 503, each with its log line.
-      expect(lines.some((line) => / "GET \/tivora\/releases\/Tivora-14\.apk" 503 \d+ms$/.test(line))).toBe(true);
+      // Read it all: 100 answers, the last saying it closes, then the end of the connection.
+      let received = 0;
+      let statuses = 0;
+      let closes = 0;
+      let tail = '';
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        // Each match is counted in the chunk where it ends; the tail carries a match split over two chunks.
+        const text = tail + chunk.toString('latin1');
+        const ending = (pattern: RegExp) => [...text.matchAll(pattern)].filter((match) => match.index! + match[0].length > tail.length).length;
+        statuses += ending(/HTTP\/1\.1 200 OK\r\n/g);
+        closes += ending(/\r\nConnection: close\r\n/g);
+        tail = text.slice(-40);
+      });
+      socket.resume();
+      await new Promise((done) => socket.once('end', done));
+      expect(statuses).toBe(100);
+      expect(received).toBeGreaterThan(100 * 1024 * 1024);
+      expect(closes).toBe(1);
     } finally {
       socket.destroy();
       server.closeAllConnections();

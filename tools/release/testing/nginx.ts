@@ -82,7 +82,7 @@ export const startNginx = async (options: NginxRunOptions): Promise<RunningNginx
     serverName: 'localhost',
     certificate: join(prefix, 'cert.pem'),
     certificateKey: join(prefix, 'key.pem'),
-    listen: [`127.0.0.1:${port} ssl http2`],
+    listen: [`127.0.0.1:${port}`],
     withoutLimits: options.withoutLimits,
   });
   writeFileSync(join(prefix, 'tivora.conf'), config);
