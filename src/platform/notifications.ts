@@ -27,6 +27,8 @@ import type { NotificationPermission, Notifications, ScheduledNotification } fro
 const CHANNEL = 'reminders';
 /** Where the moment is kept beside the notification's own data, to be read back. */
 const AT_KEY = 'tivora.at';
+/** A moment closer than this is posted at once rather than set as an alarm. */
+const DUE_NOW_MS = 1000;
 
 const answer = (status: NotificationPermissionsStatus): NotificationPermission =>
   status.granted ? 'granted' : status.status === 'undetermined' ? 'undetermined' : 'denied';
@@ -117,7 +119,10 @@ export const notifications = {
     await scheduleNotificationAsync({
       identifier: id,
       content: { title, body, data: { ...data, [AT_KEY]: String(at) }, autoDismiss: true },
-      trigger: { type: SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
+      // A moment already come (the phone slept, its alarm is late, or the reminder is set
+      // again at a start or a lock) is posted now: the library drops a date trigger in the
+      // past without showing it. A second's margin covers the way to the library's service.
+      trigger: at - Date.now() < DUE_NOW_MS ? { channelId: CHANNEL } : { type: SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
     });
   },
 
