@@ -3,7 +3,7 @@
  * would answer.
  */
 import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
-import { AndroidNotificationVisibility, scheduleNotificationAsync, setNotificationChannelAsync } from 'expo-notifications';
+import { AndroidNotificationVisibility, cancelScheduledNotificationAsync, scheduleNotificationAsync, setNotificationChannelAsync } from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { notifications } from './notifications';
@@ -66,9 +66,12 @@ describe('the Android notifications', () => {
   ])('posts a reminder whose moment came %s at once, which a date trigger in the past would drop', async (_, offset) => {
     // The library removes a date trigger already past without showing it
     // (NotificationTriggers.kt DateTrigger.nextTriggerDate, ExpoSchedulingDelegate.kt
-    // scheduleNotification); a trigger of only a channel is posted at once.
+    // scheduleNotification); a trigger of only a channel is posted at once, and posting does
+    // not take the stored request away, whose late alarm would post it again.
     const at = Date.now() + offset;
-    jest.mocked(scheduleNotificationAsync).mockClear();
+    const order: string[] = [];
+    jest.mocked(cancelScheduledNotificationAsync).mockImplementationOnce(async () => void order.push('cancel'));
+    jest.mocked(scheduleNotificationAsync).mockClear().mockImplementationOnce(async () => (order.push('post'), 'id'));
     await notifications.schedule({ id: 'tivora-reminder:c:e', at, title: 'Tivora', body: 'Masz zaplanowane wydarzenie.', data: { collectionId: 'c', eventId: 'e' } });
     expect(jest.mocked(scheduleNotificationAsync).mock.calls).toEqual([
       [
@@ -79,6 +82,8 @@ describe('the Android notifications', () => {
         },
       ],
     ]);
+    expect(order).toEqual(['cancel', 'post']);
+    expect(cancelScheduledNotificationAsync).toHaveBeenLastCalledWith('tivora-reminder:c:e');
   });
 
   it('sets a reminder still to come on a date trigger of its own moment, on the reminders channel', async () => {
