@@ -1,4 +1,4 @@
-import { BUILT_IN_CATEGORIES, editedAtOf, readStoredCollections, sampleCollections, type CalendarEvent, type Collection, type Entry } from '../model/records';
+import { BUILT_IN_CATEGORIES, editedAtOf, keptValues, readStoredCollections, sampleCollections, type CalendarEvent, type Collection, type Entry } from '../model/records';
 import { chipValues, createSearchIndex, modeCollections, searchText, shownCollections } from './search';
 import { addEntry, allCategories, append, distinctKeys, editNote, placeOf, removeCollection, removeEntry, removeEntryAt, rename, replaceEvents, toggleArchived } from './transforms';
 
@@ -248,5 +248,21 @@ describe('changing a note', () => {
     ['too many digits for a date', '1'.repeat(16), null],
   ])('reads an editedAt that is %s', (_, editedAt, ms) => {
     expect(editedAtOf({ ...a, editedAt } as Entry)).toBe(ms);
+  });
+});
+
+describe('a value a newer build stored, when the app writes that field anew', () => {
+  // Both optional values are of kinds this build does not know: each reads as absent.
+  const stored = JSON.stringify([{ ...make('trip', 'Podróże'), events: 'soon', archived: 'yes' }]);
+  const written = (list: Collection[]) => JSON.parse(JSON.stringify(list, keptValues(list)))[0] as Record<string, unknown>;
+
+  it.each<[string, (list: Collection[]) => Collection[], string, unknown, string, unknown]>([
+    ['an event saved in the calendar', (list) => replaceEvents(list, 'trip', [event]), 'events', [event], 'archived', 'yes'],
+    ['the collection archived', (list) => toggleArchived(list, list[0]), 'archived', true, 'events', 'soon'],
+  ])('%s: the new value is stored, the other stays as it was', (_, change, field, value, other, kept) => {
+    const list = readStoredCollections(stored)!;
+    const stays = written(change(list));
+    expect(stays[field]).toEqual(value);
+    expect(stays[other]).toEqual(kept);
   });
 });

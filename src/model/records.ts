@@ -174,9 +174,13 @@ export const isCollectionList = (value: unknown): value is Collection[] => Array
 const hasSetAside = (records: readonly object[] | undefined): boolean =>
   !!records && records.some((r) => (r as SetAside)[SET_ASIDE] !== undefined);
 
+/** A field the app has since written anew (the events saved, the collection archived) keeps the new value. */
 const putBack = (_key: string, value: unknown): unknown => {
   const kept = value !== null && typeof value === 'object' ? (value as SetAside)[SET_ASIDE] : undefined;
-  return kept ? { ...(value as object), ...kept } : value;
+  if (!kept) return value;
+  const record: Record<string, unknown> = { ...(value as object) };
+  for (const [key, old] of Object.entries(kept)) if (record[key] === undefined) record[key] = old;
+  return record;
 };
 
 /**

@@ -3,7 +3,7 @@
  * would answer.
  */
 import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
-import { AndroidNotificationVisibility, setNotificationChannelAsync } from 'expo-notifications';
+import { AndroidNotificationVisibility, cancelScheduledNotificationAsync, scheduleNotificationAsync, setNotificationChannelAsync } from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { notifications } from './notifications';
@@ -58,6 +58,39 @@ describe('the Android notifications', () => {
       throw new Error('store unreadable');
     });
     expect(await task()).toBe(BackgroundTaskResult.Failed);
+  });
+
+  it.each([
+    ['a minute ago (the phone slept, or its alarm came late)', -60_000],
+    ['this very moment', 0],
+  ])('posts a reminder whose moment came %s at once, which a date trigger in the past would drop', async (_, offset) => {
+    // The library removes a date trigger already past without showing it
+    // (NotificationTriggers.kt DateTrigger.nextTriggerDate, ExpoSchedulingDelegate.kt
+    // scheduleNotification); a trigger of only a channel is posted at once, and posting does
+    // not take the stored request away, whose late alarm would post it again.
+    const at = Date.now() + offset;
+    const order: string[] = [];
+    jest.mocked(cancelScheduledNotificationAsync).mockImplementationOnce(async () => void order.push('cancel'));
+    jest.mocked(scheduleNotificationAsync).mockClear().mockImplementationOnce(async () => (order.push('post'), 'id'));
+    await notifications.schedule({ id: 'tivora-reminder:c:e', at, title: 'Tivora', body: 'Masz zaplanowane wydarzenie.', data: { collectionId: 'c', eventId: 'e' } });
+    expect(jest.mocked(scheduleNotificationAsync).mock.calls).toEqual([
+      [
+        {
+          identifier: 'tivora-reminder:c:e',
+          content: { title: 'Tivora', body: 'Masz zaplanowane wydarzenie.', data: { collectionId: 'c', eventId: 'e', 'tivora.at': String(at) }, autoDismiss: true },
+          trigger: { channelId: 'reminders' },
+        },
+      ],
+    ]);
+    expect(order).toEqual(['cancel', 'post']);
+    expect(cancelScheduledNotificationAsync).toHaveBeenLastCalledWith('tivora-reminder:c:e');
+  });
+
+  it('sets a reminder still to come on a date trigger of its own moment, on the reminders channel', async () => {
+    const at = Date.now() + 15 * 60_000;
+    jest.mocked(scheduleNotificationAsync).mockClear();
+    await notifications.schedule({ id: 'tivora-reminder:c:e', at, title: 'Lot', body: '10:30 · Podróże', data: { collectionId: 'c', eventId: 'e' } });
+    expect(jest.mocked(scheduleNotificationAsync).mock.calls[0][0].trigger).toEqual({ type: 'date', date: at, channelId: 'reminders' });
   });
 
   it('tells its settings are the app\'s own, and hears no moment pass (the system shows them)', () => {

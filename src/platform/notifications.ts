@@ -27,6 +27,8 @@ import type { NotificationPermission, Notifications, ScheduledNotification } fro
 const CHANNEL = 'reminders';
 /** Where the moment is kept beside the notification's own data, to be read back. */
 const AT_KEY = 'tivora.at';
+/** A moment closer than this is posted at once rather than set as an alarm. */
+const DUE_NOW_MS = 1000;
 
 const answer = (status: NotificationPermissionsStatus): NotificationPermission =>
   status.granted ? 'granted' : status.status === 'undetermined' ? 'undetermined' : 'denied';
@@ -114,10 +116,16 @@ export const notifications = {
 
   async schedule({ id, at, title, body, data }) {
     await prepare();
+    // A moment already come (the phone slept, its alarm is late, or the reminder is set
+    // again at a start or a lock) is posted now: the library drops a date trigger in the
+    // past without showing it. A second's margin covers the way to the library's service.
+    // Posting leaves a request stored under the id, and its late alarm would post it again.
+    const now = at - Date.now() < DUE_NOW_MS;
+    if (now) await cancelScheduledNotificationAsync(id);
     await scheduleNotificationAsync({
       identifier: id,
       content: { title, body, data: { ...data, [AT_KEY]: String(at) }, autoDismiss: true },
-      trigger: { type: SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
+      trigger: now ? { channelId: CHANNEL } : { type: SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
     });
   },
 

@@ -61,11 +61,9 @@ describe('reconcile', () => {
     const stale = at({ ...open, collections: [trip([flight, packing])] });
     const latest = at({ ...open, collections: [trip([packing])] });
     await Promise.all([first, stale, latest]);
-    expect(notifications.calls).toEqual([
-      { kind: 'schedule', id: FLIGHT },
-      { kind: 'cancel', id: FLIGHT },
-      { kind: 'schedule', id: PACKING },
-    ]);
+    // The first run gives way before it tells anything, as the later calls came meanwhile.
+    expect(notifications.calls).toEqual([{ kind: 'schedule', id: PACKING }]);
+    expect([...notifications.waiting.keys()]).toEqual([PACKING]);
   });
 
   it.each<[string, Collection[], string[]]>([
@@ -159,6 +157,23 @@ describe('a lock set', () => {
       `schedule ${PACKING}`,
     ]);
     expect(new Set([...notifications.waiting.values()].map((n) => n.title))).toEqual(new Set(['Tivora']));
+  });
+
+  it('set while a run is scheduling the texts, stops that run: no text is scheduled after it', async () => {
+    const { notifications, controller } = setup();
+    const collections = [trip([flight, packing])];
+    const told: string[] = [];
+    let locked: Promise<void> | null = null;
+    const schedule = notifications.schedule.bind(notifications);
+    notifications.schedule = async (notification) => {
+      told.push(`${locked ? 'after the lock' : 'before'}: ${notification.title}`);
+      await schedule(notification);
+      locked ??= controller.reconcile({ lockSet: true, collections });
+    };
+    await controller.reconcile({ lockSet: false, collections });
+    await locked;
+    expect(told).toEqual(['before: Lot do Rzymu', 'after the lock: Tivora', 'after the lock: Tivora']);
+    expect(log(notifications)).toContain('dismiss');
   });
 
   it('a due reminder that waited with its text is shown with the private one', async () => {

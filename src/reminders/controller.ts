@@ -29,7 +29,8 @@ export interface ReminderController {
   /**
    * Reconciles with the given collections, or with what is stored when none are given.
    * Never fails: a refused or failing call is left for the next reconcile to try again.
-   * Calls made while one runs are folded into one more run, with the latest input.
+   * Calls made while one runs are folded into one more run, with the latest input; a run
+   * that tells the events' texts stops scheduling as soon as such a call comes.
    */
   reconcile(input?: PlanInput): Promise<void>;
   /** The report of the last run that finished. */
@@ -124,6 +125,9 @@ export const createReminderController = ({ notifications, clock, readStored }: R
     }
     const plan = planReminders(input, now, due);
     const wanted = new Map(plan.map((p) => [p.id, p]));
+    // A run that tells the events' texts gives way to any request made meanwhile, which may
+    // bring a lock just set: that one must not wait behind texts still being scheduled.
+    const telling = !input.lockSet;
     const replaced: PlannedReminder[] = [];
     for (const notification of waiting) {
       const planned = wanted.get(notification.id);
@@ -133,13 +137,17 @@ export const createReminderController = ({ notifications, clock, readStored }: R
       wanted.delete(notification.id);
     }
     for (const planned of replaced) {
+      if (telling && queued) return result;
       // Scheduling under the same identifier replaces; should that fail, the old one goes,
       // so that no outdated text (one written before a lock was set) can still show.
       if (!(await attempt(() => notifications.schedule(notificationOf(planned)), 'scheduled'))) {
         await attempt(() => notifications.cancel(planned.id), 'cancelled');
       }
     }
-    for (const planned of wanted.values()) await attempt(() => notifications.schedule(notificationOf(planned)), 'scheduled');
+    for (const planned of wanted.values()) {
+      if (telling && queued) return result;
+      await attempt(() => notifications.schedule(notificationOf(planned)), 'scheduled');
+    }
     if (result.failed === 0) refreshed = true;
     return result;
   };
