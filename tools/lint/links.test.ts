@@ -7,9 +7,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 const root = join(__dirname, '..', '..');
 
-/** README.md and every Markdown file under docs/. */
+/** README.md, the benchmarks' page and every Markdown file under docs/. */
 const documents = (top: string): string[] => {
-  const found = [join(top, 'README.md')].filter((file) => existsSync(file));
+  const found = [join(top, 'README.md'), join(top, 'bench', 'README.md')].filter((file) => existsSync(file));
   const walk = (dir: string) => {
     if (!existsSync(dir)) return;
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
