@@ -33,7 +33,7 @@ const screen = (name: string, content: string) => {
   return element;
 };
 
-const byText = (text: string) => [...document.querySelectorAll<HTMLElement>('a, button, input, h1')].find((e) => e.textContent === text || e.getAttribute('aria-label') === text);
+const byText = (text: string) => Array.from(document.querySelectorAll<HTMLElement>('a, button, input, h1')).find((e) => e.textContent === text || e.getAttribute('aria-label') === text);
 const focused = () => {
   const active = document.activeElement as HTMLElement | null;
   return active?.getAttribute('aria-label') || active?.textContent || active?.tagName;
