@@ -97,24 +97,58 @@ export const useDialogSemantics = (ref: { current: unknown }) => {
 /**
  * Puts the focus on the opened screen's heading, so that the keyboard starts inside
  * it and a screen reader reads its name; a user already in one of its fields keeps
- * their place.
+ * their place. Called from the modal's onShow.
  */
 export const focusOpened = (ref: { current: unknown }) => {
   const element = ref.current as HTMLElement | null;
-  if (!element || inside(element)) return;
+  if (!element || inside(element) || typeof MutationObserver === 'undefined') return;
   const shownAt = input.last;
-  // The modal's own focus trap, and that of the screen below, settle first: each
-  // moves the focus as it takes or gives up its turn. A press or key the user has
-  // begun meanwhile wins: moving the focus would cancel a press under way.
-  setTimeout(() => {
+  // react-native-web makes the modal the active one only in a render after onShow, and
+  // until that render's effects have run the screen below keeps its own focus trap, which
+  // pulls any focus outside it back. So the heading takes the focus once the modal is the
+  // dialog (its role is set) and its own trap has taken the focus into it; how many tasks
+  // that takes depends on how busy the page is.
+  let done = false;
+  let queued = false;
+  const finish = () => {
+    done = true;
+    observer.disconnect();
+    element.removeEventListener('focusin', check);
+    clearTimeout(bound);
+  };
+  const settle = () => {
+    queued = false;
+    if (done) return;
+    // A press or key the user has begun meanwhile wins: moving the focus would cancel a
+    // press under way, or take them from where they have gone.
+    if (!element.isConnected || input.pointerDown || input.last !== shownAt) return finish();
+    if (element.getAttribute('role') !== 'dialog' || !inside(element)) return;
+    finish();
     const active = document.activeElement;
-    if (!element.isConnected || input.pointerDown || input.last !== shownAt) return;
-    if (inside(element) && active instanceof HTMLElement && editable(active)) return;
+    if (active instanceof HTMLElement && editable(active)) return;
     element.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]')?.focus({ preventScroll: true });
-  }, FOCUS_SETTLE_MS);
+  };
+  // Checked once the current task's work is done: the trap moves the focus in the middle
+  // of its own effect, and a focus moved away then would be taken back by it.
+  const check = () => {
+    if (queued || done) return;
+    queued = true;
+    queueMicrotask(settle);
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(element, { attributes: true, attributeFilter: ['role'] });
+  element.addEventListener('focusin', check);
+  const bound = setTimeout(finish, FOCUS_WAIT_MS);
+  check();
 };
 
-const FOCUS_SETTLE_MS = 50;
+/*
+ * How long the opened screen may take to become the active dialog. A modal that another
+ * one covered before it got its turn never does; and a screen that has stood this long
+ * has been seen and perhaps read, and moving the focus then would take the reader away
+ * from where they are.
+ */
+export const FOCUS_WAIT_MS = 2000;
 
 /** The user's latest press or key, counted, and whether a pointer is held down. */
 const input = { last: 0, pointerDown: false };
