@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
 import { axeFindings, describeFindings } from './axe';
-import { answerDialog, openApp, screenReady, sharedBrowser, storedJson } from './support';
+import { animationsEnded, answerDialog, openApp, screenReady, sharedBrowser, storedJson } from './support';
 
 // One collection in each palette colour, so that every card's small texts are measured.
 const COLLECTIONS: Collection[] = [
@@ -156,7 +156,8 @@ describe('accessibility', () => {
     const page = await start();
     const card = page.getByRole('button', { name: /Weekend w Rzymie/ }).first();
     await card.waitFor();
-    await page.waitForTimeout(600);
+    // The card is still moving in with the entrance, which would move its ring too.
+    await animationsEnded(page);
     await card.focus();
     // The ring is drawn outside the card, so nothing around it may clip it.
     const ring = await card.evaluate((element) => ({

@@ -158,6 +158,10 @@ export const fillField = async (field: Locator, value: string) => {
   if (typed !== value) throw new Error(`Typed "${value}", the field holds "${typed}"`);
 };
 
+/** Waits until every animation running in the page (the home screen's entrance among them) has ended. */
+export const animationsEnded = (page: Page) =>
+  page.evaluate(`Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))).then(() => true)`);
+
 /** Hides or shows the page, as the browser does when its tab goes to the background and back. */
 export const setPageVisible = (page: Page, visible: boolean) =>
   // As text, so that the script runs in the page exactly as written.
