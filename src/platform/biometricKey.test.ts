@@ -47,7 +47,8 @@ describe('biometric key on the phone', () => {
     ['Authentication is already in progress', 'cancelled'],
     // The system took the prompt down (the app left, the screen went off): the store has no
     // name for that code, and the text after it is in the phone's language.
-    ['Unknown error (code: 5). Operacja związana z odciskiem palca została anulowana.', 'cancelled'],
+    ['Unknown error (code: 5). Operacja związana z odciskiem palca została anulowana.', 'interrupted'],
+    ['Unknown error (code: 15). Wymagana aktualizacja zabezpieczeń', 'cancelled'],
     // The sensor failing one read says nothing about the key.
     ['Unable to process. Nie można przetworzyć odcisku palca', 'cancelled'],
     ['Vendor error. Błąd czujnika', 'cancelled'],
