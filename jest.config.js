@@ -3,8 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  // The update origin and key a configured build is given by app.config.ts.
-  setupFiles: ['<rootDir>/tools/jest/updateChannel.js', '<rootDir>/tools/jest/gestures.js'],
+  // The update origin and key a configured build is given by app.config.ts; the native tag of a view;
+  // the gesture library's test set-up.
+  setupFiles: ['<rootDir>/tools/jest/updateChannel.js', '<rootDir>/tools/jest/viewNativeTag.js', '<rootDir>/tools/jest/gestures.js'],
   // Worklets' own resolver for jest: its modules without the native twins, which need the native runtime.
   resolver: 'react-native-worklets/jest/resolver.js',
   // A screen test's first render loads most of the app; on a loaded machine that alone can pass 5 s.

@@ -5,8 +5,7 @@
  * Chromium with the CPU at full speed and slowed 4x (a mid-range phone), the
  * scenarios interleaved, nine runs each. Prints figures; asserts nothing.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,7 +15,10 @@ import type { Browser } from 'playwright-core';
 import { serve } from '../e2e/server.mjs';
 import { launch } from '../e2e/support';
 import { makeList } from './fixtures';
+import { LOCK_KEY } from '../src/lock/credential';
 import { breakDown, PHASES, startTrace, type Breakdown } from './startProfile';
+import { exportWeb, writeBlankApp } from '../tools/bundle/blankApp';
+import { readStartBundle } from '../tools/bundle/startBundle';
 
 const root = join(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -25,48 +27,10 @@ const PROFILE_RUNS = Number(process.env.BENCH_PROFILE_RUNS ?? 3);
 const RATES = [1, 4];
 const COLLECTIONS_KEY = 'tivora.collections.v1';
 
-interface Export {
-  dir: string;
-  log: string;
-  seconds: number;
-  jsFiles: string[];
-}
-
 /** Exports a project for the web into `out`, from scratch, with the log kept for printing. */
-const exportWeb = (cwd: string, out: string): Export => {
-  const started = Date.now();
-  const run = spawnSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', out, '--clear', '--source-maps'], {
-    cwd,
-    encoding: 'utf8',
-    env: { ...process.env, CI: '1' },
-  });
-  const log = `${run.stdout ?? ''}${run.stderr ?? ''}`;
-  if (run.status !== 0) {
-    console.log(log);
-    throw new Error(`export in ${cwd} failed`);
-  }
-  const jsDir = join(out, '_expo', 'static', 'js', 'web');
-  return { dir: out, log, seconds: (Date.now() - started) / 1000, jsFiles: readdirSync(jsDir).filter((f) => f.endsWith('.js')) };
-};
-
-/** A blank app on this project's own packages (so the same versions), with one Text. */
-const writeBlankApp = (dir: string) => {
-  mkdirSync(dir, { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }));
-  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { output: 'single', bundler: 'metro' } } }));
-  writeFileSync(
-    join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text } from 'react-native';",
-      'function App() {',
-      '  return <Text>Pusta aplikacja</Text>;',
-      '}',
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+const exportFresh = (cwd: string, out: string) => {
+  const made = exportWeb(cwd, out, { clear: true });
+  return { ...made, jsFiles: readdirSync(join(out, '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js')) };
 };
 
 /**
@@ -126,6 +90,34 @@ const countCommits = () => {
     onPostCommitFiberRoot: () => {},
     setStrictMode: () => {},
   };
+};
+
+/**
+ * Installed before the page's scripts of a profiled load: every storage read (its key, when
+ * and how long), every IndexedDB open and the CSS animations (the home screen's entrance).
+ */
+const watchStart = () => {
+  const log = {
+    reads: [] as { key: string; at: number; ms: number }[],
+    opens: [] as { name: string; at: number }[],
+    animations: [] as { type: string; at: number }[],
+  };
+  (window as unknown as { __start: typeof log }).__start = log;
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (this: Storage, key: string) {
+    const at = performance.now();
+    try {
+      return getItem.call(this, key);
+    } finally {
+      log.reads.push({ key, at, ms: performance.now() - at });
+    }
+  };
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+    log.opens.push({ name: args[0], at: performance.now() });
+    return open.apply(this, args);
+  };
+  for (const type of ['animationstart', 'animationend']) document.addEventListener(type, () => log.animations.push({ type, at: performance.now() }), true);
 };
 
 /**
@@ -306,6 +298,18 @@ interface Profiled {
   commitsToText: number;
   commitsToFrame: number;
   marks: Marks;
+  /** What the page did before the frame that draws the awaited text had ended. */
+  start: StartWork;
+}
+
+interface StartWork {
+  /** When the last script the page started with had arrived (ms from navigation start). */
+  downloaded: number;
+  reads: { key: string; at: number; ms: number }[];
+  /** IndexedDB opens, and the entrance's CSS animation (NaN where there is none), ms from navigation start. */
+  opens: number;
+  entranceStart: number;
+  entranceEnd: number;
 }
 
 /** One load at a CPU rate, traced from before navigation to the end of the frame that draws the awaited text. */
@@ -318,6 +322,7 @@ const profileOnce = async (browser: Browser, scenario: Scenario, rate: number, d
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(watchTexts, scenario.count);
   await context.addInitScript(countCommits);
+  await context.addInitScript(watchStart);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const trace = await startTrace(browser);
@@ -328,20 +333,44 @@ const profileOnce = async (browser: Browser, scenario: Scenario, rate: number, d
     polling: 50,
   });
   const events = await trace.stop();
-  const { marks, commits } = await page.evaluate(() => {
-    const w = window as unknown as { __marks: Marks; __commits: number[] };
-    return { marks: w.__marks, commits: w.__commits };
+  type Log = { reads: StartWork['reads']; opens: { name: string; at: number }[]; animations: { type: string; at: number }[] };
+  if (scenario.count !== null) {
+    // The entrance ends after the awaited frame; its end is noted, not traced.
+    await page
+      .waitForFunction(() => (window as unknown as { __start: Log }).__start.animations.some((a) => a.type === 'animationend'), undefined, { timeout: 5000, polling: 50 })
+      .catch(() => {});
+  }
+  const { marks, commits, log, scripts } = await page.evaluate(() => {
+    const w = window as unknown as { __marks: Marks; __commits: number[]; __start: Log };
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return {
+      marks: w.__marks,
+      commits: w.__commits,
+      log: w.__start,
+      scripts: resources.filter((e) => e.name.endsWith('.js')).map((e) => e.responseEnd),
+    };
   });
   await context.close();
   const text = scenario.count === null ? marks.firstText : marks.countText;
   const frame = scenario.count === null ? marks.firstTextFrame : marks.countTextFrame;
+  const animation = (type: string) => log.animations.find((a) => a.type === type)?.at ?? NaN;
+  const start: StartWork = {
+    downloaded: Math.max(0, ...scripts.filter((t) => t <= frame)),
+    reads: log.reads.filter((r) => r.at <= frame),
+    opens: log.opens.filter((o) => o.at <= frame).length,
+    entranceStart: animation('animationstart'),
+    entranceEnd: animation('animationend'),
+  };
   return {
+    start,
     breakdown: breakDown(events, `tivora:${awaited}Frame`, distDir),
     commitsToText: commits.filter((t) => t <= text).length,
     commitsToFrame: commits.filter((t) => t <= frame).length,
     marks,
   };
 };
+
+const REACT_PHASES = ['React render', 'React commit (DOM changes)', 'layout effects (useLayoutEffect, refs)', 'passive effects (useEffect)'] as const;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const worst = (xs: number[]) => Math.max(...xs);
@@ -351,9 +380,9 @@ const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 const main = async () => {
   const work = mkdtempSync(join(tmpdir(), 'tivora-startup-'));
   try {
-    const app = exportWeb(root, join(work, 'app-dist'));
+    const app = exportFresh(root, join(work, 'app-dist'));
     writeBlankApp(join(work, 'blank'));
-    const blank = exportWeb(join(work, 'blank'), join(work, 'blank-dist'));
+    const blank = exportFresh(join(work, 'blank'), join(work, 'blank-dist'));
     console.log(`---- export log: the app (${app.seconds.toFixed(1)} s) ----\n${app.log.trim()}`);
     console.log(`---- export log: the blank app (${blank.seconds.toFixed(1)} s) ----\n${blank.log.trim()}`);
     console.log('---- end of export logs ----\n');
@@ -451,6 +480,25 @@ const main = async () => {
     const count = (x: number) => `${x}`.padStart(9);
     row('React commits up to the one showing the text', (p) => p.commitsToText, count);
     row('React commits until its frame had ended', (p) => p.commitsToFrame, count);
+
+    console.log('\nStart phases at 4x, from navigation start to the end of the frame that draws the awaited text (same traced loads):');
+    console.log(`  ${''.padEnd(44)} ${'blank app'.padStart(9)} ${'empty start'.padStart(11)}`);
+    const total = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    const credential = (p: Profiled) => p.start.reads.filter((r) => r.key === LOCK_KEY);
+    row('download: the last start script arrived at', (p) => p.start.downloaded);
+    row('parse and compile', (p) => p.breakdown.phases['script compile']);
+    row('module evaluation', (p) => p.breakdown.phases['module initialisation']);
+    row('storage reads (localStorage), how many', (p) => p.start.reads.length, count);
+    row('  their time', (p) => total(p.start.reads.map((r) => r.ms)));
+    row("the lock's credential read, its time", (p) => total(credential(p).map((r) => r.ms)));
+    row('  the first at', (p) => credential(p)[0]?.at ?? NaN);
+    row("IndexedDB opens (the restore recovery's look)", (p) => p.start.opens, count);
+    row('first render (React render, commit, effects)', (p) => total(REACT_PHASES.map((phase) => p.breakdown.phases[phase])));
+    row('style, layout and paint', (p) => p.breakdown.phases['style, layout and paint']);
+    row('entrance (CSS animation) began at', (p) => p.start.entranceStart);
+    row('  and ended at', (p) => p.start.entranceEnd);
+    const keys = [...new Set(emptyProfiles.flatMap((p) => p.start.reads.map((r) => r.key)))];
+    console.log(`  keys the empty start read until the frame that draws its count text had ended: ${keys.length === 0 ? 'none' : keys.join(', ')}`);
     const heaviest = (pick: (b: Breakdown) => Map<string, number>) => {
       const totals = new Map<string, number>();
       for (const p of emptyProfiles) for (const [name, time] of pick(p.breakdown)) totals.set(name, (totals.get(name) ?? 0) + time / emptyProfiles.length);
@@ -474,10 +522,20 @@ const main = async () => {
       `In the DOM (not yet drawn), empty / blank at 4x: ${(m('app, empty storage', 4, (l) => l.countText) / m('blank Expo app', 4, (l) => l.firstText)).toFixed(2)}x.`,
     );
     const keystroke = (l: Load) => Math.max(l.keys!.first, l.keys!.refill);
+    const heapEmpty = m('app, empty storage', 4, (l) => l.heapMiB);
+    const parsedCopy = m('app, 2000 collections', 4, (l) => l.storedList!.heapMiB);
+    const appStart = readStartBundle(app.dir, root);
+    const blankStart = readStartBundle(blank.dir, join(work, 'blank'));
+    console.log(
+      `\nStart bundle (the scripts the page loads itself): the app ${kib(appStart.bytes)} (gzip ${kib(appStart.gzipBytes)}), ` +
+        `the blank app ${kib(blankStart.bytes)} (gzip ${kib(blankStart.gzipBytes)})`,
+    );
     const goals: [string, number, number][] = [
-      ['count text drawn at 4x, empty / blank first text', drawnEmpty / m('blank Expo app', 4, (l) => l.firstTextFrame), 1.8],
-      ['count text drawn at 4x, 2000 / empty', drawn2000 / drawnEmpty, 1.1],
-      ['JS heap, 2000 / empty', m('app, 2000 collections', 4, (l) => l.heapMiB) / m('app, empty storage', 4, (l) => l.heapMiB), 2],
+      [`count text drawn at 4x, empty / blank first text (median of ${RUNS})`, drawnEmpty / m('blank Expo app', 4, (l) => l.firstTextFrame), 1.6],
+      ['count text drawn at 4x, 2000 / empty', drawn2000 / drawnEmpty, 1.15],
+      ['JS heap at 2000 / (one parsed copy + empty heap)', m('app, 2000 collections', 4, (l) => l.heapMiB) / (heapEmpty + parsedCopy), 1.15],
+      ['start bundle bytes, app / blank', appStart.bytes / blankStart.bytes, 1.5],
+      ['JS heap, 2000 / empty', m('app, 2000 collections', 4, (l) => l.heapMiB) / heapEmpty, 2],
       ['keystroke at 4x, 2000 / 10', m('app, 2000 collections', 4, keystroke) / m('app, 10 collections', 4, keystroke), 1.5],
     ];
     console.log('\nRatios (medians) against the goals; the keystroke is the slower of the first "q" and the backspace:');

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
 import { axeFindings, describeFindings } from './axe';
-import { answerDialog, openApp, sharedBrowser, storedJson } from './support';
+import { answerDialog, openApp, screenReady, sharedBrowser, storedJson } from './support';
 
 // One collection in each palette colour, so that every card's small texts are measured.
 const COLLECTIONS: Collection[] = [
@@ -48,6 +48,7 @@ const focused = (page: Page) =>
   });
 
 const pressKey = async (target: Locator, key: string) => {
+  await screenReady(target);
   await target.focus();
   await target.page().keyboard.press(key);
 };

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { CATEGORIES_KEY, COLLECTIONS_KEY } from '../src/model/records';
 
-import { openApp, sharedBrowser, stored } from './support';
+import { fillField, openApp, sharedBrowser, stored } from './support';
 
 const DUPLICATE = 'Ta kategoria już jest na liście.';
 const EMPTY = 'Wpisz nazwę nowej kategorii.';
@@ -32,7 +32,7 @@ describe('categories', () => {
     await openCategories(page);
     const field = page.getByLabel('Nazwa nowej kategorii');
 
-    await field.fill('dom');
+    await fillField(field, 'dom');
     await page.getByText('＋ Dodaj kategorię').click();
     await page.getByText(DUPLICATE).waitFor();
     await field.fill('  Zdrowie  ');
@@ -72,7 +72,7 @@ describe('categories', () => {
     }, CATEGORIES_KEY);
     await openCategories(page);
     const field = page.getByLabel('Nazwa nowej kategorii');
-    await field.fill('Hobby');
+    await fillField(field, 'Hobby');
     await page.getByText('＋ Dodaj kategorię').click();
     await page.getByText('Nie udało się zapisać kategorii. Spróbuj ponownie.').waitFor();
     assert.equal(await field.inputValue(), 'Hobby');

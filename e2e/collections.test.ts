@@ -5,12 +5,12 @@ import type { Page } from 'playwright-core';
 
 import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
-import { answerDialog, longPress, openApp, sharedBrowser, storedJson } from './support';
+import { answerDialog, fillField, longPress, openApp, sharedBrowser, storedJson } from './support';
 
 
 const createCollection = async (page: Page, name: string) => {
   await page.getByText('Nowa kolekcja').click();
-  await page.getByPlaceholder('Nazwa kolekcji').fill(name);
+  await fillField(page.getByPlaceholder('Nazwa kolekcji'), name);
   await page.getByLabel('Kategoria: Gotowanie').click();
   await page.getByText('Stwórz kolekcję').click();
   await page.getByText('Nowe miejsce na Twoje rzeczy').waitFor({ state: 'detached' });
@@ -32,7 +32,7 @@ describe('collections and notes', () => {
 
     await page.getByText('Przepisy babci').click();
     await page.getByText('Gotowanie · Wszystko, co warto zachować').waitFor();
-    await page.getByPlaceholder('Zapisz myśl, adres, plan albo link…').fill('  \n Pierogi:\nmąka, woda  \n');
+    await fillField(page.getByPlaceholder('Zapisz myśl, adres, plan albo link…'), '  \n Pierogi:\nmąka, woda  \n');
     await page.getByText('＋ Zapisz notatkę').click();
     await page.getByText('Pierwsze wspomnienie czeka na Ciebie.').waitFor({ state: 'detached' });
     list = await storedJson<Collection[]>(page, COLLECTIONS_KEY);
@@ -55,7 +55,7 @@ describe('collections and notes', () => {
     await page.getByText('Weekend w Rzymie').click();
     await page.getByLabel('Opcje kolekcji', { exact: true }).click();
     await page.getByText('✎  Zmień nazwę i kategorię').click();
-    await page.getByPlaceholder('Nazwa kolekcji').fill('Rzym w maju');
+    await fillField(page.getByPlaceholder('Nazwa kolekcji'), 'Rzym w maju');
     await page.getByText('Zapisz zmiany').click();
     await page.getByRole('heading', { name: 'Rzym w maju' }).waitFor();
 

@@ -84,15 +84,16 @@ describe('home screen', () => {
     const page = await openApp(browser());
     const search = page.getByLabel('Szukaj w kolekcjach i notatkach');
     await search.fill('rzymie podróże');
+    // The list follows the field a moment after the keystroke.
+    await page.getByText('Małe wielkie pomysły').waitFor({ state: 'detached' });
     await page.getByText('Weekend w Rzymie').waitFor();
-    assert.equal(await page.getByText('Małe wielkie pomysły').count(), 0);
     await page.getByText('2 kolekcji').waitFor();
     await search.fill(' ');
     await page.getByText('Małe wielkie pomysły').waitFor();
     await search.fill('');
     await page.getByRole('button', { name: 'Inspiracje', exact: true }).click();
+    await page.getByText('Weekend w Rzymie').waitFor({ state: 'detached' });
     await page.getByText('Małe wielkie pomysły').waitFor();
-    assert.equal(await page.getByText('Weekend w Rzymie').count(), 0);
     await page.getByRole('button', { name: 'Wszystko', exact: true }).click();
     await page.getByText('Weekend w Rzymie').waitFor();
   });

@@ -96,6 +96,54 @@ describe('app lock', () => {
     await page.getByText('Weekend w Rzymie').waitFor();
   });
 
+  it('with localStorage too full to hold a lock-out, refuses every later PIN untested, and says the write failed', async () => {
+    const fourWrong = JSON.stringify({ ...JSON.parse(storedLock('2580')), failures: 4 });
+    const page = await openApp(browser(), { [LOCK_KEY]: fourWrong }, { movableClock: true });
+    await page.getByText(LOCKED).waitFor();
+    // Fills the site's storage to a few characters from full: a count still fits, the lock-out's moment does not.
+    await page.evaluate(`(() => {
+      const fits = (n) => {
+        try {
+          localStorage.setItem('e2e.filler', 'x'.repeat(n));
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      let low = 0;
+      let high = 6000000;
+      while (low < high) {
+        const middle = Math.ceil((low + high) / 2);
+        if (fits(middle)) low = middle;
+        else high = middle - 1;
+      }
+      fits(low - 6);
+    })()`);
+
+    await enterPin(page, '0000');
+    await page.getByText('Zbyt wiele prób. Spróbuj za 30 s.').waitFor();
+    const failed = page.getByText('Nie udało się odczytać lub zapisać zabezpieczeń. Spróbuj ponownie.');
+    await failed.waitFor();
+    assert.equal((await storedJson<LockCredential>(page, LOCK_KEY)).failures, 4);
+
+    // Past the lock-out even the right PIN is refused: this page cannot keep the count it holds.
+    await page.clock.fastForward('05:00');
+    await page.getByText(/Zbyt wiele prób/).waitFor({ state: 'detached' });
+    await enterPin(page, '2580');
+    await page.getByRole('button', { name: 'Odblokuj', exact: true }).waitFor();
+    await failed.waitFor();
+    assert.equal(await page.getByText(LOCKED).count(), 1);
+
+    // With room again, the lock-out is stored first and the right PIN then opens the app.
+    await page.evaluate(() => localStorage.removeItem('e2e.filler'));
+    await enterPin(page, '2580');
+    await page.getByText('Weekend w Rzymie').waitFor();
+    assert.deepEqual(
+      [(await storedJson<LockCredential>(page, LOCK_KEY)).failures, (await storedJson<LockCredential>(page, LOCK_KEY)).blockedUntil],
+      [0, 0],
+    );
+  });
+
   it('two tabs count wrong PINs together, and a PIN changed in one is the one that opens the other', async () => {
     const [first, second] = await twoLockedTabs(browser());
     for (let i = 0; i < 4; i++) {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { COLLECTIONS_KEY, type Collection } from '../src/model/records';
 
-import { answerDialog, longPress, openApp, sharedBrowser, storedJson } from './support';
+import { answerDialog, longPress, openApp, sharedBrowser, stored, storedJson } from './support';
 
 const FIXTURE = join(__dirname, 'fixtures', 'photo.jpg');
 const DOCUMENTS = 'file:///tivora/documents/';
@@ -39,6 +39,30 @@ const fileGone = async (page: Page, address: string) => {
   }
   return false;
 };
+
+/** Every address the app keeps a file under in the browser. */
+const keptAddresses = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tivora.files');
+        // No database yet: none is made here, which the app would then find without its store.
+        let none = false;
+        open.onupgradeneeded = () => {
+          none = true;
+          open.transaction!.abort();
+        };
+        open.onerror = () => (none ? resolve([]) : reject(open.error));
+        open.onsuccess = () => {
+          const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
 
 /** Waits until the picture has really been decoded, not just laid out; gives its entry, which is named "Zdjęcie". */
 const shownPicture = async (page: Page) => {
@@ -82,5 +106,57 @@ describe('photo entries', () => {
       ['welcome'],
     );
     assert.ok(await fileGone(page, photo.image!), 'the photo file is deleted');
+  });
+
+  it('refuses a chosen file that is no picture with the photo alert, and keeps nothing of it', async () => {
+    const page = await openApp(browser());
+    await page.getByText('Weekend w Rzymie').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+    // Named and typed as a photo, as a renamed file would be: only decoding it tells.
+    await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Lista zakupów, nie zdjęcie\n') });
+
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Nie udało się dodać zdjęcia').waitFor();
+    await dialog.getByText('Sprawdź uprawnienia i wolne miejsce na telefonie.').waitFor();
+    await answerDialog(page, 'OK');
+    assert.equal(await page.getByRole('group', { name: 'Zdjęcie' }).count(), 0);
+    assert.equal(await stored(page, COLLECTIONS_KEY), null, 'nothing was stored');
+    assert.deepEqual(
+      (await keptAddresses(page)).filter((address) => address.startsWith(DOCUMENTS)),
+      [],
+    );
+
+    // A real picture goes in as before.
+    const next = page.waitForEvent('filechooser');
+    await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+    await (await next).setFiles(FIXTURE);
+    await shownPicture(page);
+  });
+
+  it('adds photos again at once after the site data is cleared with the page open', async () => {
+    const page = await openApp(browser());
+    await page.getByText('Weekend w Rzymie').click();
+    const addPhoto = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('Dodaj zdjęcie z galerii', { exact: true }).click();
+      await (await chooser).setFiles(FIXTURE);
+    };
+    await addPhoto();
+    await shownPicture(page);
+
+    // What the browser's "clear site data" does: every store of the origin emptied, its
+    // database connections closed under the open page.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+    await cdp.detach();
+    assert.deepEqual(await keptAddresses(page), []);
+
+    await addPhoto();
+    await page.waitForFunction((key) => (localStorage.getItem(key) ?? '').includes('tivora-'), COLLECTIONS_KEY);
+    const photos = (await storedJson<Collection[]>(page, COLLECTIONS_KEY)).flatMap((c) => c.entries).filter((e) => e.image);
+    assert.equal(photos.length, 1, 'the photo after the clearing is stored');
+    assert.equal(await keptSize(page, photos[0].image!), statSync(FIXTURE).size);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
   });
 });

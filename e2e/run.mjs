@@ -1,23 +1,16 @@
 // Builds the web export, serves it on 127.0.0.1 and runs every journey in e2e/ against it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serve } from './server.mjs';
+import { exportWeb, serve } from './server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dist = join(root, 'dist');
 
-if (!process.env.E2E_SKIP_EXPORT) {
-  const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+exportWeb(root);
 
 const server = await serve(dist);
 const { port } = server.address();

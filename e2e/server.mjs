@@ -1,4 +1,5 @@
-// Serves the static web export on loopback, falling back to index.html for app routes.
+// Builds the static web export and serves it on loopback, falling back to index.html for app routes.
+import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -33,3 +34,14 @@ export const serve = (root, port = 0) =>
     });
     server.listen(port, '127.0.0.1', () => done(server));
   });
+
+/** Builds the web export into `dist/` of the repository at `root` (unless E2E_SKIP_EXPORT is set), or exits as the build did. */
+export const exportWeb = (root) => {
+  if (process.env.E2E_SKIP_EXPORT) return;
+  const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+};

@@ -41,6 +41,27 @@ export const sharedBrowser = (extraArgs: () => string[] = () => []): (() => Brow
   };
 };
 
+/**
+ * `E2E_TASK_DELAY_MS=30` holds every task posted through a MessageChannel (how React schedules the work that
+ * follows a commit, such as a modal's `onShow`) that long before it runs, as on a loaded machine where the
+ * browser's own commands overtake the page's queued work: the way to bring out a journey that acts before the
+ * page has settled.
+ */
+const TASK_DELAY_MS = Number(process.env.E2E_TASK_DELAY_MS ?? 0);
+
+const delayTasks = (ms: number) => `
+  const Channel = window.MessageChannel;
+  window.MessageChannel = class extends Channel {
+    constructor() {
+      super();
+      for (const port of [this.port1, this.port2]) {
+        const post = port.postMessage.bind(port);
+        port.postMessage = (...message) => setTimeout(() => post(...message), ${ms});
+      }
+    }
+  };
+`;
+
 /** Opens the app in a fresh context, with storage seeded before the app's first script runs. */
 export const openApp = async (
   browser: Browser,
@@ -53,6 +74,7 @@ export const openApp = async (
     /** Browser permissions granted to the page, such as "notifications". */
     permissions?: string[];
     touch?: boolean;
+    width?: number;
     height?: number;
     baseUrl?: string;
     acceptDownloads?: boolean;
@@ -60,7 +82,7 @@ export const openApp = async (
 ): Promise<Page> => {
   const context = await browser.newContext({
     acceptDownloads: options.acceptDownloads ?? true,
-    viewport: { width: 412, height: options.height ?? 915 },
+    viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     hasTouch: options.touch ?? false,
     deviceScaleFactor: 1,
     locale: 'pl-PL',
@@ -77,6 +99,7 @@ export const openApp = async (
     window.sessionStorage.setItem('e2e.seeded', '1');
     for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
   }, stored);
+  if (TASK_DELAY_MS > 0) await context.addInitScript({ content: delayTasks(TASK_DELAY_MS) });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
@@ -105,8 +128,31 @@ export const longPress = async (page: Page, target: Locator) => {
   await page.mouse.up();
 };
 
+/**
+ * Waits until the screen that holds `target` is the one a person is on: the active dialog, holding the focus.
+ *
+ * In the browser a newly opened modal becomes the active dialog in its `onShow`, a task after the first frame
+ * that already shows its heading and fields. Until then the screen below is still the active one, and its focus
+ * trap pulls the focus back out of any field of the new screen that a journey focuses: typed text goes nowhere,
+ * or a filled field is left empty. No person is that quick, and a phone's own modal has no such trap. The new
+ * screen's trap takes the focus in the same turn as the old one lets go, while the slide-in has barely begun.
+ * A field outside every modal (the home screen) is ready once no dialog covers it.
+ */
+export const screenReady = async (target: Locator) => {
+  const element = await target.elementHandle();
+  try {
+    await target.page().waitForFunction((field) => {
+      if (document.getElementById('root')?.contains(field)) return document.querySelector('[role="dialog"]') === null;
+      return field.closest('[role="dialog"]')?.contains(document.activeElement) ?? false;
+    }, element);
+  } finally {
+    await element?.dispose();
+  }
+};
+
 /** Types into a field at once, as a quick person does, even while its screen is still sliding in. */
 export const fillField = async (field: Locator, value: string) => {
+  await screenReady(field);
   await field.fill(value);
   const typed = await field.inputValue();
   if (typed !== value) throw new Error(`Typed "${value}", the field holds "${typed}"`);

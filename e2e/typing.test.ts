@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { COLLECTIONS_KEY } from '../src/model/records';
 
-import { openApp, sharedBrowser } from './support';
+import { openApp, screenReady, sharedBrowser } from './support';
 
 const trip = {
   id: 'trip',
@@ -22,8 +22,9 @@ describe('typing into a screen that is still opening', () => {
     const page = await openApp(browser(), { [COLLECTIONS_KEY]: JSON.stringify([trip]) });
     await page.getByText('Weekend w Rzymie').click();
     await page.getByLabel('Edytuj wydarzenie Lot').click();
-    // No waiting for the calendar to settle: straight into its first field.
+    // No waiting for the calendar to slide in: straight into its first field once it is the screen on top.
     const title = page.getByLabel('Nazwa wydarzenia');
+    await screenReady(title);
     await title.focus();
     await page.keyboard.press('End');
     await page.keyboard.type(' do Rzymu', { delay: 20 });
@@ -35,6 +36,7 @@ describe('typing into a screen that is still opening', () => {
     await page.getByLabel('Opcje kolekcji', { exact: true }).click();
     await page.getByText('✎  Zmień nazwę i kategorię').click();
     const name = page.getByPlaceholder('Nazwa kolekcji');
+    await screenReady(name);
     await name.focus();
     await page.keyboard.press('End');
     await page.keyboard.type(' w maju', { delay: 20 });

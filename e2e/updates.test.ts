@@ -20,10 +20,12 @@ import type { Page } from 'playwright-core';
 import { openApp, sharedBrowser, stored } from './support';
 import { serve } from './server.mjs';
 import { buildApkFixtures } from '../modules/tivora-security/fixtures/apkFixtures';
+import { haveCommands } from '../modules/tivora-security/fixtures/missingTool';
 import { keygen } from '../tools/release/keys';
 import { otaKeygen, publishOta, verifyOta } from '../tools/release/ota';
 import { parseMultipart, partName, phoneHeaders, requestFrom, signatureOf } from '../tools/release/testing/server';
 import { publish } from '../tools/release/publish';
+import { readUpdateChannel } from '../tools/release/channel';
 import { findNginx, freePort, startNginx, type RunningNginx } from '../tools/release/testing/nginx';
 
 const ROOT = join(__dirname, '..');
@@ -32,11 +34,10 @@ const VERSION_CODE = 14;
 const NOTES = 'Szybsze wyszukiwanie i nowy kalendarz.';
 const CACHED = `file:///tivora/cache/Tivora-${VERSION_CODE}.apk`;
 
-// Without the Android build tools this prints its own "skipped:" line and gives null.
+// Without the Android build tools, openssl or nginx each prints its own "skipped:" line and the journey is
+// skipped; where CI is set, each fails the journey instead, naming what is missing.
 const fixtures = buildApkFixtures('updates journey');
-const hasOpenssl = spawnSync('which', ['openssl']).status === 0;
-if (!hasOpenssl) process.stdout.write('skipped: updates journey: needs openssl\n');
-// Where CI is set, a missing nginx fails the journey instead of skipping it.
+const hasOpenssl = haveCommands('updates journey', 'openssl');
 const nginx = findNginx('updates journey');
 const missing = !fixtures || !hasOpenssl || !nginx;
 
@@ -76,6 +77,29 @@ const openPanel = async (page: Page) => {
   await page.getByText('↻  Aktualizacje').click();
   await page.getByText('Aktualizacje', { exact: true }).waitFor();
 };
+
+// The other journeys' build is made from the repository as it is: a fresh clone has no release
+// key set up, and then that build has no update channel.
+const mainBuildHasChannel = readUpdateChannel(ROOT).publicKey !== null;
+if (mainBuildHasChannel) process.stdout.write('skipped: a build without an update channel: this repository has a release key set up\n');
+
+describe('a build without an update channel', { skip: mainBuildHasChannel }, () => {
+  const browser = sharedBrowser();
+
+  it('says the build has no update channel, offers no check and asks no server', async () => {
+    const page = await openApp(browser());
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/tivora/')) asked.push(request.url());
+    });
+    await openPanel(page);
+    await page.getByText('Ta wersja nie ma kanału aktualizacji.', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Sprawdź teraz').count(), 0);
+    assert.equal(await page.getByRole('checkbox').count(), 0);
+    assert.equal(await page.getByText('Nie udało się sprawdzić aktualizacji', { exact: false }).count(), 0);
+    assert.deepEqual(asked, []);
+  });
+});
 
 describe('self-update', { skip: missing }, () => {
   let work = '';

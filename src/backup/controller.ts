@@ -1,12 +1,16 @@
 import { backupContents, checkBackupContents, dropMissingPhotos, referencedPhotos, type CheckedContents } from './contents';
 import { commitRestore, discardStaging, restoreSize, type CommitDeps } from './commit';
-import { createRestorePage, ownStaging, recoverRestores, RESTORES_KEY, stagingFolder, type RestorePage } from './recovery';
+import { ownStaging, recoverRestores, RESTORES_KEY, stagingFolder } from './recovery';
+import type { RestoreRegistry } from './registry';
 import { dateKey, longDate } from '../model/dates';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, readStoredCategories, readStoredCollections, type Collection } from '../model/records';
 import type { Alerts, BackupEngine, BackupPickers, BackupProgress, ChosenBackup, Clock, Files, KvStore } from '../platform/types';
 
 /** When the last backup was made, as its ISO creation time. */
 export const LAST_BACKUP_KEY = 'tivora.backup.last';
+
+export { createRestoreRegistry, type RestoreRegistry } from './registry';
+export { recoverRestores } from './recovery';
 
 /** The shortest password a backup takes, in characters. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -35,44 +39,6 @@ export interface BackupState {
   restorePercent: number;
   restoreMessage: BackupMessage | null;
 }
-
-/**
- * What outlives every controller made over one store: a restore's commit that began goes
- * on when the screen and its controller are gone (the app locked), and the home screen
- * made after it must learn that the stored collections changed.
- */
-export interface RestoreRegistry {
-  /** True while a commit runs, in whichever controller. */
-  committing: boolean;
-  /** This page's own restores, which its tidying never touches. */
-  page: RestorePage;
-  /** True for the first caller of the app's run only: its start, which finishes or undoes what an ended app left. */
-  takeStart(): boolean;
-  /** Hears every finished restore; gives back the unsubscribe. */
-  onRestored(listener: () => void): () => void;
-  restored(): void;
-}
-
-export const createRestoreRegistry = (): RestoreRegistry => {
-  const listeners = new Set<() => void>();
-  let started = false;
-  return {
-    committing: false,
-    page: createRestorePage(),
-    takeStart() {
-      const first = !started;
-      started = true;
-      return first;
-    },
-    onRestored(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    restored: () => [...listeners].forEach((l) => l()),
-  };
-};
 
 export interface BackupDeps {
   kv: KvStore;

@@ -2,13 +2,9 @@ import { referencedPhotos } from './contents';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, isTextList, readStoredCollections } from '../model/records';
 import { textHash } from '../model/textHash';
 import type { Clock, Files, KvStore } from '../platform/types';
+import { RESTORES_KEY, type RestorePage } from './registry';
 
-/**
- * What a restore's commit is about to do, noted before it moves anything, so that the
- * next start can finish or undo a commit that a closed page or an ended app left half
- * done. One record per commit under way; gone again once the commit has ended.
- */
-export const RESTORES_KEY = 'tivora.backup.restores.v1';
+export { createRestorePage, RESTORES_KEY, type RestorePage } from './registry';
 
 export interface RestoreRecord {
   /** The restore's staging folder, and the claim its page holds while it runs. */
@@ -23,18 +19,6 @@ export interface RestoreRecord {
   /** The restored list's mark (see `textMark`): whether it was stored. */
   written: string;
 }
-
-/**
- * What this page (the app's run) knows of its own restores: their staging folders, never
- * tidied whatever the claims say, and the queue of its changes to the records. Made once
- * with the restore registry, beside the platform.
- */
-export interface RestorePage {
-  own: Set<string>;
-  tail: Promise<unknown>;
-}
-
-export const createRestorePage = (): RestorePage => ({ own: new Set(), tail: Promise.resolve() });
 
 export interface RecoveryDeps {
   kv: KvStore;

@@ -5,7 +5,7 @@ import { useRestoreRecovery } from './useBackup';
 import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 import { createLongLived, type LongLived } from '../root/longLived';
-import { lockedTree, pinLock, settle, unlockWith } from '../root/testing';
+import { firstFrame, lockedTree, pinLock, settle, unlockWith } from '../root/testing';
 
 // List virtualisation and the first frame's work run on timers; fake ones keep them inside act().
 jest.useFakeTimers();
@@ -33,7 +33,8 @@ describe('the start after a restore a closed page left half done', () => {
     const recoveringFiles = { ...files, listCacheToTidy: async () => [...files.data.keys()].filter((k) => k.startsWith(FAKE_CACHE)), claims: async () => [] };
 
     render(<StartedApp platform={{ ...platform, files: recoveringFiles }} longLived={createLongLived()} />);
-    await settle();
+    // The note is looked for once the first frame is drawn.
+    await firstFrame();
     await settle();
     expect(screen.getByLabelText('Kod PIN')).toBeTruthy();
     expect(kv.data.has(RESTORES_KEY)).toBe(false);
@@ -58,7 +59,7 @@ describe('the start after a restore a closed page left half done', () => {
     const files = { ...platform.files, claims: async () => answered.then(() => []) };
 
     render(<StartedApp platform={{ ...platform, files }} longLived={createLongLived()} />);
-    await settle();
+    await firstFrame();
     answer();
     await settle();
     await settle();

@@ -17,6 +17,8 @@ import { colors, fieldBase, radius, space, type } from '../ui/theme';
 interface Props {
   collection: Collection;
   note: string;
+  /** A save waits for another tab that holds the store. */
+  waitingForTurn?: boolean;
   onNote: (text: string) => void;
   onSaveNote: () => void;
   onPhoto: (source: PhotoSource) => void;
@@ -163,6 +165,7 @@ const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, edit
 export function CollectionDetail({
   collection,
   note,
+  waitingForTurn = false,
   onNote,
   onSaveNote,
   onPhoto,
@@ -285,6 +288,11 @@ export function CollectionDetail({
         style={styles.note}
         textAlignVertical="top"
       />
+      {waitingForTurn ? (
+        <Text style={styles.waiting} role="status" accessibilityLiveRegion="polite">
+          Czekam na inną kartę Tivory…
+        </Text>
+      ) : null}
       <MainButton label="＋ Zapisz notatkę" onPress={onSaveNote} style={styles.save} />
       <View style={styles.photoRow}>
         <Pressable
@@ -356,6 +364,7 @@ const styles = StyleSheet.create({
     padding: space.lg,
   },
   save: { marginTop: space.md },
+  waiting: { color: colors.textMuted, fontSize: type.small, marginTop: space.sm },
   photoRow: { flexDirection: 'row', gap: space.md, marginTop: space.md, marginBottom: space.xl },
   photoButton: {
     flex: 1,

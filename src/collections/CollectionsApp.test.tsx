@@ -314,6 +314,52 @@ describe('collection detail', () => {
     expect(noteField().props.value).toBe('');
   });
 
+  it('keeps what is typed while a note is being stored', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    fireEvent.changeText(noteField(), 'Bilety ');
+    platform.kv.holdWrites = true;
+    fireEvent.press(screen.getByText('＋ Zapisz notatkę'));
+    await settle();
+    fireEvent.changeText(noteField(), 'Bilety \nHotel');
+    platform.kv.release();
+    await settle();
+    expect(storedList(platform)[0].entries[0].text).toBe('Bilety');
+    expect(noteField().props.value).toBe('Hotel');
+  });
+
+  it('says so while a save waits over a second for another tab, fails it at the bound keeping the text, and saves once that tab lets go', async () => {
+    const { platform } = await renderApp();
+    await openTrip();
+    // Another tab holds the store: this tab's turn waits until it is let go, or times out as the browser's lock does.
+    let turn: { go: () => void; timedOut: () => void } | undefined;
+    platform.kv.exclusive = (work) =>
+      new Promise<void>((go, timedOut) => (turn = { go, timedOut: () => timedOut(new Error('Lock wait timed out')) })).then(work);
+    const waitingText = () => screen.queryByText('Czekam na inną kartę Tivory…');
+    fireEvent.changeText(noteField(), 'Kolejka');
+    fireEvent.press(screen.getByText('＋ Zapisz notatkę'));
+    await act(() => jest.advanceTimersByTimeAsync(999));
+    expect(waitingText()).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(waitingText()).toBeTruthy();
+
+    turn!.timedOut();
+    await settle();
+    expect(platform.alerts.last()).toEqual({ title: 'Nie udało się zapisać', message: 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.' });
+    expect(waitingText()).toBeNull();
+    expect(noteField().props.value).toBe('Kolejka');
+    expect(platform.kv.writes).toEqual([]);
+
+    // That tab is back: the next turn comes at once, and the note is stored once, without the notice.
+    fireEvent.press(screen.getByText('＋ Zapisz notatkę'));
+    turn!.go();
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(waitingText()).toBeNull();
+    expect(storedList(platform)[0].entries.filter((e) => e.text === 'Kolejka')).toHaveLength(1);
+    expect(noteField().props.value).toBe('');
+  });
+
   it('keeps the note in its field when the write fails', async () => {
     const { platform } = await renderApp();
     await openTrip();

@@ -23,7 +23,7 @@ const rows: [string, HomeAction, Partial<HomeView>][] = [
   ['switchArchive', { type: 'switchArchive', archive: false }, { archiveMode: false, filter: 'Wszystko', search: '' }],
   ['a card', { type: 'openCollection' }, { note: '' }],
   ['typing a note', { type: 'note', text: 'nowa' }, { note: 'nowa' }],
-  ['a stored note', { type: 'noteSaved' }, { note: '' }],
+  ['a stored note', { type: 'noteSaved', saved: 'szkic' }, { note: '' }],
   ['the new-collection card', { type: 'newCollection' }, { editorName: '', editorCategory: 'Podróże' }],
   ['"✎  Zmień nazwę i kategorię"', { type: 'editCollection', collection: edited }, { editorName: 'Ogród', editorCategory: 'Dom' }],
   ['typing a name', { type: 'editorName', text: 'N' }, { editorName: 'N' }],
@@ -40,6 +40,17 @@ const rows: [string, HomeAction, Partial<HomeView>][] = [
 describe('home view', () => {
   it.each(rows)('%s', (_name, action, changes) => {
     expect(homeReducer(busy, action)).toEqual({ ...busy, ...changes });
+  });
+
+  // The field as it is when the write lands, after the save began with "szkic" in it.
+  it.each([
+    ['nothing typed since', 'szkic', ''],
+    ['keys typed after it', 'szkic i plan', 'i plan'],
+    ['a new line typed after it', 'szkic\nDrugi', 'Drugi'],
+    ['the field changed inside the saved text', 'szkc i plan', 'szkc i plan'],
+    ['the field emptied meanwhile', '', ''],
+  ])('a stored note with %s leaves the rest', (_name, typed, left) => {
+    expect(homeReducer({ ...busy, note: typed }, { type: 'noteSaved', saved: 'szkic' }).note).toBe(left);
   });
 
   it('starts with "Wszystko" and the editor on "Podróże"', () => {

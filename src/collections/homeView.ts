@@ -36,7 +36,8 @@ export type HomeAction =
   // Collection detail
   | { type: 'openCollection' }
   | { type: 'note'; text: string }
-  | { type: 'noteSaved' }
+  /** `saved` is the field's text as it was when its save began. */
+  | { type: 'noteSaved'; saved: string }
   // Collection editor and options
   | { type: 'newCollection' }
   | { type: 'editCollection'; collection: Collection }
@@ -50,6 +51,13 @@ export type HomeAction =
   | { type: 'categoryInput'; text: string }
   | { type: 'categoryError'; message: string }
   | { type: 'categoryAdded' };
+
+/**
+ * The note field once its text is stored: what was typed after the save began stays (a
+ * write takes tens of milliseconds, time enough for a few keys). A field changed inside
+ * the saved text is left whole, so nothing the user typed goes.
+ */
+const afterSaved = (note: string, saved: string): string => (note.startsWith(saved) ? note.slice(saved.length).trimStart() : note);
 
 export const homeReducer = (state: HomeView, action: HomeAction): HomeView => {
   switch (action.type) {
@@ -66,7 +74,7 @@ export const homeReducer = (state: HomeView, action: HomeAction): HomeView => {
     case 'note':
       return { ...state, note: action.text };
     case 'noteSaved':
-      return { ...state, note: '' };
+      return { ...state, note: afterSaved(state.note, action.saved) };
 
     case 'newCollection':
       return { ...state, editorName: '', editorCategory: DEFAULT_EDITOR_CATEGORY };

@@ -19,6 +19,9 @@ export interface StoreState {
   loaded: boolean;
 }
 
+/** How long a save waits for its turn before the screen says what it waits for. */
+export const TURN_NOTICE_MS = 1000;
+
 /** Why a category was not added; the categories screen words it. */
 export type CategoryRefusal = 'empty' | 'duplicate' | 'failed';
 
@@ -26,6 +29,8 @@ export type AddCategoryResult = { kind: 'added' } | { kind: 'refused'; reason: C
 
 export interface CollectionStore {
   getState(): StoreState;
+  /** Whether a save has waited more than a second for its turn: another tab holds the store. */
+  waitingForTurn(): boolean;
   subscribe(listener: () => void): () => void;
   /** Reads both stored values; runs once per store. */
   load(): Promise<void>;
@@ -111,6 +116,8 @@ const damaged = (read: Settled<unknown>) => read.status === 'rejected' && read.r
 
 export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionStore => {
   let state: StoreState = { collections: [], customCategories: [], loaded: false };
+  /** A save has waited more than a second for its turn; its listeners are the state's. */
+  let waitingForTurn = false;
   // Not part of the shown state: changing them rebuilds nothing.
   let saving = false;
   let savingCategory = false;
@@ -187,12 +194,27 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
     }
     saving = true;
     let adoptedBefore = adoptedElsewhere;
+    // In the browser the turn may be another tab's for a while; on the phone it comes at once.
+    const waiting = (now: boolean) => {
+      if (waitingForTurn === now) return;
+      waitingForTurn = now;
+      listeners.forEach((l) => l());
+    };
+    const notice = setTimeout(() => {
+      if (!disposed) waiting(true);
+    }, TURN_NOTICE_MS);
+    const turnCame = () => {
+      clearTimeout(notice);
+      waiting(false);
+    };
     let next: Collection[];
     try {
       next = await write(() => {
+        turnCame();
         adoptedBefore = adoptedElsewhere;
       });
     } catch {
+      turnCame();
       saving = false;
       if (!disposed) alerts.show('Nie udało się zapisać', 'Sprawdź wolne miejsce na telefonie i spróbuj ponownie.');
       return false;
@@ -205,6 +227,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
 
   const store: CollectionStore = {
     getState: () => state,
+    waitingForTurn: () => waitingForTurn,
     subscribe(listener) {
       listeners.add(listener);
       return () => {

@@ -51,6 +51,8 @@ export interface Collections extends StoreState {
   /** What is typed and chosen on the home screen and the collection screens. */
   view: HomeViewStore;
   home: HomeView;
+  /** A save waits for another tab that holds the store. */
+  waitingForTurn: boolean;
   /** The collections of the archive mode shown, whatever the search and filter hide. */
   mode: Collection[];
   chips: string[];
@@ -69,6 +71,7 @@ export function useCollections(screens: CollectionScreens): Collections {
   const lock = useAppLock();
   const [store, stored] = useCollectionStore();
   const { collections, loaded } = stored;
+  const waitingForTurn = useSyncExternalStore(store.subscribe, store.waitingForTurn, store.waitingForTurn);
   const [view] = useState(createHomeViewStore);
   const home = useSyncExternalStore(view.subscribe, view.getState, view.getState);
   const { dispatch } = view;
@@ -120,9 +123,10 @@ export function useCollections(screens: CollectionScreens): Collections {
   );
 
   const saveNote = useCallback(async () => {
-    const text = view.getState().note.trim();
+    const typed = view.getState().note;
+    const text = typed.trim();
     if (!text) return;
-    if (await addEntry({ id: String(clock.now()), text })) dispatch({ type: 'noteSaved' });
+    if (await addEntry({ id: String(clock.now()), text })) dispatch({ type: 'noteSaved', saved: typed });
   }, [addEntry, clock, dispatch, view]);
 
   /** Asks, then removes the entry shown at that place; true once the list without it is stored. */
@@ -300,5 +304,5 @@ export function useCollections(screens: CollectionScreens): Collections {
     [saveNote, photo, remove, editNote, saveEvents, submitEditor, toggleArchive, deleteCollection, addCategory],
   );
 
-  return { ...stored, store, view, home, mode, chips, shown, prepareSearch, operations };
+  return { ...stored, store, view, home, waitingForTurn, mode, chips, shown, prepareSearch, operations };
 }

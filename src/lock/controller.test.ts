@@ -610,17 +610,30 @@ describe('a store that cannot be written', () => {
     expect(countdownSeconds(t.state())).toBe(60);
   });
 
-  it('fifty wrong attempts against it end in the longest lock-out, never in none', async () => {
+  it('fifty attempts against it never open it: once a lock-out cannot be stored, no attempt is tested until it is', async () => {
     const t = setup(lockFor('1234'));
     await flush();
     t.secureStore.failWrites = true;
     for (let i = 0; i < 50; i++) {
-      await submit(t.controller, '0000');
-      t.timer.advance(countdownSeconds(t.state()) * 1000);
+      // The right secret last: refused all the same, untested, with the write's failure.
+      await submit(t.controller, i === 49 ? '1234' : '0000');
+      t.timer.advance(Math.max(1, countdownSeconds(t.state())) * 1000);
     }
-    expect(t.state().credential?.failures).toBe(50);
+    expect(t.derivation.calls).toHaveLength(5);
+    expect(t.state()).toMatchObject({ locked: true, error: STORE_FAILED });
+    expect(t.state().credential).toMatchObject({ failures: 5 });
+    expect(t.stored()).toEqual(lockFor('1234'));
+
+    // Room again: the lock-out is stored first, then the attempt is tested and counted on it.
+    t.secureStore.failWrites = false;
     await submit(t.controller, '0000');
-    expect(countdownSeconds(t.state())).toBe(300);
+    expect(t.derivation.calls).toHaveLength(6);
+    expect(t.stored()).toMatchObject({ failures: 6, blockedUntil: t.clock.now() + 60000 });
+    expect(countdownSeconds(t.state())).toBe(60);
+    // Stored once: the next attempt counts on from what is stored.
+    t.timer.advance(60000);
+    await submit(t.controller, '0000');
+    expect(t.stored()).toMatchObject({ failures: 7 });
   });
 
   it('only the fifth failure failing to fit still starts the lock-out', async () => {
@@ -766,6 +779,33 @@ describe('another tab', () => {
     expect(countdownSeconds(c.state())).toBe(30);
     expect(c.timer.running).toBe(1);
   });
+
+  it.each([false, true])(
+    "a lock-out one tab could not store gives way to the record another tab stores: the owner's unlock there counts here (its news late: %s)",
+    async (late) => {
+      const store = createFakeSecureStore({ [LOCK_KEY]: JSON.stringify(lockFor('1234', 'pin', { failures: 4 })) });
+      const atOnce = (tab: FakeSecureStore) => Object.assign(tab, { getItemNow: (key: string) => tab.data.get(key) ?? null });
+      const clock = createFakeClock();
+      const a = setup(undefined, atOnce(store), clock);
+      const b = setup(undefined, atOnce(store.openTab()), clock);
+      await flush();
+      a.secureStore.failWrites = true;
+      await submit(a.controller, '0000');
+      expect(countdownSeconds(a.state())).toBe(30);
+      a.timer.advance(30000);
+      await submit(a.controller, '1234');
+      expect(a.derivation.calls).toHaveLength(1);
+
+      store.holdNews.on = late;
+      await submit(b.controller, '1234');
+      expect(b.stored()).toMatchObject({ failures: 0, blockedUntil: 0 });
+      await submit(a.controller, '1234');
+      expect(a.derivation.calls).toHaveLength(2);
+      expect(a.state().locked).toBe(false);
+      store.holdNews.on = false;
+      store.holdNews.release();
+    },
+  );
 
   it('a stale tab never writes back the old secret: the new PIN opens it, the old one does not', async () => {
     const { a, b } = await twoTabs();

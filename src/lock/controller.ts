@@ -1,6 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 import {
   biometricOf,
   boundLockout,
@@ -15,6 +12,7 @@ import {
   type LockDelay,
   type LockMode,
 } from './credential';
+import { digestOf } from './digest';
 import { createSharedRecord } from '../platform/sharedRecord';
 import type { Alerts, BiometricPrompt, Biometrics, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, SteadyClock, Timer } from '../platform/types';
 
@@ -66,9 +64,6 @@ export const biometricPrompt = (mode: LockMode): BiometricPrompt => ({
 /** Biometric unlock is on for the lock in force. */
 export const biometricOn = (state: LockState): boolean => state.credential !== null && biometricOf(state.credential) !== null;
 
-/** What the biometric key holds is compared with the record as its digest. */
-const digestOf = (secret: string) => bytesToHex(sha256(utf8ToBytes(secret)));
-
 export interface LockDeps {
   secureStore: SecureStore;
   secureRandom: SecureRandom;
@@ -118,6 +113,9 @@ export interface LockController {
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
 
+/** Lowercase hex of random bytes: the salt's stored form. */
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
 interface Departure {
@@ -153,6 +151,12 @@ export const createLockController = ({
   };
   // Held apart from the shown state: changing them rebuilds nothing.
   let credential: LockCredential | null = null;
+  /**
+   * A lock-out counted here that the store refused (localStorage full, say): a reload would
+   * forget it, so no attempt is tested until the store holds it, or another writer's record
+   * takes its place.
+   */
+  let unstoredLockout: LockCredential | null = null;
   let firstEntry = '';
   let inFlight = false;
   let epoch = 0;
@@ -291,6 +295,7 @@ export const createLockController = ({
 
   /** The record another tab stored is the one in force here. */
   const takeOver = (fresh: LockCredential | null) => {
+    unstoredLockout = null;
     adopt(fresh);
     if (fresh === null) {
       // The lock was removed there: no lock screen may stay up with nothing to open it.
@@ -398,7 +403,8 @@ export const createLockController = ({
 
   /** After the current lock was confirmed: the biometric once, and only then is it on. */
   const enableBiometric = async (confirmed: LockCredential, startEpoch: number) => {
-    const secret = bytesToHex(await secureRandom.bytes(32));
+    const secret = hex(await secureRandom.bytes(32));
+    const digest = await digestOf(secret);
     const stored = await biometrics.store(secret, biometricPrompt(confirmed.mode));
     if (!stored.ok) return;
     let on = false;
@@ -409,7 +415,7 @@ export const createLockController = ({
         const held = credential;
         // Changed or removed in another tab meanwhile: the lock confirmed is not the one in force.
         if (!held || !sameLock(held, confirmed)) return;
-        await persist({ ...held, biometric: digestOf(secret) });
+        await persist({ ...held, biometric: digest });
         on = true;
       });
     } finally {
@@ -419,6 +425,14 @@ export const createLockController = ({
 
   /** True when the secret was right and the app opened (or the settings went on). */
   const unlockWith = async (secret: string, startEpoch: number): Promise<boolean> => {
+    if (unstoredLockout) {
+      catchUp();
+      // Stored first, or the attempt is refused untested (the failure's own text says why).
+      if (unstoredLockout) {
+        await persist(unstoredLockout);
+        unstoredLockout = null;
+      }
+    }
     // Tested against the lock in force once the derivation ends: another tab may have set a
     // new secret meanwhile, and then it is derived again with the new salt.
     let against = credential;
@@ -448,6 +462,7 @@ export const createLockController = ({
       // Counted all the same: a store that cannot be written must not lift the lock-outs.
       // The next write that succeeds carries the count.
       adopt(counted, now);
+      if (counted.blockedUntil > now) unstoredLockout = counted;
       throw error;
     }
     set({ countdownClock: now, error: WRONG_SECRET, input: '' });
@@ -455,7 +470,7 @@ export const createLockController = ({
   };
 
   const createLock = async (mode: LockMode, secret: string, startEpoch: number) => {
-    const salt = bytesToHex(await secureRandom.bytes(16));
+    const salt = hex(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
     const before = credential;
@@ -649,6 +664,8 @@ export const createLockController = ({
           if (result.failure === 'interrupted' && lastAppState !== 'active') promptedThisVisit = false;
           return;
         }
+        const digest = await digestOf(result.secret);
+        if (epoch !== startEpoch) return;
         let gone = false;
         await exclusive(async () => {
           catchUp();
@@ -656,7 +673,7 @@ export const createLockController = ({
           // Removed elsewhere (taking that over has opened the app), turned off there, or
           // locked out there meanwhile.
           if (!fresh || biometricOf(fresh) === null || lockedOut(fresh)) return;
-          if (!equalHash(digestOf(result.secret), biometricOf(fresh) ?? '')) {
+          if (!equalHash(digest, biometricOf(fresh) ?? '')) {
             gone = true;
             return;
           }

@@ -15,6 +15,25 @@ import { textHash } from '../model/textHash';
 const SHOW_WAIT_MS = 1000;
 const POLL_MS = 5;
 
+/**
+ * The longest a tab waits for its turn. A holder keeps the lock for one change of the store:
+ * up to SHOW_WAIT_MS for the write before it to show, then a read and a write of at most the
+ * few million characters localStorage holds (a few hundred milliseconds), about two seconds
+ * in all, and three in a hidden tab, whose timers run at most once a second. A turn ten
+ * seconds away belongs to a tab that has stalled (paused in a debugger, its thread hung),
+ * and waiting on for it would hold every save here unseen: the work fails instead, and the
+ * stalled tab's own change still lands, whole, whenever it goes on. A request that has not
+ * been granted is withdrawn by the browser as a whole, so a work that failed here never ran.
+ */
+export const TURN_WAIT_MS = 10_000;
+
+/** The turn did not come within TURN_WAIT_MS: nothing of the work ran. */
+export class TurnTimedOut extends Error {
+  constructor() {
+    super('Lock wait timed out');
+  }
+}
+
 /** The text's length and hash: enough to tell two values apart. */
 const digestOf = (text: string | null): string => (text === null ? 'none' : `${text.length}.${textHash(text).toString(36)}`);
 
@@ -80,7 +99,11 @@ export const createBrowserLock = (name: string, storage: () => Storage = () => w
     exclusive<T>(work: () => Promise<T>): Promise<T> {
       const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
       if (!locks) return work();
-      return locks.request(name, async () => {
+      const withdraw = new AbortController();
+      const bound = setTimeout(() => withdraw.abort(new TurnTimedOut()), TURN_WAIT_MS);
+      // Once granted, the bound is over (the browser ignores an abort of a granted request).
+      return locks.request(name, { signal: withdraw.signal }, async () => {
+        clearTimeout(bound);
         const { held = [] } = await locks.query();
         const newest = new Map<string, Mark>();
         for (const lock of held) {

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory, IDBVersionChangeEvent } from 'fake-indexeddb';
 
 import { createBrowserFiles, createSaveTargets, WEB_DOCUMENT_DIRECTORY, type SavePicker } from './files.web';
 import { keepBlobsWhole } from './testing';
@@ -321,6 +321,103 @@ describe('browser files', () => {
       await expect(files.download('https://x/a.apk', 'file:///elsewhere/a.apk', () => {})).rejects.toThrow();
       expect(await files.info(address)).toEqual({ exists: false });
     });
+  });
+});
+
+/** The store over a database whose connections and open requests the test can reach, as the browser would act on them. */
+const watched = () => {
+  const idb = new IDBFactory();
+  const connections: IDBDatabase[] = [];
+  let blockNext = false;
+  const factory = {
+    open(name: string, version?: number) {
+      const request = idb.open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      if (blockNext) {
+        blockNext = false;
+        // Told before the open ends, as when a page holding an older version does not let it go.
+        queueMicrotask(() => request.dispatchEvent(new IDBVersionChangeEvent('blocked', { oldVersion: 1, newVersion: 2 })));
+      }
+      return request;
+    },
+  } as unknown as IDBFactory;
+  const offered = new Map<string, Blob>([['blob:x', jpeg()]]);
+  const files = createBrowserFiles({
+    indexedDB: () => factory,
+    fetch: async (url) => new Response(offered.get(url) ?? null, { status: offered.has(url) ? 200 : 404 }),
+  });
+  /** What another page asking for the database hears: whether it was held up, and how it ended. */
+  const otherPage = (request: IDBOpenDBRequest) =>
+    new Promise<string[]>((resolve) => {
+      const heard: string[] = [];
+      request.onblocked = () => heard.push('blocked');
+      request.onsuccess = () => {
+        heard.push('success');
+        (request.result as IDBDatabase | undefined)?.close();
+        resolve(heard);
+      };
+      request.onerror = () => resolve([...heard, 'error']);
+    });
+  return { idb, files, connections, block: () => (blockNext = true), otherPage };
+};
+
+const PHOTO = `${WEB_DOCUMENT_DIRECTORY}tivora-1.jpg`;
+const NEXT = `${WEB_DOCUMENT_DIRECTORY}tivora-2.jpg`;
+
+describe('the connection to the database', () => {
+  // The last column: how often the old connection is asked again (once, to find it closing, when nothing told).
+  it.each<[string, (db: IDBDatabase, idb: IDBFactory) => void, number]>([
+    ['the browser closes it, as clearing the site data does', (db, idb) => {
+      // Its declared type names the connection's class where it takes a connection.
+      forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
+      idb.deleteDatabase('tivora.files');
+    }, 0],
+    ['it is found closing before its close is told', (db) => db.close(), 1],
+  ])('%s: the next photo opens it anew', async (_name, closeIt, asked) => {
+    const { idb, files, connections } = watched();
+    await files.copy('blob:x', PHOTO);
+    closeIt(connections[0], idb);
+    const old = jest.spyOn(connections[0], 'transaction');
+
+    await files.copy('blob:x', NEXT);
+    expect(await files.info(NEXT)).toEqual({ exists: true, size: 4 });
+    expect(await files.listCacheToTidy()).toEqual([]);
+    expect(connections).toHaveLength(2);
+    expect(old).toHaveBeenCalledTimes(asked);
+  });
+
+  it('lets the database go at once when another page deletes it, and opens it anew for the next photo', async () => {
+    const { idb, files, connections, otherPage } = watched();
+    await files.copy('blob:x', PHOTO);
+    const old = jest.spyOn(connections[0], 'transaction');
+
+    expect(await otherPage(idb.deleteDatabase('tivora.files'))).toEqual(['success']);
+    expect(await files.info(PHOTO)).toEqual({ exists: false });
+    expect(old).not.toHaveBeenCalled();
+    await files.copy('blob:x', NEXT);
+    expect(await files.info(NEXT)).toEqual({ exists: true, size: 4 });
+  });
+
+  it('lets a newer page upgrade the database without holding it up; this page then fails its operations instead of waiting', async () => {
+    const { idb, files, otherPage } = watched();
+    await files.copy('blob:x', PHOTO);
+
+    expect(await otherPage(idb.open('tivora.files', 2))).toEqual(['success']);
+    await expect(files.copy('blob:x', NEXT)).rejects.toThrow();
+  });
+
+  it('fails at once when its opening is blocked, and closes that connection when it comes so that it holds up no one', async () => {
+    const { idb, files, connections, block, otherPage } = watched();
+    block();
+    await expect(files.copy('blob:x', PHOTO)).rejects.toThrow('Storage blocked by another page');
+    // The blocked request opened after all: let go at once, another page's deletion is not held up.
+    await new Promise((done) => setTimeout(done, 10));
+    expect(connections).toHaveLength(1);
+    expect(() => connections[0].transaction('files')).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
+    expect(await otherPage(idb.deleteDatabase('tivora.files'))).toEqual(['success']);
+
+    await files.copy('blob:x', PHOTO);
+    expect(await files.info(PHOTO)).toEqual({ exists: true, size: 4 });
   });
 });
 

@@ -51,15 +51,55 @@ const finished = (transaction: IDBTransaction): Promise<void> =>
 
 export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
   let opening: Promise<IDBDatabase> | null = null;
+  let current: IDBDatabase | null = null;
 
+  /** The connection is no longer to be used: the next operation opens another. */
+  const forget = (db: IDBDatabase) => {
+    if (current !== db) return;
+    current = null;
+    opening = null;
+  };
+
+  /*
+   * One connection serves every operation, for as long as the browser keeps it: clearing the
+   * site's data closes it ("close"), and a newer page that upgrades the database, or any page
+   * that deletes it, asks for it to be let go ("versionchange"), which this page does at once
+   * so that the other is not held up. Either way the next operation opens the database anew.
+   */
   const database = (): Promise<IDBDatabase> => {
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = deps.indexedDB().open(DATABASE, 1);
+      let settled = false;
       request.onupgradeneeded = () => {
         request.result.createObjectStore(STORE);
       };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('Storage unavailable'));
+      request.onsuccess = () => {
+        const db = request.result;
+        // Blocked before it opened: the operations that waited have failed already.
+        if (settled) {
+          db.close();
+          return;
+        }
+        settled = true;
+        current = db;
+        db.onclose = () => forget(db);
+        db.onversionchange = () => {
+          db.close();
+          forget(db);
+        };
+        resolve(db);
+      };
+      request.onerror = () => {
+        settled = true;
+        reject(request.error ?? new Error('Storage unavailable'));
+      };
+      // Another page holds an older version open and does not let it go: fail now rather than
+      // leave every photo waiting unseen until that page closes, and close this connection
+      // should it open later, so that it holds up no one in turn.
+      request.onblocked = () => {
+        settled = true;
+        reject(new Error('Storage blocked by another page'));
+      };
     }).catch((error: unknown) => {
       // A later operation may find storage available again.
       opening = null;
@@ -68,12 +108,23 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     return opening;
   };
 
+  /** A transaction on the store; a connection found closing (its close not yet told) is replaced once. */
+  const transaction = async (mode: IDBTransactionMode): Promise<IDBTransaction> => {
+    const db = await database();
+    try {
+      return db.transaction(STORE, mode);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      forget(db);
+      return (await database()).transaction(STORE, mode);
+    }
+  };
+
   const own = (address: string) => address.startsWith(WEB_DOCUMENT_DIRECTORY) || address.startsWith(WEB_CACHE_DIRECTORY);
 
   const readBlob = async (address: string): Promise<Blob | null> => {
     if (!own(address)) return null;
-    const db = await database();
-    const found = await done(db.transaction(STORE, 'readonly').objectStore(STORE).get(address));
+    const found = await done((await transaction('readonly')).objectStore(STORE).get(address));
     return found instanceof Blob ? found : null;
   };
 
@@ -89,11 +140,10 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
   let running = false;
 
   const commit = async (changes: Change[]) => {
-    const db = await database();
-    const transaction = db.transaction(STORE, 'readwrite');
-    const store = transaction.objectStore(STORE);
+    const writing = await transaction('readwrite');
+    const store = writing.objectStore(STORE);
     changes.forEach((change) => change.apply(store));
-    await finished(transaction);
+    await finished(writing);
   };
 
   const drain = async () => {
@@ -230,8 +280,7 @@ export const createBrowserFiles = (deps: BrowserFileDeps): BrowserFiles => {
     // Files never leave the browser store; its address is what the installer hand-off reads.
     contentUri: async (address) => address,
     async listCacheToTidy() {
-      const db = await database();
-      const keys = await done(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      const keys = await done((await transaction('readonly')).objectStore(STORE).getAllKeys());
       return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(WEB_CACHE_DIRECTORY));
     },
     // A lock is held until its callback's promise settles, and a closed or reloaded tab's go with it.

@@ -24,9 +24,10 @@ describe('the browser secure store', () => {
   it("runs exclusive work under the browser's lock where there is one, passing on its result or failure", async () => {
     const held: string[] = [];
     const locks = {
-      request: async (name: string, work: () => Promise<unknown>) => {
+      // With the options the lock is asked with (the signal that bounds the wait), or without.
+      request: async (name: string, options: unknown, work?: () => Promise<unknown>) => {
         held.push(name);
-        return work();
+        return (work ?? (options as () => Promise<unknown>))();
       },
       query: async () => ({ held: [] }),
     };

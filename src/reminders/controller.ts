@@ -5,6 +5,8 @@
 import { isReminderId, planReminders, PRIVATE_BODY, PRIVATE_TITLE, type PlanInput, type PlannedReminder } from './schedule';
 import type { Clock, Notifications, ScheduledNotification } from '../platform/types';
 
+export { targetOf, type ReminderTarget } from './target';
+
 export interface ReminderDeps {
   notifications: Pick<Notifications, 'scheduled' | 'schedule' | 'cancel' | 'dismissShown'>;
   clock: Clock;
@@ -33,17 +35,6 @@ export interface ReminderController {
   /** The report of the last run that finished. */
   lastReport(): ReconcileReport | null;
 }
-
-/** The data a notification carries, so that opening it finds its event. */
-export interface ReminderTarget {
-  collectionId: string;
-  eventId: string;
-}
-
-export const targetOf = (data: Record<string, string>): ReminderTarget | null =>
-  typeof data.collectionId === 'string' && typeof data.eventId === 'string'
-    ? { collectionId: data.collectionId, eventId: data.eventId }
-    : null;
 
 const notificationOf = ({ id, at, title, body, collectionId, eventId }: PlannedReminder): ScheduledNotification => ({
   id,

@@ -17,6 +17,7 @@ import {
 } from './lazyScreens';
 import { useLongLived, type EventRequest } from './longLived';
 import { createScreenStore, detailId } from './screens';
+import { loadBackupController } from '../backup/loadBackup';
 import { useBackupController } from '../backup/useBackup';
 import type { NotificationAccess } from '../calendar/CollectionCalendar';
 import { ENTRANCE_DURATION_MS } from '../collections/entrance';
@@ -63,8 +64,8 @@ export function Shell() {
   );
   const collections = useCollections(collectionScreens);
   const { store, view, home, loaded, operations } = collections;
-  const updates = useUpdateManager(longLived.downloads);
-  const backup = useBackupController(longLived.restores, useCallback(() => void store.reload(), [store]));
+  const updates = useUpdateManager(longLived.downloads, screen.name === 'updates');
+  const backup = useBackupController(longLived.restores, useCallback(() => void store.reload(), [store]), screen.name === 'backup');
 
   const find = (id: string | null) => (id === null ? undefined : collections.collections.find((c) => c.id === id));
   const shownCollection = find(detailId(screen));
@@ -85,7 +86,9 @@ export function Shell() {
   // so that opening them shows no wait.
   useEffect(() => {
     const picker = { preload: async () => platform.picker.preload?.() };
-    return preloadWhenIdle([...lazyScreens, picker], ENTRANCE_MS);
+    // The backup screen's controller too, which its screen's chunk does not hold.
+    const backupController = { preload: async () => void (await loadBackupController()) };
+    return preloadWhenIdle([...lazyScreens, picker, backupController], ENTRANCE_MS);
   }, [platform]);
 
   // A calendar asked for from outside opens once the collections are loaded, on the
@@ -204,6 +207,7 @@ export function Shell() {
         <CollectionDetail
           collection={shownCollection}
           note={home.note}
+          waitingForTurn={collections.waitingForTurn}
           onNote={on.note}
           onSaveNote={operations.saveNote}
           onPhoto={operations.photo}
@@ -246,11 +250,11 @@ export function Shell() {
               lock.lockNow();
             },
           }}
-          updates={{ availableVersion: updates.release?.version, onOpen: on.openUpdates }}
+          updates={{ availableVersion: updates?.release?.version, onOpen: on.openUpdates }}
         />
       ) : null}
 
-      {screen.name === 'updates' ? <UpdatePanel manager={updates} onClose={on.closeUpdates} /> : null}
+      {screen.name === 'updates' && updates ? <UpdatePanel manager={updates} onClose={on.closeUpdates} /> : null}
 
       {screen.name === 'categories' ? (
         <CategoriesScreen
@@ -263,7 +267,7 @@ export function Shell() {
         />
       ) : null}
 
-      {screen.name === 'backup' ? <BackupScreen controller={backup} onBack={on.closeBackup} /> : null}
+      {screen.name === 'backup' && backup ? <BackupScreen controller={backup} onBack={on.closeBackup} /> : null}
 
       {editor ? (
         <CollectionEditor

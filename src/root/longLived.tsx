@@ -1,10 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { createRestoreRegistry, type RestoreRegistry } from '../backup/controller';
+import { createRestoreRegistry, type RestoreRegistry } from '../backup/registry';
 import type { Platform } from '../platform/types';
 import type { ReminderController } from '../reminders/controller';
 import { createReminders } from './reminders';
-import { createDownloadRegistry, type DownloadRegistry } from '../updates/manager';
+import { createDownloadRegistry, type DownloadRegistry } from '../updates/downloads';
 
 /** A collection's calendar, opened on one of its events from outside the app's screens. */
 export interface EventRequest {

@@ -4,12 +4,14 @@ import type { LongLived } from './longLived';
 import { LOCK_KEY } from '../lock/credential';
 import { COLLECTIONS_KEY, readStoredCollections } from '../model/records';
 import type { Platform } from '../platform/types';
-import { createReminderController, targetOf, type ReminderController } from '../reminders/controller';
+import type { ReminderController } from '../reminders/controller';
+import { createDeferredReminders } from '../reminders/deferred';
+import { targetOf } from '../reminders/target';
 import { useReminderTriggers } from '../reminders/useReminders';
 
 /** Keeps what waits in step with what is stored; made once, it outlives every lock. */
 export const createReminders = ({ notifications, clock, kv, secureStore }: Platform): ReminderController => {
-  const controller = createReminderController({
+  const controller = createDeferredReminders({
     notifications,
     clock,
     async readStored() {

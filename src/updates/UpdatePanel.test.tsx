@@ -22,6 +22,7 @@ const release = (extra: Partial<Release> = {}): Release => ({
 });
 
 const manager = (extra: Partial<UpdateManager> = {}): UpdateManager => ({
+  channel: true,
   release: release(),
   status: STATUS.available('1.4.0'),
   busy: false,
@@ -113,6 +114,19 @@ describe('update panel', () => {
     expect(platform.alerts.shown).toEqual([]);
     fireEvent.press(screen.getByRole('checkbox'));
     expect(m.toggleAutomatic).toHaveBeenCalledTimes(1);
+  });
+
+  it('in a build without an update channel says so and offers no check', () => {
+    renderPanel(manager({ channel: false, release: null, status: STATUS.noChannel }));
+    expect(screen.getAllByText(/./).map((t) => t.props.children)).toEqual([
+      '← Wróć do kolekcji',
+      'Aktualizacje',
+      'Tivora 1.3.0 · tivora.app',
+      'Ta wersja nie ma kanału aktualizacji.',
+      'Nowe funkcje i wygląd pobierają się automatycznie i wczytują przy kolejnym uruchomieniu. Większe zmiany wymagają instalatora APK i potwierdzenia Androida. Automatyczne pobieranie APK może zużywać transfer danych.',
+      'Pobierane pliki są sprawdzane. Dane kolekcji pozostają na telefonie.',
+    ]);
+    expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
   it('calls the commands when not busy: install, a check with status, the option', () => {

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UpdateManager } from './manager';
-import { makerWebAddress } from './release';
+import { makerWebAddress } from './maker';
 import { usePlatform } from '../platform/PlatformContext';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { BackLink, Checkbox, MainButton } from '../ui/buttons';
@@ -21,7 +21,7 @@ const sizeText = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 export function UpdatePanel({ manager, onClose }: Props) {
   const { application, overTheAir, alerts } = usePlatform();
-  const { release, status, busy, progress, downloaded, automatic, otaReady } = manager;
+  const { channel, release, status, busy, progress, downloaded, automatic, otaReady } = manager;
 
   // Buttons ignore presses while a command runs and keep their look meanwhile.
   const unlessBusy = (action: () => void) => () => {
@@ -70,20 +70,25 @@ export function UpdatePanel({ manager, onClose }: Props) {
           <MainButton label="Wczytaj aktualizację funkcji" onPress={unlessBusy(confirmReload)} style={styles.button} />
         ) : null}
 
-        <Pressable
-          accessibilityRole="button"
-          onPress={unlessBusy(() => void manager.check())}
-          style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
-        >
-          <Text style={styles.secondaryText}>Sprawdź teraz</Text>
-        </Pressable>
+        {/* A build without an update channel has nothing to check or to download. */}
+        {channel ? (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              onPress={unlessBusy(() => void manager.check())}
+              style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+            >
+              <Text style={styles.secondaryText}>Sprawdź teraz</Text>
+            </Pressable>
 
-        <Checkbox
-          label="Pobieraj APK automatycznie"
-          checked={automatic}
-          onToggle={() => void manager.toggleAutomatic()}
-          style={styles.option}
-        />
+            <Checkbox
+              label="Pobieraj APK automatycznie"
+              checked={automatic}
+              onToggle={() => void manager.toggleAutomatic()}
+              style={styles.option}
+            />
+          </>
+        ) : null}
 
         <Text style={styles.paragraph}>{INFO}</Text>
         <Text style={styles.paragraph}>Pobierane pliki są sprawdzane. Dane kolekcji pozostają na telefonie.</Text>

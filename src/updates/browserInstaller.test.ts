@@ -64,6 +64,7 @@ const browserSetup = () => {
   const kv = createFakeKv({ [AUTOMATIC_KEY]: 'true' });
   const manager = () =>
     createUpdateManager({
+      channel: true,
       fetchRelease: async () => release(),
       security,
       kv,

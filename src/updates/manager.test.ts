@@ -46,6 +46,8 @@ interface SetupOptions {
   stored?: Record<string, string>;
   application?: Partial<ApplicationInfo>;
   noModule?: boolean;
+  /** A build made without an update key. */
+  noChannel?: boolean;
   downloads?: DownloadRegistry;
   /** Shares the fakes of an earlier manager, as the next home screen after a lock would. */
   after?: Shared;
@@ -65,6 +67,7 @@ const setup = (options: SetupOptions = {}) => {
   const fetchRelease = jest.fn(() => answer());
   const externalRuns: number[] = [];
   const deps: UpdateManagerDeps = {
+    channel: !options.noChannel,
     fetchRelease,
     security: options.noModule ? null : security,
     kv,
@@ -125,6 +128,18 @@ describe('the start', () => {
     expect(m.state()).toMatchObject({ automatic: true, downloaded: FILE, progress: 100, busy: false, release: release() });
     expect(m.files.downloads).toEqual([{ url: release().apkUrl, to: FILE }]);
     expect(m.overTheAir.calls).toEqual([]);
+  });
+
+  it('in a build without an update channel says so, and neither the start nor a check asks anything', async () => {
+    const m = setup({ noChannel: true, stored: { [AUTOMATIC_KEY]: 'true' } });
+    expect(m.state()).toMatchObject({ channel: false, status: STATUS.noChannel, busy: false });
+    await m.start();
+    await m.controller.check();
+    await m.controller.check(false);
+    expect(m.fetchRelease).not.toHaveBeenCalled();
+    expect(m.overTheAir.calls).toEqual([]);
+    expect(m.statuses).toEqual([]);
+    expect(m.state()).toMatchObject({ status: STATUS.noChannel, busy: false, release: null });
   });
 
   it.each([['TRUE'], ['1'], [null]])('with %j stored leaves automatic download off', async (value) => {

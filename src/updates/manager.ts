@@ -1,3 +1,4 @@
+import type { DownloadRegistry } from './downloads';
 import type { Release } from './release';
 import type { Activities, Alerts, ApplicationInfo, Files, KvStore, OverTheAir, UpdateSecurity } from '../platform/types';
 
@@ -6,6 +7,8 @@ import type { Activities, Alerts, ApplicationInfo, Files, KvStore, OverTheAir, U
  * the installer, hand it to Android's installer, and fetch over-the-air bundles. Plain
  * TypeScript; `useUpdateManager` binds it to the home screen.
  */
+
+export { createDownloadRegistry, type DownloadRegistry } from './downloads';
 
 export const AUTOMATIC_KEY = 'tivora.updates.autoApk';
 
@@ -23,6 +26,7 @@ export const STATUS = {
   refused: 'Zgoda nie została udzielona. Instalator pozostaje gotowy.',
   returned: 'Jeśli instalacja została anulowana, możesz uruchomić ją ponownie.',
   installFailed: 'Nie udało się pobrać, sprawdzić lub otworzyć aktualizacji. Spróbuj ponownie.',
+  noChannel: 'Ta wersja nie ma kanału aktualizacji.',
 } as const;
 
 const APK_TYPE = 'application/vnd.android.package-archive';
@@ -32,6 +36,8 @@ const VIEW = 'android.intent.action.VIEW';
 const GRANT_READ = 1;
 
 export interface UpdateState {
+  /** Whether this build has an update channel; without one nothing is ever checked. */
+  channel: boolean;
   release: Release | null;
   status: string;
   busy: boolean;
@@ -48,42 +54,9 @@ export interface UpdateManager extends UpdateState {
   toggleAutomatic(): Promise<void>;
 }
 
-/**
- * Installer downloads still running, by file. It outlives the managers: a manager that
- * ends leaves its download running, and the next one waits for it before it looks at
- * or replaces the same file, so two downloads never write one file and a finished one
- * is found and offered.
- */
-export interface DownloadRegistry {
-  track(file: string, work: Promise<unknown>): void;
-  /** Settles once no download into the file is running; never fails. */
-  settled(file: string): Promise<void>;
-}
-
-export const createDownloadRegistry = (): DownloadRegistry => {
-  const running = new Map<string, Promise<unknown>>();
-  return {
-    track(file, work) {
-      const settled = work.then(
-        () => {},
-        () => {},
-      );
-      running.set(file, settled);
-      void settled.then(() => {
-        if (running.get(file) === settled) running.delete(file);
-      });
-    },
-    async settled(file) {
-      let pending = running.get(file);
-      while (pending) {
-        await pending;
-        pending = running.get(file);
-      }
-    },
-  };
-};
-
 export interface UpdateManagerDeps {
+  /** Whether the build has an update server and key to check with. */
+  channel: boolean;
   fetchRelease(): Promise<Release>;
   security: UpdateSecurity | null;
   kv: KvStore;
@@ -191,7 +164,8 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
   };
 
   const check = async (showStatus = true): Promise<void> => {
-    if (inFlight) return;
+    // A build without a channel asks nothing: its status says so from the start.
+    if (!deps.channel || inFlight) return;
     inFlight = true;
     set(showStatus ? { busy: true, status: STATUS.checking } : { busy: true });
     try {
@@ -276,8 +250,9 @@ export const createUpdateManager = (deps: UpdateManagerDeps): UpdateController =
   };
 
   let state: UpdateManager = {
+    channel: deps.channel,
     release: null,
-    status: STATUS.start,
+    status: deps.channel ? STATUS.start : STATUS.noChannel,
     busy: false,
     progress: 0,
     downloaded: null,

@@ -17,6 +17,30 @@ describe('built-in settings', () => {
     expect(updatePublicKey.split('\r\n').slice(-2)).toEqual(['-----END PUBLIC KEY-----', '']);
   });
 
+  // What Expo inlines for a build: no key at all (a fresh clone), or an origin that is no bare https one.
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['the origin and a key', 'https://tivora.app', 'key', true],
+    ['no key', 'https://tivora.app', undefined, false],
+    ['an empty key', 'https://tivora.app', '', false],
+    ['an http origin', 'http://tivora.app', 'key', false],
+  ])('a build with %s: whether it has an update channel', (_name, origin, key, channel) => {
+    const configured = { origin: process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN, key: process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY };
+    const put = (name: string, value: string | undefined) => {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    };
+    put('EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN', origin);
+    put('EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY', key);
+    try {
+      jest.isolateModules(() => {
+        expect(jest.requireActual<typeof import('./release')>('./release').hasUpdateChannel).toBe(channel);
+      });
+    } finally {
+      put('EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN', configured.origin);
+      put('EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY', configured.key);
+    }
+  });
+
   it('without an update key or origin ask for nothing, so such a build never offers a release', async () => {
     const http = fakeHttp(answerWith(200, envelopeText(JSON.stringify(release()), keys)));
     await expect(fetchRelease({ http, security: moduleVerifier, origin: TEST_ORIGIN, publicKey: '' })).rejects.toThrow('No update key');

@@ -25,8 +25,8 @@ export interface ReleaseEnvelope {
 /** What `fetchRelease` asks of the security module. */
 export type ReleaseVerifier = Pick<UpdateSecurity, 'verifyUpdate'>;
 
-/** Shown in the update panel's version line. */
-export const makerWebAddress = 'tivora.app';
+// Apart, so that the panel shows it without this module.
+export { makerWebAddress } from './maker';
 
 /**
  * The serialized origin of an https address that names nothing but an origin, or null.
@@ -57,6 +57,12 @@ export const updateBase: string = updateOrigin === null ? '' : `${updateOrigin}/
 
 /** The public key manifests must be signed with; empty while no update key has been set up. */
 export const updatePublicKey: string = process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY ?? '';
+
+/**
+ * Whether this build has an update channel to ask: a build made before the release key was
+ * set up (a fresh clone's preview) has none, and no check of it could ever succeed.
+ */
+export const hasUpdateChannel: boolean = updateOrigin !== null && updatePublicKey !== '';
 
 const MANIFEST_TIMEOUT_MS = 15000;
 export const MAX_MANIFEST_LENGTH = 20000;

@@ -19,8 +19,13 @@ import { strFromU8, unzipSync } from 'fflate';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
+// Where CI is set (as the tests read it), the missing CLI fails the check instead of skipping it.
 if (!existsSync(cli)) {
-  console.log('skipped: Android prebuild check (node_modules/expo is missing; run npm ci)');
+  if (!['', 'false', '0'].includes(process.env.CI ?? '')) {
+    console.error('Android prebuild check cannot run on CI: it needs node_modules/expo (run npm ci)');
+    process.exit(1);
+  }
+  console.log('skipped: Android prebuild check: needs node_modules/expo (run npm ci)');
   process.exit(0);
 }
 

@@ -22,6 +22,7 @@ import {
 } from './channel';
 import appConfig from '../../app.config';
 import staticConfig from '../../app.json';
+import { haveCommands } from '../../modules/tivora-security/fixtures/missingTool';
 import { decodePublicKey } from '../../modules/tivora-security/node';
 import { moduleVerifier } from '../../src/updates/testing';
 import { signText } from './keys';
@@ -129,15 +130,15 @@ describe('the update channel of a repository', () => {
   });
 
   const codeSigning = (what: string, keyUsage: string[]) =>
-    makeCertificate(`the code-signing certificate check (${what})`, ['extendedKeyUsage=codeSigning', ...keyUsage])?.cert.toString('utf8');
+    makeCertificate(`the code-signing certificate check (${what})`, ['extendedKeyUsage=codeSigning', ...keyUsage])!.cert.toString('utf8');
+  const withOpenssl = haveCommands('the code-signing certificate checks', 'openssl') ? it.each : it.skip.each;
   // expo-updates takes a certificate for code signing only with the digital-signature key usage beside it.
-  it.each([
+  withOpenssl([
     ['with the digital-signature key usage', ['keyUsage=critical,digitalSignature'], null],
     ['without the digital-signature key usage', ['keyUsage=critical,keyCertSign'], 'it may not make signatures (no digitalSignature key usage)'],
     ['without any key usage', [], 'it may not make signatures (no digitalSignature key usage)'],
   ])('checks a code-signing certificate %s', (what, keyUsage, message) => {
     const pem = codeSigning(what, keyUsage);
-    if (pem === undefined) return;
     const read = () => readUpdateChannel(repository({ [OTA_CERTIFICATE_FILE]: pem }), {});
     if (message === null) expect(read().otaCertificate).toBe(pem);
     else expect(read).toThrow(message);

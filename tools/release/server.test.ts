@@ -53,6 +53,8 @@ const signingKey = () => {
 const withCertificate = certificate ? describe.each(servers) : describe.skip.each(servers);
 
 withCertificate('the published folder through %s', (_, start) => {
+  // Skipped, the block is still read for its tests: without a certificate it has none.
+  if (!certificate) return;
   const site = temp();
   const outside = temp();
   const signing = signingKey();

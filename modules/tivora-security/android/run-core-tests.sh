@@ -8,9 +8,19 @@ junit=${JUNIT_JAR:-/usr/share/java/junit4.jar}
 hamcrest=${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}
 stdlib=${KOTLIN_STDLIB_JAR:-/usr/share/java/kotlin-stdlib.jar}
 
-if ! command -v kotlinc >/dev/null 2>&1 || ! command -v java >/dev/null 2>&1 || [ ! -f "$junit" ] || [ ! -f "$stdlib" ]; then
-  echo "skipped: Kotlin core tests need Debian's kotlin and junit4"
-  exit 0
+# Without a tool: one "skipped:" line here; where CI is set (as the tests read it), a failure naming it.
+lacking=()
+command -v kotlinc >/dev/null 2>&1 || lacking+=(kotlinc)
+command -v java >/dev/null 2>&1 || lacking+=(java)
+[ -f "$junit" ] || lacking+=("junit4 ($junit)")
+[ -f "$hamcrest" ] || lacking+=("hamcrest ($hamcrest)")
+[ -f "$stdlib" ] || lacking+=("the Kotlin standard library ($stdlib)")
+if [ ${#lacking[@]} -gt 0 ]; then
+  listed=$(printf ', %s' "${lacking[@]}")
+  case "${CI:-}" in
+    '' | false | 0) echo "skipped: Kotlin core tests: need ${listed#, } (Debian's kotlin and junit4)"; exit 0 ;;
+    *) echo "Kotlin core tests cannot run on CI: they need ${listed#, } (.ci/run installs Debian's kotlin and junit4)" >&2; exit 1 ;;
+  esac
 fi
 
 work=$(mktemp -d)

@@ -9,7 +9,7 @@ import { Inflate, ZipPassThrough } from 'fflate';
 
 import { BackupError, concat, damaged } from './backupFormat';
 import { NAME_LIMIT, PHOTOS, isPhotoEntryName, isPlainName } from './backupNames';
-import { utf8 } from './codec';
+import { utf8 } from './utf8';
 
 export { NAME_LIMIT, isPhotoEntryName };
 

@@ -3,7 +3,7 @@
  * tool both run these, over their own stores.
  */
 import { BACKUP_JSON, JSON_LIMIT, StoredZipWriter, createArchiveReader, createCrc32, isPhotoEntryName, type UnpackTarget } from './backupArchive';
-import { utf8 } from './codec';
+import { utf8 } from './utf8';
 import { BackupError, HEADER_SIZE, PREFIX_SIZE, SALT_SIZE, TAG_SIZE, BACKUP_CHUNK_SIZE, createDecryptor, createEncryptor, damaged } from './backupFormat';
 
 export interface BackupSourcePhoto {

@@ -3,7 +3,7 @@
  * a 72-byte header, keys from the password, and the body sealed piece by piece with AES-256-GCM.
  * The Kotlin core (BackupCore.kt) writes and reads the very same bytes; README.md documents them.
  */
-import { utf8 } from './codec';
+import { utf8 } from './utf8';
 
 export const BACKUP_MAGIC = 'TIVORABK';
 export const BACKUP_FILE_VERSION = 1;

@@ -30,7 +30,7 @@ export const decodePublicKey = (pem: string): Uint8Array | null => {
   return body === undefined ? null : decodeBase64(body.replace(/\r?\n/g, ''));
 };
 
-export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+export { utf8 } from './utf8';
 
 export const toHex = (bytes: ArrayBuffer | Uint8Array): string =>
   Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');

@@ -90,11 +90,13 @@ const fixtures = buildApkFixtures('browser installer check');
 const withApks = fixtures ? describe : describe.skip;
 
 withApks('verifyApk', () => {
-  const apk = fixtures!.read('tivora-14.apk');
+  // Skipped, the block is still read for its tests: without the packages it has none.
+  if (!fixtures) return;
+  const apk = fixtures.read('tivora-14.apk');
   const digest = createHash('sha256').update(apk).digest('hex');
   const file = `${CACHE}Tivora-14.apk`;
   const other = `${CACHE}Tivora-other.apk`;
-  const otherApk = fixtures!.read('other-14.apk');
+  const otherApk = fixtures.read('other-14.apk');
   const security = makeSecurity({
     [file]: apk,
     [other]: otherApk,

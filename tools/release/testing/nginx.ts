@@ -10,6 +10,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { skipWithout } from '../../../modules/tivora-security/fixtures/missingTool';
 import { nginxConfig } from '../nginx';
 import { siteHeaderRules } from '../serve';
 
@@ -18,8 +19,7 @@ export const findNginx = (what: string): string | null => {
   const found = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' });
   const path = found.status === 0 ? found.stdout.trim().split('\n')[0] : '';
   if (path) return path;
-  if (process.env.CI) throw new Error(`${what}: nginx is missing (.ci/run installs Debian's nginx)`);
-  process.stdout.write(`skipped: ${what}: needs nginx (apt-get install nginx)\n`);
+  skipWithout(what, "Debian's nginx (apt-get install nginx)");
   return null;
 };
 

@@ -10,20 +10,21 @@ import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-/** A self-signed certificate made with openssl with these extensions, or null (with a "skipped:" line naming what) without it. */
+import { haveCommands } from '../../../modules/tivora-security/fixtures/missingTool';
+
+/**
+ * A self-signed certificate made with openssl with these extensions. Without openssl: null and a "skipped:" line
+ * naming what, or a failure where CI is set.
+ */
 export const makeCertificate = (what: string, extensions: string[]): { cert: Buffer; key: Buffer } | null => {
+  if (!haveCommands(what, 'openssl')) return null;
   const dir = mkdtempSync(join(tmpdir(), 'tivora-cert-'));
-  try {
-    const added = extensions.flatMap((extension) => ['-addext', extension]);
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', ...added], { stdio: 'ignore' });
-  } catch {
-    process.stdout.write(`skipped: ${what}: needs openssl to make a certificate\n`);
-    return null;
-  }
+  const added = extensions.flatMap((extension) => ['-addext', extension]);
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', ...added], { stdio: 'ignore' });
   return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
 };
 
-/** A server certificate for 127.0.0.1, or null without openssl. */
+/** A server certificate for 127.0.0.1, or null without openssl (outside CI). */
 export const makeServerCertificate = (what: string) => makeCertificate(what, ['subjectAltName=IP:127.0.0.1']);
 
 export interface Answer {

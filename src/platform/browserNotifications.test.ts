@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { createBrowserNotifications, SHOWN_KEY } from './notifications.web';
+import { createBrowserNotifications, SHOWN_KEY } from './browserNotifications';
 import { createTabStorage, installLockManager, removeLockManager, type createLockManager } from './testing/locks';
 import type { ScheduledNotification } from './types';
 
@@ -40,7 +40,7 @@ const reminder = (id: string, minutes: number): ScheduledNotification => ({
 /** A fresh page: nothing waits. */
 const load = async () => {
   jest.resetModules();
-  return jest.requireActual<typeof import('./notifications.web')>('./notifications.web').notifications;
+  return jest.requireActual<typeof import('./browserNotifications')>('./browserNotifications').notifications;
 };
 
 beforeEach(() => {

@@ -1,0 +1,11 @@
+// A require inside the loader is what defers the modules: inline requires put off their
+// start on Android until the first use, and tests run them at once.
+/* eslint-disable @typescript-eslint/no-require-imports */
+import type { UpdateModules } from './useUpdateManager';
+
+/** The update manager and the release check, started once the home screen is drawn. */
+export const loadUpdateModules = async (): Promise<UpdateModules> => ({
+  createUpdateManager: (require('./manager') as typeof import('./manager')).createUpdateManager,
+  fetchRelease: (require('./release') as typeof import('./release')).fetchRelease,
+  hasUpdateChannel: (require('./release') as typeof import('./release')).hasUpdateChannel,
+});
