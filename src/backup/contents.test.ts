@@ -43,6 +43,18 @@ describe('a backup written from the stored collections', () => {
     expect(checked.ok && checked.collections[0].events![0].reminder).toBeUndefined();
   });
 
+  it.each<[string, unknown]>([
+    ['of a note changed', '1766570400000'],
+    ["as a newer build may write it", { at: 1766570400000 }],
+  ])('carries editedAt %s as stored, through the backup and its check', (_, editedAt) => {
+    const stored = [{ ...trip, entries: [trip.entries[0], { ...trip.entries[1], editedAt }] }];
+    const [read] = readStoredCollections(JSON.stringify(stored))!;
+    const { json } = backupContents([read], [], CREATED);
+    expect(JSON.parse(json).collections[0].entries[1]).toEqual({ id: '1', text: 'Koloseum o 9:00', editedAt });
+    const checked = checkBackupContents(json, ['photos/tivora-2.jpg']);
+    expect(checked.ok && checked.collections[0].entries[1]).toEqual({ id: '1', text: 'Koloseum o 9:00', editedAt });
+  });
+
   it('gives every file one unique, well-formed name, and entries sharing a file share its name', () => {
     const shared = `${DOCS}tivora-2.jpg`;
     const clash = 'file:///elsewhere/tivora-2.jpg';

@@ -435,6 +435,31 @@ describe('the delay and the biometric', () => {
     expect(search().props.value).toBe('');
   });
 
+  it('a note being changed stays as typed within the delay; the lock drops the change', async () => {
+    const { platform } = await renderLock(lockFor('1234', { lockDelay: 60_000 }));
+    await enterPin('1234');
+    await press('Rzym');
+    fireEvent.changeText(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…'), 'Bilety w skrzynce');
+    await press('＋ Zapisz notatkę');
+    await press('Bilety w skrzynce');
+    fireEvent.press(screen.getByLabelText('Edytuj notatkę'));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Treść notatki'), 'Bilety u recepcji');
+    const away = async (ms: number) => {
+      await act(async () => platform.lifecycle.report('background'));
+      await act(async () => platform.clock.advance(ms));
+      await act(async () => platform.lifecycle.report('active'));
+    };
+    await away(50_000);
+    expect(screen.getByLabelText('Treść notatki').props.value).toBe('Bilety u recepcji');
+    await away(70_000);
+    await enterPin('1234');
+    await press('Rzym');
+    expect(screen.queryByLabelText('Treść notatki')).toBeNull();
+    expect(screen.getByText('Bilety w skrzynce')).toBeTruthy();
+    expect(JSON.parse(platform.kv.data.get(COLLECTIONS_KEY) ?? '[]')[0].entries[0]).toEqual({ id: expect.any(String), text: 'Bilety w skrzynce' });
+  });
+
   it.each([
     ['a strong biometric enrolled', true],
     ['none enrolled', false],

@@ -15,6 +15,7 @@ import {
 } from './controller';
 import { LOCK_KEY, type LockCredential, type LockDelay, type LockMode } from './credential';
 import { createFakeAlerts, createFakeBiometrics, createFakeClock, createFakeLifecycle, createFakeSecureRandom, createFakeSecureStore, createFakeTimer, deferred, type FakeSecureStore } from '../platform/testing';
+import type { BiometricFailure } from '../platform/types';
 import { createFakeDerivation, fakeHash } from './testing';
 
 const SALT = 'a1'.repeat(16);
@@ -1250,6 +1251,26 @@ describe('biometric unlock', () => {
       await flush();
       expect(t.state().locked).toBe(false);
       expect(t.biometrics.prompts).toHaveLength(1);
+    });
+
+    it.each<[string, BiometricFailure, number]>([
+      // Home pressed or the screen turned off with the prompt open: the system takes it down.
+      ['taken down by the system as the app leaves opens again on the return', 'interrupted', 2],
+      // Closed by the owner: the PIN pad is what they asked for, this visit and the next.
+      ['closed by the owner, the answer coming in while away, is not forced on the return', 'cancelled', 1],
+    ])('a prompt %s', async (_, outcome, prompts) => {
+      const t = await withBiometric();
+      t.biometrics.hold.on = true;
+      await flush();
+      leave(t);
+      t.biometrics.outcome = outcome;
+      t.biometrics.hold.release();
+      await flush();
+      come(t);
+      await flush();
+      expect(t.biometrics.prompts).toHaveLength(prompts);
+      expect(t.state().locked).toBe(true);
+      expect(t.stored()?.biometric).toBe(digest(KEY));
     });
 
     it('with the key gone: the switch is off, the PIN opens, and the notice shows once', async () => {

@@ -659,6 +659,9 @@ export const createLockController = ({
           // Cancelled, or the system's own lock-out after failed tries (it counts them and
           // says so itself): the secret still opens the app.
           if (result.failure === 'keyGone') await biometricGone();
+          // Taken down as the app left: the return is a new stay in the foreground. Only
+          // then, so that a prompt the system keeps refusing is never reopened at once.
+          if (result.failure === 'interrupted' && lastAppState !== 'active') promptedThisVisit = false;
           return;
         }
         const digest = await digestOf(result.secret);

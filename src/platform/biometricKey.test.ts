@@ -45,6 +45,13 @@ describe('biometric key on the phone', () => {
     ['Hardware unavailable. Czujnik zajęty', 'cancelled'],
     ['Cannot display biometric prompt when the app is not in the foreground', 'cancelled'],
     ['Authentication is already in progress', 'cancelled'],
+    // The system took the prompt down (the app left, the screen went off): the store has no
+    // name for that code, and the text after it is in the phone's language.
+    ['Unknown error (code: 5). Operacja związana z odciskiem palca została anulowana.', 'interrupted'],
+    ['Unknown error (code: 15). Wymagana aktualizacja zabezpieczeń', 'cancelled'],
+    // The sensor failing one read says nothing about the key.
+    ['Unable to process. Nie można przetworzyć odcisku palca', 'cancelled'],
+    ['Vendor error. Błąd czujnika', 'cancelled'],
     ['Lockout. Zbyt wiele prób', 'lockedOut'],
     ['Lockout permanent. Zbyt wiele prób', 'lockedOut'],
     ['No biometrics are currently enrolled', 'keyGone'],

@@ -34,8 +34,14 @@ const options = (prompt: BiometricPrompt): SecureStore.SecureStoreOptions => ({
 const failureOf = (error: unknown): BiometricFailure => {
   const message = error instanceof Error ? error.message : String(error);
   if (/Lockout/.test(message)) return 'lockedOut';
-  // Closed, timed out, or not shown for now: the key is still there for the next try.
-  if (/canceled|Timeout|Hardware unavailable|not in the foreground|already in progress/i.test(message)) return 'cancelled';
+  // The system took the prompt down (the app left, the screen went off): BiometricPrompt's
+  // ERROR_CANCELED, a code the store does not name.
+  if (/Unknown error \(code: 5\)/.test(message)) return 'interrupted';
+  // Closed, timed out, or not shown for now: the key is still there for the next try. A code
+  // the store does not name, or one failed read of the sensor, says nothing about the key.
+  if (/canceled|Timeout|Hardware unavailable|not in the foreground|already in progress|Unknown error \(code|Unable to process|Vendor error/i.test(message)) {
+    return 'cancelled';
+  }
   return 'keyGone';
 };
 

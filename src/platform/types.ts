@@ -72,9 +72,11 @@ export interface BiometricPrompt {
  * How a biometric step ended: "cancelled" also covers a prompt that could not be shown
  * for now (the app not in the foreground, the sensor busy); "lockedOut" is the system's
  * own lock-out after too many failed tries; "keyGone" means the key is no longer there
- * to read (a new enrolment invalidated it, biometrics were removed, it cannot be read).
+ * to read (a new enrolment invalidated it, biometrics were removed, it cannot be read);
+ * "interrupted" is the system taking the prompt down itself (the app left, the screen went
+ * off), the key still there.
  */
-export type BiometricFailure = 'cancelled' | 'lockedOut' | 'keyGone';
+export type BiometricFailure = 'cancelled' | 'interrupted' | 'lockedOut' | 'keyGone';
 
 export type BiometricResult = { ok: true; secret: string } | { ok: false; failure: BiometricFailure };
 
