@@ -1325,6 +1325,23 @@ describe('biometric unlock', () => {
       expect(JSON.stringify(t.stored())).not.toContain(t.biometrics.key);
     });
 
+    it('turning it on: the prompt coming and going does not count as leaving, nor drops its answer', async () => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      t.biometrics.hold.on = true;
+      const verifying = t.controller.submit('1234');
+      await flush();
+      expect(t.biometrics.prompts).toHaveLength(1);
+      leave(t);
+      come(t);
+      t.biometrics.hold.release();
+      await verifying;
+      await flush();
+      expect(t.state()).toMatchObject({ locked: false, stage: 'settings' });
+      expect(t.stored()?.biometric).toBe(digest(t.biometrics.key!));
+    });
+
     it.each([
       ['the prompt cancelled', (t: Setup) => (t.biometrics.outcome = 'cancelled')],
       ["the system's lock-out", (t: Setup) => (t.biometrics.outcome = 'lockedOut')],
@@ -1361,26 +1378,33 @@ describe('biometric unlock', () => {
       expect(t.stored()?.biometric).toBeUndefined();
     });
 
-    it.each([
-      ['leaving: locked on return', (t: Setup) => leave(t), (t: Setup) => expect(t.state().locked).toBe(true)],
-      [
-        'the lock changed in another tab: the key is not tied to it',
-        (t: Setup) => t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('9999'))),
-        (t: Setup) => expect(t.stored()).toEqual(lockFor('9999')),
-      ],
-    ])('during the prompt, %s; not on, and no key left', async (_, meanwhile, then) => {
+    it('during the prompt, the lock changed in another tab: the key is not tied to it; not on, and no key left', async () => {
       const t = setup(lockFor('1234'));
       await intoSettings(t);
       await t.controller.setBiometric(true);
       t.biometrics.hold.on = true;
       const verifying = t.controller.submit('1234');
       await flush();
-      meanwhile(t);
+      t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('9999')));
       t.biometrics.hold.release();
       await verifying;
       expect(t.stored()?.biometric).toBeUndefined();
       expect(t.biometrics.key).toBeNull();
-      then(t);
+      expect(t.stored()).toEqual(lockFor('9999'));
+    });
+
+    it('during the prompt, leaving and staying away: the answer the owner gave still turns it on', async () => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      t.biometrics.hold.on = true;
+      const verifying = t.controller.submit('1234');
+      await flush();
+      leave(t);
+      t.biometrics.hold.release();
+      await verifying;
+      await flush();
+      expect(t.stored()?.biometric).toBe(digest(t.biometrics.key!));
     });
 
     it.each([

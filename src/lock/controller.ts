@@ -405,7 +405,8 @@ export const createLockController = ({
   const enableBiometric = async (confirmed: LockCredential, startEpoch: number) => {
     const secret = hex(await secureRandom.bytes(32));
     const digest = await digestOf(secret);
-    const stored = await biometrics.store(secret, biometricPrompt(confirmed.mode));
+    // The prompt's own window coming and going must not count as leaving, as on the lock screen.
+    const stored = await controller.runExternalActivity(() => biometrics.store(secret, biometricPrompt(confirmed.mode)));
     if (!stored.ok) return;
     let on = false;
     try {
