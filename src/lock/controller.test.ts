@@ -1299,6 +1299,17 @@ describe('biometric unlock', () => {
       await flush();
     };
 
+    /** Turning it on, the current lock confirmed and the biometric's prompt held open. */
+    const turningOnHeld = async () => {
+      const t = setup(lockFor('1234'));
+      await intoSettings(t);
+      await t.controller.setBiometric(true);
+      t.biometrics.hold.on = true;
+      const verifying = t.controller.submit('1234');
+      await flush();
+      return { t, verifying };
+    };
+
     it.each([
       ['a strong biometric enrolled', true],
       ['none enrolled', false],
@@ -1326,12 +1337,7 @@ describe('biometric unlock', () => {
     });
 
     it('turning it on: the prompt coming and going does not count as leaving, nor drops its answer', async () => {
-      const t = setup(lockFor('1234'));
-      await intoSettings(t);
-      await t.controller.setBiometric(true);
-      t.biometrics.hold.on = true;
-      const verifying = t.controller.submit('1234');
-      await flush();
+      const { t, verifying } = await turningOnHeld();
       expect(t.biometrics.prompts).toHaveLength(1);
       leave(t);
       come(t);
@@ -1379,12 +1385,7 @@ describe('biometric unlock', () => {
     });
 
     it('during the prompt, the lock changed in another tab: the key is not tied to it; not on, and no key left', async () => {
-      const t = setup(lockFor('1234'));
-      await intoSettings(t);
-      await t.controller.setBiometric(true);
-      t.biometrics.hold.on = true;
-      const verifying = t.controller.submit('1234');
-      await flush();
+      const { t, verifying } = await turningOnHeld();
       t.secureStore.changeElsewhere(LOCK_KEY, JSON.stringify(lockFor('9999')));
       t.biometrics.hold.release();
       await verifying;
@@ -1394,12 +1395,7 @@ describe('biometric unlock', () => {
     });
 
     it('during the prompt, leaving and staying away: the answer the owner gave still turns it on', async () => {
-      const t = setup(lockFor('1234'));
-      await intoSettings(t);
-      await t.controller.setBiometric(true);
-      t.biometrics.hold.on = true;
-      const verifying = t.controller.submit('1234');
-      await flush();
+      const { t, verifying } = await turningOnHeld();
       leave(t);
       t.biometrics.hold.release();
       await verifying;
