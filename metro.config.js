@@ -2,6 +2,7 @@
 // when the code first uses it instead of when the bundle starts, on Hermes as in the
 // browser, so start-up runs only what the first screen needs.
 const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,12 +14,17 @@ const config = getDefaultConfig(__dirname);
 // the old channel and never accept a release. Reading the config here sets them, checked and
 // normalised, whoever loads this file.
 getConfig(__dirname, { skipSDKVersionRequirement: true });
+// Expo's transform worker, with the web's imports transformed for inline requires (see the file).
+const transformerPath = require.resolve('./metro.transformer.js');
+config.transformerPath = transformerPath;
 config.cacheVersion = createHash('sha256')
   .update(
     JSON.stringify([
       config.cacheVersion ?? '',
       process.env.EXPO_PUBLIC_TIVORA_UPDATE_ORIGIN ?? '',
       process.env.EXPO_PUBLIC_TIVORA_UPDATE_PUBLIC_KEY ?? '',
+      // Metro keys its cache on Expo's transform worker, not on the one wrapping it.
+      readFileSync(transformerPath, 'utf8'),
     ]),
   )
   .digest('hex');

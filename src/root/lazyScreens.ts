@@ -8,6 +8,7 @@
  */
 // A require inside each loader is what defers the module, so it is wanted here.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { SettingsView as LockSettings } from '../lock/lazySettings';
 import { lazyScreen } from '../ui/lazyScreen';
 
 export const CollectionDetail = lazyScreen(() => (require('../collections/CollectionDetail') as typeof import('../collections/CollectionDetail')).CollectionDetail);
@@ -23,4 +24,4 @@ export const BackupScreen = lazyScreen(() => (require('../backup/BackupScreen') 
 export const UpdatePanel = lazyScreen(() => (require('../updates/UpdatePanel') as typeof import('../updates/UpdatePanel')).UpdatePanel);
 
 /** In the order a person most likely opens them. */
-export const lazyScreens = [CollectionDetail, Schedule, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];
+export const lazyScreens = [CollectionDetail, Schedule, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen, LockSettings];

@@ -1,4 +1,5 @@
 // The browser's twin of lazyScreens.ts: each screen comes in a chunk of its own.
+import { SettingsView as LockSettings } from '../lock/lazySettings';
 import { lazyScreen } from '../ui/lazyScreen';
 
 export const CollectionDetail = lazyScreen(() => import('../collections/CollectionDetail').then((m) => m.CollectionDetail));
@@ -12,4 +13,4 @@ export const BackupScreen = lazyScreen(() => import('../backup/BackupScreen').th
 export const UpdatePanel = lazyScreen(() => import('../updates/UpdatePanel').then((m) => m.UpdatePanel));
 
 /** In the order a person most likely opens them. */
-export const lazyScreens = [CollectionDetail, Schedule, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen];
+export const lazyScreens = [CollectionDetail, Schedule, CollectionOptions, CollectionEditor, AppOptionsMenu, CollectionCalendar, CategoriesScreen, UpdatePanel, BackupScreen, LockSettings];

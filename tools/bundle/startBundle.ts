@@ -27,6 +27,7 @@ export const NOT_AT_START: readonly { name: string; files: readonly string[] }[]
   // Loaded with the screens that use them only.
   { name: "the photo viewer's gestures and animation", files: ['node_modules/react-native-gesture-handler/', 'node_modules/react-native-reanimated/'] },
   { name: 'biometric unlock', files: ['node_modules/expo-local-authentication/'] },
+  { name: "the lock's settings", files: ['src/lock/SettingsView.tsx'] },
 ];
 
 /** The scripts the export's page loads itself, in its order, as paths inside the export. */
