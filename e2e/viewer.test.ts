@@ -35,8 +35,12 @@ const shownWhole = (page: Page) =>
     return { natural: [img.naturalWidth, img.naturalHeight], box: [box.left, box.top, box.width, box.height], view: [innerWidth, innerHeight] };
   });
 
-/** The scale the viewer's zoom shows, once its animation has ended. */
-const settledScale = async (page: Page) => {
+/**
+ * The scale the viewer's zoom shows, once its animation has ended. After an action, `from` is the
+ * scale before it: two equal readings taken before the animation has begun would otherwise pass
+ * for the end of it.
+ */
+const settledScale = async (page: Page, from?: number) => {
   const read = () =>
     page.evaluate(() => {
       const zoom = document.querySelector('[data-testid="photo-viewer-zoom"]');
@@ -44,6 +48,10 @@ const settledScale = async (page: Page) => {
       return transform === 'none' ? 1 : new DOMMatrix(transform).a;
     });
   let last = await read();
+  for (let i = 0; from !== undefined && Math.abs(last - from) < 1e-6 && i < 40; i++) {
+    await page.waitForTimeout(50);
+    last = await read();
+  }
   for (let i = 0; i < 40; i++) {
     await page.waitForTimeout(50);
     const now = await read();
@@ -81,24 +89,24 @@ describe('a photo seen whole', () => {
 
     const area = page.getByTestId('photo-viewer-area');
     await area.dblclick();
-    assert.equal(await settledScale(page), 2.5);
+    assert.equal(await settledScale(page, 1), 2.5);
     await page.keyboard.press('0');
-    assert.equal(await settledScale(page), 1);
+    assert.equal(await settledScale(page, 2.5), 1);
     await page.keyboard.press('+');
-    assert.equal(await settledScale(page), 1.5);
+    assert.equal(await settledScale(page, 1), 1.5);
     await page.keyboard.press('-');
-    assert.equal(await settledScale(page), 1);
+    assert.equal(await settledScale(page, 1.5), 1);
 
     await area.hover();
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
-    const wheeled = await settledScale(page);
+    const wheeled = await settledScale(page, 1);
     assert.ok(wheeled > 2 && wheeled <= 4, `the wheel with Ctrl zoomed to ${wheeled}`);
     // The page itself was not zoomed.
     assert.equal(await page.evaluate(() => visualViewport?.scale ?? 1), 1);
     await area.dblclick();
-    assert.equal(await settledScale(page), 1);
+    assert.equal(await settledScale(page, wheeled), 1);
 
     await page.keyboard.press('Escape');
     await viewer(page).waitFor({ state: 'detached' });
