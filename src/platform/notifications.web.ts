@@ -8,8 +8,6 @@ import type { Notifications } from './types';
 let loaded: Notifications | null = null;
 let loading: Promise<Notifications> | null = null;
 
-type Hears = 'onOpen' | 'onDue';
-type Listener = (data: Record<string, string>) => void;
 interface Waiting {
   /** Hands the listener to the loaded notifications; gives what stops it. */
   attach: (n: Notifications) => () => void;
@@ -38,18 +36,15 @@ const call = <T>(run: (n: Notifications) => Promise<T>): Promise<T> => (loaded ?
 
 // Loads nothing: only a notification this page showed can be opened or fall due, and
 // scheduling or showing one loaded the chunk.
-const listen =
-  (hears: Hears) =>
-  (listener: Listener): (() => void) => {
-    const attach = (n: Notifications) => (hears === 'onOpen' ? n.onOpen(listener) : n.onDue(() => listener({})));
-    if (loaded) return attach(loaded);
-    const waiting: Waiting = { attach, stop: null };
-    waitingListeners.add(waiting);
-    return () => {
-      waitingListeners.delete(waiting);
-      waiting.stop?.();
-    };
+const listen = (attach: (n: Notifications) => () => void): (() => void) => {
+  if (loaded) return attach(loaded);
+  const waiting: Waiting = { attach, stop: null };
+  waitingListeners.add(waiting);
+  return () => {
+    waitingListeners.delete(waiting);
+    waiting.stop?.();
   };
+};
 
 export const notifications: Notifications = {
   settings: 'browser',
@@ -62,6 +57,6 @@ export const notifications: Notifications = {
   dismissShown: () => call((n) => n.dismissShown()),
   // Nothing of the app runs once its pages are closed.
   whileClosed: async () => {},
-  onOpen: listen('onOpen'),
-  onDue: listen('onDue'),
+  onOpen: (listener) => listen((n) => n.onOpen(listener)),
+  onDue: (listener) => listen((n) => n.onDue(listener)),
 };
