@@ -1,8 +1,12 @@
-import * as phone from './digest';
 import * as browser from './digest.web';
+
+// The phone's twin, which a browser-first resolver would not pick by its bare name.
+const phone = jest.requireActual<typeof browser>('./digest.ts');
 
 // Salts written in one build are read in the other (a backup, a restore): both twins give the same text.
 describe('the stored hex forms', () => {
+  it('compares two builds', () => expect(phone.hexOf).not.toBe(browser.hexOf));
+
   it.each([
     ['no bytes', new Uint8Array([])],
     ['small and large bytes', new Uint8Array([0, 1, 15, 16, 127, 128, 255])],
