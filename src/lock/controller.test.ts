@@ -80,6 +80,16 @@ const setLock = async ({ controller }: Setup, secret: string, mode: LockMode = '
   await submit(controller, secret);
 };
 
+/** Enters a new lock twice from "setup" with the store's writes held; the confirming submit waits on them. */
+const confirmWithWriteHeld = async (t: Setup, secret: string) => {
+  t.controller.setStage('setup');
+  await submit(t.controller, secret);
+  t.secureStore.holdWrites.on = true;
+  const confirming = t.controller.submit(secret);
+  await flush();
+  return { confirming };
+};
+
 const leave = (t: Setup) => t.lifecycle.report('background');
 const come = (t: Setup) => t.lifecycle.report('active');
 
@@ -237,11 +247,7 @@ describe('leaving the app', () => {
     t.controller.openSettings();
     if (old) await submit(t.controller, '9999');
     expect(t.state()).toMatchObject({ locked: false, stage: 'settings' });
-    t.controller.setStage('setup');
-    await submit(t.controller, '1234');
-    t.secureStore.holdWrites.on = true;
-    const confirming = t.controller.submit('1234');
-    await flush();
+    const { confirming } = await confirmWithWriteHeld(t, '1234');
     expect(t.secureStore.holdWrites.waiting).toBe(1);
     leave(t);
     t.secureStore.holdWrites.release();
@@ -257,11 +263,7 @@ describe('leaving the app', () => {
   it('a first lock written after the user came back and reopened the settings locks with the settings closed', async () => {
     const t = setup();
     await flush();
-    t.controller.setStage('setup');
-    await submit(t.controller, '1234');
-    t.secureStore.holdWrites.on = true;
-    const confirming = t.controller.submit('1234');
-    await flush();
+    const { confirming } = await confirmWithWriteHeld(t, '1234');
     leave(t);
     come(t);
     t.controller.openSettings();
@@ -1037,11 +1039,7 @@ describe('the delay before leaving locks', () => {
   it('a new lock written while away within the delay is saved and the settings show it', async () => {
     const t = await unlockedWith({ lockDelay: MINUTE });
     t.controller.setChosenMode('pin');
-    t.controller.setStage('setup');
-    await submit(t.controller, '5555');
-    t.secureStore.holdWrites.on = true;
-    const confirming = t.controller.submit('5555');
-    await flush();
+    const { confirming } = await confirmWithWriteHeld(t, '5555');
     leave(t);
     t.clock.advance(10_000);
     come(t);

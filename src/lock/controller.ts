@@ -12,7 +12,7 @@ import {
   type LockDelay,
   type LockMode,
 } from './credential';
-import { digestOf } from './digest';
+import { digestOf, hexOf } from './digest';
 import { createSharedRecord } from '../platform/sharedRecord';
 import type { Alerts, BiometricPrompt, Biometrics, Clock, Lifecycle, LifecycleState, SecureRandom, SecureStore, SteadyClock, Timer } from '../platform/types';
 
@@ -112,9 +112,6 @@ export interface LockController {
   unlockWithBiometric(): Promise<void>;
   runExternalActivity<T>(action: () => Promise<T>): Promise<T>;
 }
-
-/** Lowercase hex of random bytes: the salt's stored form. */
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 const sameLock = (a: LockCredential, b: LockCredential) => a.mode === b.mode && a.salt === b.salt && a.hash === b.hash;
 
@@ -403,7 +400,7 @@ export const createLockController = ({
 
   /** After the current lock was confirmed: the biometric once, and only then is it on. */
   const enableBiometric = async (confirmed: LockCredential, startEpoch: number) => {
-    const secret = hex(await secureRandom.bytes(32));
+    const secret = hexOf(await secureRandom.bytes(32));
     const digest = await digestOf(secret);
     // The prompt's own window coming and going must not count as leaving, as on the lock screen.
     const stored = await controller.runExternalActivity(() => biometrics.store(secret, biometricPrompt(confirmed.mode)));
@@ -471,7 +468,7 @@ export const createLockController = ({
   };
 
   const createLock = async (mode: LockMode, secret: string, startEpoch: number) => {
-    const salt = hex(await secureRandom.bytes(16));
+    const salt = hexOf(await secureRandom.bytes(16));
     const hash = await derive(secret, salt);
     if (epoch !== startEpoch) return;
     const before = credential;

@@ -1,8 +1,9 @@
 import type { Collection } from '../model/records';
 import { event, tripWith } from '../calendar/testing';
 import { createFakeClock, createFakeNotifications, type FakeNotifications } from '../platform/testing';
-import { createReminderController, targetOf } from './controller';
+import { createReminderController } from './controller';
 import { planReminders, reminderId, type PlanInput } from './schedule';
+import { targetOf } from './target';
 
 const trip = tripWith;
 

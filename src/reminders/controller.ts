@@ -5,8 +5,6 @@
 import { isReminderId, planReminders, PRIVATE_BODY, PRIVATE_TITLE, type PlanInput, type PlannedReminder } from './schedule';
 import type { Clock, Notifications, ScheduledNotification } from '../platform/types';
 
-export { targetOf, type ReminderTarget } from './target';
-
 export interface ReminderDeps {
   notifications: Pick<Notifications, 'scheduled' | 'schedule' | 'cancel' | 'dismissShown'>;
   clock: Clock;

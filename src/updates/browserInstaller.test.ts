@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { AUTOMATIC_KEY, createDownloadRegistry, createUpdateManager, STATUS } from './manager';
+import { createDownloadRegistry } from './downloads';
+import { AUTOMATIC_KEY, createUpdateManager, STATUS } from './manager';
 import type { Release } from './release';
 import { createBrowserFiles } from '../platform/files.web';
 import { createFakeActivities, createFakeAlerts, createFakeApplication, createFakeKv, createFakeOverTheAir, keepBlobsWhole } from '../platform/testing';

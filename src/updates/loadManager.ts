@@ -4,8 +4,11 @@
 import type { UpdateModules } from './useUpdateManager';
 
 /** The update manager and the release check, started once the home screen is drawn. */
-export const loadUpdateModules = async (): Promise<UpdateModules> => ({
-  createUpdateManager: (require('./manager') as typeof import('./manager')).createUpdateManager,
-  fetchRelease: (require('./release') as typeof import('./release')).fetchRelease,
-  hasUpdateChannel: (require('./release') as typeof import('./release')).hasUpdateChannel,
-});
+export const loadUpdateModules = async (): Promise<UpdateModules> => {
+  const release = require('./release') as typeof import('./release');
+  return {
+    createUpdateManager: (require('./manager') as typeof import('./manager')).createUpdateManager,
+    fetchRelease: release.fetchRelease,
+    hasUpdateChannel: release.hasUpdateChannel,
+  };
+};

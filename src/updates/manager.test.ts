@@ -1,4 +1,5 @@
-import { AUTOMATIC_KEY, createDownloadRegistry, createUpdateManager, downloadProgress, STATUS, type DownloadRegistry, type UpdateManagerDeps } from './manager';
+import { createDownloadRegistry, type DownloadRegistry } from './downloads';
+import { AUTOMATIC_KEY, createUpdateManager, downloadProgress, STATUS, type UpdateManagerDeps } from './manager';
 import type { Release } from './release';
 import {
   createFakeActivities,

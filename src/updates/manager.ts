@@ -8,8 +8,6 @@ import type { Activities, Alerts, ApplicationInfo, Files, KvStore, OverTheAir, U
  * TypeScript; `useUpdateManager` binds it to the home screen.
  */
 
-export { createDownloadRegistry, type DownloadRegistry } from './downloads';
-
 export const AUTOMATIC_KEY = 'tivora.updates.autoApk';
 
 export const STATUS = {

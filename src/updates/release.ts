@@ -25,9 +25,6 @@ export interface ReleaseEnvelope {
 /** What `fetchRelease` asks of the security module. */
 export type ReleaseVerifier = Pick<UpdateSecurity, 'verifyUpdate'>;
 
-// Apart, so that the panel shows it without this module.
-export { makerWebAddress } from './maker';
-
 /**
  * The serialized origin of an https address that names nothing but an origin, or null.
  * Anything else (http, a path, a user name) is refused, so no check can ever succeed.
