@@ -82,8 +82,8 @@ const baseName = (address: string): string => address.slice(address.lastIndexOf(
  * item by its id, accepts what was stored before ids were decided against the list.
  */
 const distinct = <T extends { id: string }>(items: readonly T[]): T[] => {
+  if (distinctIds(items)) return [...items];
   const taken = new Set(items.map((item) => item.id));
-  if (taken.size === items.length) return [...items];
   const seen = new Set<string>();
   return items.map((item) => {
     if (!seen.has(item.id)) {

@@ -56,8 +56,9 @@ interface EntryBoxProps {
   selecting: boolean;
   /** While selecting, the note offers its edit (none while another note is edited). */
   editable: boolean;
-  /** The note's edit has just ended: the focus comes back to it. */
+  /** The note's edit has just ended: the focus comes back to it, and then `onFocusTaken` is called. */
   takeFocus: boolean;
+  onFocusTaken: () => void;
   onRemove: (entry: Entry, index: number) => void;
   onSelect: (listKey: string | null) => void;
   onEdit: (entry: Entry, index: number) => void;
@@ -105,7 +106,7 @@ const SELECT_HINT = 'Przytrzymaj tekst, aby go zaznaczyć i skopiować';
  * selection it is removed by the long press, by the long-press action TalkBack offers,
  * or in the browser by the context-menu key or Delete on the focused entry.
  */
-const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, takeFocus, onRemove, onSelect, onEdit, onView }: EntryBoxProps) {
+const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, editable, takeFocus, onFocusTaken, onRemove, onSelect, onEdit, onView }: EntryBoxProps) {
   const note = !entry.image;
   const edited = note ? editedLine(entry) : null;
   const hint = selecting ? SELECT_HINT : 'Przytrzymaj, aby usunąć';
@@ -115,8 +116,10 @@ const EntryBox = memo(function EntryBox({ entry, index, listKey, selecting, edit
   const own = useRef<View>(null);
   const ref = (focusHandOff ?? own) as RefObject<View | null>;
   useEffect(() => {
-    if (takeFocus) moveFocus(ref.current);
-  }, [ref, takeFocus]);
+    if (!takeFocus) return;
+    moveFocus(ref.current);
+    onFocusTaken();
+  }, [onFocusTaken, ref, takeFocus]);
   return (
     <Pressable
       ref={ref}
@@ -186,6 +189,9 @@ export function CollectionDetail({
   const [returnAt, setReturnAt] = useState<number | null>(null);
   // One press is one save, whatever renders between.
   const storingEdit = useRef(false);
+  // Let go once the box there has taken the focus, so that no note that later comes to that
+  // place, or is drawn there again, takes it.
+  const focusReturned = useCallback(() => setReturnAt(null), []);
 
   /*
    * Where the note being edited stands now. When another tab removed it meanwhile, its
@@ -245,13 +251,14 @@ export function CollectionDetail({
           selecting={keys[index] === selectingKey}
           editable={edit === null}
           takeFocus={index === returnAt}
+          onFocusTaken={focusReturned}
           onRemove={removeShown}
           onSelect={setSelectingKey}
           onEdit={editShown}
           onView={setViewing}
         />
       ),
-    [cancelEdit, edit, editShown, keys, removeShown, returnAt, saveEdit, selectingKey, shown.editAt],
+    [cancelEdit, edit, editShown, focusReturned, keys, removeShown, returnAt, saveEdit, selectingKey, shown.editAt],
   );
 
   const header = (

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, StrictMode } from 'react';
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createLongLived, LongLivedProvider } from '../root/longLived';
@@ -902,6 +902,32 @@ describe('changing a note', () => {
     expect(editField().props.value).toBe('Czy to przepadnie?');
     await press('Anuluj');
     expect(screen.queryByText(NOTE)).toBeNull();
+  });
+
+  it('gives the focus back to the note once, not to the note that comes to stand in its place later', async () => {
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    /** The labels of what the focus was sent to since the last look. */
+    const focusedLabels = () => {
+      const labels = focused.mock.calls.map(([target]) => (target as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel);
+      focused.mockClear();
+      return labels;
+    };
+    try {
+      await start();
+      await beginEdit(OTHER);
+      fireEvent.changeText(editField(), 'Hotel przy Campo de’ Fiori');
+      focusedLabels();
+      await press('Zapisz zmiany');
+      expect(focusedLabels()).toEqual(['Hotel przy Campo de’ Fiori']);
+
+      // A new note moves every note one place down: the note now second is not focused.
+      fireEvent.changeText(screen.getByPlaceholderText('Zapisz myśl, adres, plan albo link…'), 'Nowa na górze');
+      await press('＋ Zapisz notatkę');
+      expect(screen.getByText('Nowa na górze')).toBeTruthy();
+      expect(focusedLabels()).toEqual([]);
+    } finally {
+      focused.mockRestore();
+    }
   });
 
   it("keeps a note another tab added while one was edited", async () => {

@@ -145,6 +145,24 @@ describe('photo', () => {
     expect(s.alerts.shown).toEqual([]);
   });
 
+  it('takes the next free name where files of its moment are there, and gives up with the failure message after a thousand', async () => {
+    const s = setup();
+    s.files.data.set(COPY, 'an earlier photo');
+    await s.take('gallery');
+    expect(s.stored).toEqual([{ id: String(NOW + 1), text: 'Zdjęcie', image: `${FAKE_DOCUMENTS}tivora-${NOW + 1}.jpg` }]);
+    expect(s.files.data.get(COPY)).toBe('an earlier photo');
+
+    s.log.length = 0;
+    s.stored.length = 0;
+    const tried = new Set<string>();
+    s.files.copyToNew = async (_from, to) => (tried.add(to), false);
+    await s.take('gallery');
+    expect(tried.size).toBe(1000);
+    expect(s.stored).toEqual([]);
+    expect(s.log).not.toContain('add to trip');
+    expect(s.alerts.shown).toEqual([{ title: 'Nie udało się dodać zdjęcia', message: 'Sprawdź uprawnienia i wolne miejsce na telefonie.' }]);
+  });
+
   it('ignores taps while a photo is being picked or stored', async () => {
     const s = setup();
     s.picker.hold = true;
