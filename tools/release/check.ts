@@ -21,8 +21,10 @@ export interface CheckOptions {
   rules: HeaderRule[];
   /** Certificates to trust instead of the system's (for a test host). */
   ca?: string | Buffer;
-  /** One request's bound. */
+  /** How long a request may wait for its next bytes. */
   timeoutMs?: number;
+  /** How long one whole answer may take, however steadily its bytes come. */
+  deadlineMs?: number;
 }
 
 export interface CheckResult {
@@ -64,6 +66,10 @@ const get = (origin: string, path: string, headers: OutgoingHttpHeaders, options
       res.on('end', finish);
       res.on('error', fail);
     });
+    const deadlineMs = options.deadlineMs ?? 120_000;
+    const deadline = setTimeout(() => req.destroy(new Error(`no whole answer within ${deadlineMs / 1000} s`)), deadlineMs);
+    deadline.unref();
+    req.on('close', () => clearTimeout(deadline));
     req.on('timeout', () => req.destroy(new Error(`no answer within ${(options.timeoutMs ?? 15_000) / 1000} s`)));
     req.on('error', fail);
     req.end();

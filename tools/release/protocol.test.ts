@@ -3,6 +3,7 @@
  */
 import { createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
@@ -165,6 +166,26 @@ withBoth('check-site', () => {
       }
     }
   });
+
+  it('gives up on a host that trickles an answer, each byte within the idle bound, once the whole bound has passed', async () => {
+    const site = temp();
+    writeFileSync(join(site, 'latest.json'), '{}');
+    const trickles: NodeJS.Timeout[] = [];
+    const host = createServer({ cert: certificate!.cert, key: certificate!.key }, (_, res) => {
+      res.writeHead(200);
+      trickles.push(setInterval(() => res.write('.'), 20));
+    });
+    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = host.address() as { port: number };
+      const result = await checkSite({ origin: `https://127.0.0.1:${port}`, dir: site, rules: [], ca: certificate!.cert, timeoutMs: 300, deadlineMs: 600 });
+      expect(result.problems).toContain('/tivora/latest.json: no whole answer within 0.6 s');
+    } finally {
+      trickles.forEach(clearInterval);
+      host.closeAllConnections();
+      await new Promise((done) => host.close(done));
+    }
+  }, 10_000);
 
   it('names each header a bare bucket leaves out, and the "no update" it cannot give', async () => {
     const { site } = publishedSite('https://127.0.0.1:1');

@@ -3,7 +3,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -163,6 +163,27 @@ describe('the folder’s lock', () => {
     const run = () => withSiteLock(site, () => 'ran');
     if (outcome === 'taken over') expect(run()).toBe('ran');
     else expect(run).toThrow('Another publish is writing into');
+  });
+
+  it('gives back a live lock that another publish made after breaking the same unreadable stale one', () => {
+    const site = temp();
+    const path = join(site, LOCK_FILE);
+    writeFileSync(path, '');
+    const old = new Date(Date.now() - 5 * 60_000);
+    utimesSync(path, old, old);
+    const other = JSON.stringify({ pid: process.ppid, host: hostname(), token: 'other' });
+    const rename = fs.renameSync;
+    // Between this publish's reading of the stale lock and its rename, another one broke it and made its own.
+    const renamed = jest.spyOn(fs, 'renameSync').mockImplementationOnce((from, to) => {
+      writeFileSync(path, other);
+      rename(from, to);
+    });
+    try {
+      expect(() => withSiteLock(site, () => 'ran')).toThrow(`Another publish is writing into ${site} (process ${process.ppid} on ${hostname()})`);
+      expect(readFileSync(path, 'utf8')).toBe(other);
+    } finally {
+      renamed.mockRestore();
+    }
   });
 
   it('never lets two processes share one temporary name: each writes one file 300 times at once', async () => {

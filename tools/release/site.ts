@@ -60,8 +60,8 @@ const breakStale = (path: string, stale: LockHolder | null) => {
     return; // gone already: another process broke it
   }
   const taken = readHolder(aside);
-  if (stale !== null && taken !== null && taken.token !== stale.token) {
-    // A live lock made between our reading and our rename: give it back.
+  if (taken !== null && taken.token !== stale?.token) {
+    // A live lock made between our reading and our rename (also of an unreadable one): give it back.
     try {
       linkSync(aside, path);
     } catch {
