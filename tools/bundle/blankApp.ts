@@ -34,6 +34,9 @@ export interface WebExport {
   seconds: number;
 }
 
+/** The longest one export may take, many times what a cold one takes on a loaded machine. */
+const EXPORT_LIMIT_MS = 5 * 60 * 1000;
+
 /**
  * Exports the project in `cwd` for the web into `out` with source maps, offline; `clear`
  * starts Metro's cache afresh (slower, for figures that must not lean on earlier builds).
@@ -45,11 +48,14 @@ export const exportWeb = (cwd: string, out: string, { clear }: { clear: boolean 
     cwd,
     encoding: 'utf8',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    // An export takes seconds here; a Metro that hangs must end the check, not `npm test`.
+    timeout: EXPORT_LIMIT_MS,
+    killSignal: 'SIGKILL',
   });
   const log = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   if (run.status !== 0) {
     console.log(log);
-    throw new Error(`export in ${cwd} failed`);
+    throw new Error(`export in ${cwd} ${run.error ? `did not end within ${EXPORT_LIMIT_MS / 1000} s` : 'failed'}`);
   }
   return { dir: out, log, seconds: (Date.now() - started) / 1000 };
 };
