@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { serve } from '../e2e/server.mjs';
 import { launch } from '../e2e/support';
@@ -187,19 +187,22 @@ interface Scenario {
   typing?: boolean;
 }
 
+/** Storage is filled on the app's own origin from an empty page, before the app first loads. */
+const seed = async (page: Page, scenario: Scenario) => {
+  if (scenario.stored === undefined) return;
+  await page.route(`${scenario.base}__seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>seed</title>' }));
+  await page.goto(`${scenario.base}__seed`);
+  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [COLLECTIONS_KEY, scenario.stored]);
+  await page.unroute(`${scenario.base}__seed`);
+};
+
 const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Promise<Load> => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pl-PL', timezoneId: 'Europe/Warsaw' });
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
   });
-  if (scenario.stored !== undefined) {
-    // Storage is filled on the app's own origin from an empty page, before the app first loads.
-    await page.route(`${scenario.base}__seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>seed</title>' }));
-    await page.goto(`${scenario.base}__seed`);
-    await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [COLLECTIONS_KEY, scenario.stored]);
-    await page.unroute(`${scenario.base}__seed`);
-  }
+  await seed(page, scenario);
   // tsx names functions through a helper of its own, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(watchTexts, scenario.count);
@@ -319,6 +322,7 @@ const profileOnce = async (browser: Browser, scenario: Scenario, rate: number, d
   page.on('pageerror', (error) => {
     throw error;
   });
+  await seed(page, scenario);
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(watchTexts, scenario.count);
   await context.addInitScript(countCommits);
@@ -414,6 +418,7 @@ const main = async () => {
     const profiledScenarios = [
       { scenario: scenarios[0], dist: blank.dir },
       { scenario: scenarios[1], dist: app.dir },
+      { scenario: scenarios[2], dist: app.dir },
     ];
     for (let run = 0; run < PROFILE_RUNS; run++) {
       for (const { scenario, dist } of profiledScenarios) {
@@ -471,10 +476,14 @@ const main = async () => {
     console.log(`(medians of ${PROFILE_RUNS} traced loads, apart from the timed ones: tracing itself slows the page)`);
     const blankProfiles = profiled.get(scenarios[0].name) ?? [];
     const emptyProfiles = profiled.get(scenarios[1].name) ?? [];
+    const fullProfiles = profiled.get(scenarios[2].name) ?? [];
     const medianOf = (list: Profiled[], pick: (p: Profiled) => number) => (list.length === 0 ? NaN : median(list.map(pick)));
-    console.log(`  ${''.padEnd(44)} ${'blank app'.padStart(9)} ${'empty start'.padStart(11)}`);
+    const columns = `  ${''.padEnd(44)} ${'blank app'.padStart(9)} ${'empty start'.padStart(11)} ${'2000'.padStart(11)}`;
+    console.log(columns);
     const row = (label: string, pick: (p: Profiled) => number, unit = msOf) =>
-      console.log(`  ${label.padEnd(44)} ${unit(medianOf(blankProfiles, pick))} ${unit(medianOf(emptyProfiles, pick)).padStart(11)}`);
+      console.log(
+        `  ${label.padEnd(44)} ${unit(medianOf(blankProfiles, pick))} ${unit(medianOf(emptyProfiles, pick)).padStart(11)} ${unit(medianOf(fullProfiles, pick)).padStart(11)}`,
+      );
     row('all of it (traced)', (p) => p.breakdown.total);
     for (const phase of PHASES) row(`  ${phase}`, (p) => p.breakdown.phases[phase]);
     const count = (x: number) => `${x}`.padStart(9);
@@ -482,7 +491,7 @@ const main = async () => {
     row('React commits until its frame had ended', (p) => p.commitsToFrame, count);
 
     console.log('\nStart phases at 4x, from navigation start to the end of the frame that draws the awaited text (same traced loads):');
-    console.log(`  ${''.padEnd(44)} ${'blank app'.padStart(9)} ${'empty start'.padStart(11)}`);
+    console.log(columns);
     const total = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     const credential = (p: Profiled) => p.start.reads.filter((r) => r.key === LOCK_KEY);
     row('download: the last start script arrived at', (p) => p.start.downloaded);
@@ -499,9 +508,9 @@ const main = async () => {
     row('  and ended at', (p) => p.start.entranceEnd);
     const keys = [...new Set(emptyProfiles.flatMap((p) => p.start.reads.map((r) => r.key)))];
     console.log(`  keys the empty start read until the frame that draws its count text had ended: ${keys.length === 0 ? 'none' : keys.join(', ')}`);
-    const heaviest = (pick: (b: Breakdown) => Map<string, number>) => {
+    const heaviest = (pick: (b: Breakdown) => Map<string, number>, profiles = emptyProfiles) => {
       const totals = new Map<string, number>();
-      for (const p of emptyProfiles) for (const [name, time] of pick(p.breakdown)) totals.set(name, (totals.get(name) ?? 0) + time / emptyProfiles.length);
+      for (const p of profiles) for (const [name, time] of pick(p.breakdown)) totals.set(name, (totals.get(name) ?? 0) + time / profiles.length);
       return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 12);
     };
     console.log('  module initialisation of the empty start, heaviest modules (own time, mean of the traced loads):');
@@ -510,6 +519,8 @@ const main = async () => {
     for (const [source, time] of heaviest((b) => b.sources)) console.log(`    ${msOf(time)}  ${source}`);
     console.log('  script compile of the empty start by the source running when it was needed (mean of the traced loads):');
     for (const [source, time] of heaviest((b) => b.compiledFrom)) console.log(`    ${msOf(time)}  ${source}`);
+    console.log('  script of the 2000 collections\' start by source file, compile and layout apart (own time, mean of the traced loads):');
+    for (const [source, time] of heaviest((b) => b.sources, fullProfiles)) console.log(`    ${msOf(time)}  ${source}`);
 
     const m = (name: string, rate: number, pick: (l: Load) => number) => median(of(name, rate).map(pick));
     const drawnEmpty = m('app, empty storage', 4, (l) => l.countTextFrame);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 
+import { makeList } from '../bench/fixtures';
 import { openApp, sharedBrowser, stored } from './support';
 
 const require = createRequire(import.meta.url);
@@ -96,5 +97,34 @@ describe('home screen', () => {
     await page.getByText('Małe wielkie pomysły').waitFor();
     await page.getByRole('button', { name: 'Wszystko', exact: true }).click();
     await page.getByText('Weekend w Rzymie').waitFor();
+  });
+
+  it('scrolls through 2000 collections with a card always in view, drawing only the cards near it', async () => {
+    const page = await openApp(browser(), { [COLLECTIONS]: JSON.stringify(makeList(2000, 1)) });
+    await page.getByText('2000 kolekcji').waitFor();
+    const drawnCards = () => page.getByRole('button', { name: /^Opcje kolekcji / }).count();
+    // A card covers the middle of the screen, or the gap of one.
+    const cardInView = () =>
+      page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('[aria-label^="Opcje kolekcji "]')).some((button) => {
+          const card = button.parentElement!.getBoundingClientRect();
+          return card.top <= innerHeight / 2 && card.bottom + 16 >= innerHeight / 2;
+        }),
+      );
+    assert.ok((await drawnCards()) < 40);
+    await page.mouse.move(206, 458);
+    for (let step = 0; step < 12; step++) {
+      await page.mouse.wheel(0, 2500);
+      await cardInView();
+    }
+    await page.mouse.wheel(0, 1_000_000);
+    await page.getByText('Kolekcja bilet 1999').waitFor();
+    await page.getByRole('button', { name: 'Nowa kolekcja' }).waitFor();
+    assert.ok((await drawnCards()) < 40);
+    await page.mouse.wheel(0, -150_000);
+    await cardInView();
+    await page.mouse.wheel(0, -1_000_000);
+    await page.getByText('Kolekcja Rzym 0').waitFor();
+    assert.ok((await drawnCards()) < 40);
   });
 });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dateKey, longDate } from '../model/dates';
 import { editedAtOf, type CalendarEvent, type Collection, type Entry } from '../model/records';
@@ -13,6 +13,7 @@ import { BackLink, MainButton, TextButton } from '../ui/buttons';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Heading } from '../ui/Heading';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
+import { WindowedList } from '../ui/WindowedList';
 
 interface Props {
   collection: Collection;
@@ -206,7 +207,6 @@ export function CollectionDetail({
     return { entries: [...entries.slice(0, ghost), edit.entry, ...entries.slice(ghost)], editAt: ghost, gone: true };
   }, [collection.entries, edit]);
   const keys = useMemo(() => distinctKeys(shown.entries), [shown.entries]);
-  const keyOf = useCallback((_: Entry, index: number) => keys[index], [keys]);
   /** The place in the stored entries of what is shown at that index. */
   const storedIndex = useCallback((index: number) => (shown.gone && index > shown.editAt ? index - 1 : index), [shown]);
 
@@ -239,8 +239,8 @@ export function CollectionDetail({
   const removeShown = useCallback((entry: Entry, index: number) => onRemove(entry, storedIndex(index)), [onRemove, storedIndex]);
   const editShown = useCallback((entry: Entry, index: number) => startEdit(entry, storedIndex(index)), [startEdit, storedIndex]);
 
-  const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item, index }) =>
+  const renderItem = useCallback(
+    (item: Entry, index: number) =>
       edit !== null && index === shown.editAt ? (
         <NoteField edit={edit} onText={(text) => setEdit((now) => now && { ...now, text })} onSave={saveEdit} onCancel={cancelEdit} />
       ) : (
@@ -326,25 +326,26 @@ export function CollectionDetail({
   return (
     <FullScreenModal onRequestClose={edit === null ? onBack : cancelEdit} title={collection.name}>
       {viewing !== null && <PhotoViewer picture={(whole) => <Picture address={viewing} {...whole} />} onClose={() => setViewing(null)} />}
-      <FlatList
+      <WindowedList
         testID="detail-list"
         data={shown.entries}
-        keyExtractor={keyOf}
-        extraData={[edit, selectingKey, returnAt]}
+        keys={keys}
         renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
-        ListFooterComponent={schedule}
+        itemHeight={ENTRY_HEIGHT}
+        headerHeight={HEADER_HEIGHT}
+        header={header}
+        empty={<Text style={styles.empty}>Pierwsze wspomnienie czeka na Ciebie.</Text>}
+        footer={schedule}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
-        initialNumToRender={6}
-        windowSize={5}
-        removeClippedSubviews
       />
     </FullScreenModal>
   );
 }
 
+/** Rough heights of the header (the screen's top down to the photo buttons) and of an entry with its gap, in points. */
+const HEADER_HEIGHT = 520;
+const ENTRY_HEIGHT = 90;
 
 const styles = StyleSheet.create({
   content: { padding: space.xl, paddingBottom: space.xxl * 2, width: '100%', maxWidth: 720, alignSelf: 'center' },

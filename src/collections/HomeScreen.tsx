@@ -1,5 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CollectionCard } from './CollectionCard';
 import { HomeEntrance } from './HomeEntrance';
@@ -8,6 +8,7 @@ import { BackLink } from '../ui/buttons';
 import { distinctKeys } from './transforms';
 import { Chip } from '../ui/Chip';
 import { Heading } from '../ui/Heading';
+import { WindowedList } from '../ui/WindowedList';
 import { colors, fieldBase, radius, space, type } from '../ui/theme';
 
 interface Props {
@@ -34,14 +35,8 @@ export function HomeScreen(props: Props) {
   const { loaded, archiveMode, shown, modeCount, chips, filter, search, onOpen, onOptions } = props;
 
   const keys = useMemo(() => distinctKeys(shown), [shown]);
-  const keyOf = useCallback((_: Collection, index: number) => keys[index], [keys]);
-
-  // Only the cards that fit below the header on the first screen are drawn with it; the list adds the rest right after.
-  const { height } = useWindowDimensions();
-  const [firstCards] = useState(() => Math.max(2, Math.ceil((height - HEADER_HEIGHT) / CARD_HEIGHT)));
-
-  const renderItem = useCallback<ListRenderItem<Collection>>(
-    ({ item }) => <CollectionCard collection={item} onOpen={onOpen} onOptions={onOptions} />,
+  const renderItem = useCallback(
+    (item: Collection) => <CollectionCard collection={item} onOpen={onOpen} onOptions={onOptions} />,
     [onOpen, onOptions],
   );
 
@@ -124,18 +119,18 @@ export function HomeScreen(props: Props) {
 
   return (
     <HomeEntrance style={styles.screen}>
-      <FlatList
+      <WindowedList
         data={shown}
-        keyExtractor={keyOf}
+        keys={keys}
         renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListEmptyComponent={empty}
-        ListFooterComponent={footer}
+        itemHeight={CARD_HEIGHT}
+        headerHeight={HEADER_HEIGHT}
+        header={header}
+        empty={empty}
+        footer={footer}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.content}
-        initialNumToRender={firstCards}
-        windowSize={7}
       />
     </HomeEntrance>
   );
