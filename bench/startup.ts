@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { serve } from '../e2e/server.mjs';
 import { launch } from '../e2e/support';
@@ -187,22 +187,37 @@ interface Scenario {
   typing?: boolean;
 }
 
-/** Storage is filled on the app's own origin from an empty page, before the app first loads. */
-const seed = async (page: Page, scenario: Scenario) => {
+/**
+ * Storage is filled on the app's own origin from an empty page, before the app first loads,
+ * and read back whole from a second page: the browser's storage takes the write in turn,
+ * so the read ends only once the write has been taken, and the app's load that follows
+ * does not share the machine with it (as it never does on a phone, where the list was
+ * stored long before). The app then loads in a page of its own, which reads the list
+ * from the browser as a start does.
+ */
+const seed = async (context: BrowserContext, scenario: Scenario) => {
   if (scenario.stored === undefined) return;
-  await page.route(`${scenario.base}__seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>seed</title>' }));
-  await page.goto(`${scenario.base}__seed`);
-  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [COLLECTIONS_KEY, scenario.stored]);
-  await page.unroute(`${scenario.base}__seed`);
+  const url = `${scenario.base}__seed`;
+  await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>seed</title>' }));
+  const writer = await context.newPage();
+  await writer.goto(url);
+  await writer.evaluate(([key, value]) => window.localStorage.setItem(key, value), [COLLECTIONS_KEY, scenario.stored]);
+  const reader = await context.newPage();
+  await reader.goto(url);
+  const length = await reader.evaluate((key) => window.localStorage.getItem(key)?.length, COLLECTIONS_KEY);
+  if (length !== scenario.stored.length) throw new Error(`The seeded list reads back as ${length} characters, not ${scenario.stored.length}`);
+  await writer.close();
+  await reader.close();
+  await context.unroute(url);
 };
 
 const loadOnce = async (browser: Browser, scenario: Scenario, rate: number): Promise<Load> => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pl-PL', timezoneId: 'Europe/Warsaw' });
+  await seed(context, scenario);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
   });
-  await seed(page, scenario);
   // tsx names functions through a helper of its own, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(watchTexts, scenario.count);
@@ -318,11 +333,11 @@ interface StartWork {
 /** One load at a CPU rate, traced from before navigation to the end of the frame that draws the awaited text. */
 const profileOnce = async (browser: Browser, scenario: Scenario, rate: number, distDir: string): Promise<Profiled> => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pl-PL', timezoneId: 'Europe/Warsaw' });
+  await seed(context, scenario);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
   });
-  await seed(page, scenario);
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(watchTexts, scenario.count);
   await context.addInitScript(countCommits);

@@ -42,6 +42,7 @@ describe('the start bundle of a web export', () => {
     ['the APK parser', '/modules/tivora-security/src/apkManifest.ts', 'the APK parser'],
     ['the backup format', '/modules/tivora-security/src/webBackup.ts', 'the backup format'],
     ["the reminders' plan", '/src/reminders/schedule.ts', "the reminders' plan"],
+    ["the toolkit's list", '/node_modules/react-native-web/dist/vendor/react-native/VirtualizedList/index.js', "the toolkit's virtualised list"],
   ])('names %s', (_, source, name) => {
     const dir = writeExport({ 'index-1.js': ['/index.ts', source] });
     dirs.push(dir);

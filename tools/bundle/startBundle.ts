@@ -28,6 +28,11 @@ export const NOT_AT_START: readonly { name: string; files: readonly string[] }[]
   { name: "the photo viewer's gestures and animation", files: ['node_modules/react-native-gesture-handler/', 'node_modules/react-native-reanimated/'] },
   { name: 'biometric unlock', files: ['node_modules/expo-local-authentication/'] },
   { name: "the lock's settings", files: ['src/lock/SettingsView.tsx'] },
+  // The app's lists window themselves (src/ui/WindowedList.tsx); the toolkit's list, some 45 KiB, comes only with the viewer's gestures.
+  {
+    name: "the toolkit's virtualised list",
+    files: ['node_modules/react-native-web/dist/vendor/react-native/VirtualizedList/', 'node_modules/react-native-web/dist/exports/FlatList/'],
+  },
 ];
 
 /** The scripts the export's page loads itself, in its order, as paths inside the export. */
