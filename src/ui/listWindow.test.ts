@@ -13,6 +13,7 @@ describe('listWindow', () => {
     ['at the very end', view({ offset: 9400 }), { first: 91, end: 100, before: 9100, after: 0 }],
     ['an offset past the end is read as the end', view({ offset: 1e9 }), { first: 91, end: 100, before: 9100, after: 0 }],
     ['the header taller than the screen', view({ itemsTop: 2000 }), { first: 0, end: 0, before: 0, after: 10000 }],
+    ['no visible part, at the end', view({ offset: 1e9, viewport: 0 }), { first: 100, end: 100, before: 10000, after: 0 }],
   ])('%s', (_, at, expected) => {
     expect(listWindow(100, even(100), at)).toEqual(expected);
   });

@@ -100,7 +100,6 @@ export class ListWindowing {
   }
 
   measured(key: string, height: number): boolean {
-    if (this.heights.get(key) === height) return false;
     return this.change(() => this.heights.set(key, height));
   }
 
