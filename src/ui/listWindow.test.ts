@@ -1,4 +1,4 @@
-import { ListWindowing, listWindow, type ListView } from './listWindow';
+import { KEPT_HEIGHTS, ListWindowing, listWindow, type ListView } from './listWindow';
 
 const even = (height: number) => () => height;
 const view = (change: Partial<ListView>): ListView => ({ itemsTop: 300, offset: 0, viewport: 900, overscan: 0, ...change });
@@ -74,5 +74,16 @@ describe('ListWindowing', () => {
     list.measured('k7', 1000);
     expect(list.window(['k7', 'k8'])).toEqual({ first: 0, end: 1, before: 0, after: 100 });
     expect(list.window(['k1', 'k7', 'k8', 'k9', 'k10', 'k11'])).toEqual({ first: 0, end: 2, before: 0, after: 400 });
+  });
+
+  it('lets go of the heights of items long gone once it holds too many', () => {
+    const list = windowing();
+    list.measured('k0', 1000);
+    // A long session of lists that come and go, each item drawn once.
+    for (let i = 0; i <= KEPT_HEIGHTS; i++) list.measured(`gone-${i}`, 50);
+    list.window(['k0', 'k1']);
+    expect(list.window(['gone-0', 'k0'])).toEqual({ first: 0, end: 2, before: 0, after: 0 });
+    // k0 stayed: it was in the list when the heights were let go.
+    expect(list.window(['k0', 'gone-0', 'k1'])).toMatchObject({ end: 1, after: 200 });
   });
 });

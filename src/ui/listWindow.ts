@@ -56,10 +56,13 @@ export const listWindow = (count: number, heightOf: (index: number) => number, v
 
 /**
  * What a windowed list has learnt of its items and its view: each drawn item's height by
- * its key (kept when a search narrows the list), where the items begin, the scroll offset
+ * its key (kept when a search narrows the list, up to `KEPT_HEIGHTS` of them), where the items begin, the scroll offset
  * and the visible height. Each change says whether the list must be drawn again to show
  * what is now in view, so that a scroll within the drawn part draws nothing.
  */
+/** Heights kept at most; past it, only those of the items now in the list stay. */
+export const KEPT_HEIGHTS = 10_000;
+
 export class ListWindowing {
   private readonly heights = new Map<string, number>();
   private readonly view: Omit<ListView, 'overscan'>;
@@ -77,6 +80,10 @@ export class ListWindowing {
 
   /** The window over `keys` for the view as it now is; the keys are kept for the changes that follow. */
   window(keys: readonly string[]): ListWindow {
+    if (keys !== this.keys && this.heights.size > KEPT_HEIGHTS) {
+      const now = new Set(keys);
+      for (const key of this.heights.keys()) if (!now.has(key)) this.heights.delete(key);
+    }
     this.keys = keys;
     return this.current();
   }
