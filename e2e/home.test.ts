@@ -127,4 +127,22 @@ describe('home screen', () => {
     await page.getByText('Kolekcja Rzym 0').waitFor();
     assert.ok((await drawnCards()) < 40);
   });
+
+  it('reaches every card of a long list from the keyboard, in order', async () => {
+    const page = await openApp(browser(), { [COLLECTIONS]: JSON.stringify(makeList(40, 1)) });
+    await page.getByText('40 kolekcji').waitFor();
+    await page.getByRole('button', { name: 'Opcje kolekcji Kolekcja Rzym 0' }).focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+      reached.push(label);
+      // The card's own button, then its options button.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    }
+    assert.deepEqual(
+      reached,
+      Array.from({ length: 40 }, (_, i) => `Opcje kolekcji ${makeList(40, 1)[i].name}`),
+    );
+  });
 });
