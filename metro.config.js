@@ -6,6 +6,8 @@ const { readFileSync } = require('node:fs');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withWebCompileHints } = require('./metro.serializer.js');
+
 const config = getDefaultConfig(__dirname);
 
 // app.config.ts hands the bundle the update channel (origin and key) through EXPO_PUBLIC_
@@ -28,6 +30,9 @@ config.cacheVersion = createHash('sha256')
     ]),
   )
   .digest('hex');
+
+// The web's start bundle is compiled as it downloads (see the file).
+config.serializer.customSerializer = withWebCompileHints(config.serializer.customSerializer);
 
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {

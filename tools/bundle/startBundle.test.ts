@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { foundAtStart, readStartBundle, startScripts } from './startBundle';
+import { COMPILE_HINT } from '../../metro.serializer.js';
+import { foundAtStart, readStartBundle, startScripts, unhintedEntries } from './startBundle';
 
 /** An export as Metro writes one: a page with its scripts, each with its source map. */
 const writeExport = (scripts: Record<string, string[]>, chunks: Record<string, string[]> = {}) => {
@@ -55,5 +56,14 @@ describe('the start bundle of a web export', () => {
 
   it('reads script addresses as the page gives them', () => {
     expect(startScripts('<script src="/a%20b.js" defer></script><script type="module" src="/c.js"></script><link href="/x.css">')).toEqual(['a b.js', 'c.js']);
+  });
+
+  it("finds an entry chunk without the compile hint, and looks at neither the runtime nor the shared chunk", () => {
+    const dir = writeExport({ '__expo-metro-runtime-1.js': ['/r.js'], '__common-2.js': ['/c.ts'], 'index-3.js': ['/index.ts'] });
+    dirs.push(dir);
+    expect(unhintedEntries(dir)).toEqual(['_expo/static/js/web/index-3.js']);
+    const entry = join(dir, '_expo', 'static', 'js', 'web', 'index-3.js');
+    writeFileSync(entry, `${COMPILE_HINT}__d(function(){},0,[]);`);
+    expect(unhintedEntries(dir)).toEqual([]);
   });
 });

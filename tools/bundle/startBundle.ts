@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { COMPILE_HINT } from '../../metro.serializer.js';
+
 /** Modules the first screen never runs, each with the source files that make it; none may be in the start bundle. */
 export const NOT_AT_START: readonly { name: string; files: readonly string[] }[] = [
   { name: 'the APK parser', files: ['modules/tivora-security/src/apkManifest.ts', 'modules/tivora-security/src/inflate.ts'] },
@@ -79,3 +81,12 @@ export const foundAtStart = (sources: readonly string[]): { name: string; files:
     name,
     files: sources.filter((source) => files.some((file) => (file.endsWith('/') ? source.startsWith(file) : source === file))),
   })).filter((found) => found.files.length > 0);
+
+/**
+ * The start scripts of an export that are its entry chunk (not the runtime or the shared
+ * chunk) and lack the compile hint that metro.serializer.js puts on it.
+ */
+export const unhintedEntries = (distDir: string): string[] =>
+  startScripts(readFileSync(join(distDir, 'index.html'), 'utf8'))
+    .filter((script) => !/\/__[^/]*$/.test(script))
+    .filter((script) => !readFileSync(join(distDir, script), 'utf8').startsWith(COMPILE_HINT));
