@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, Text } from 'react-native';
 
 import { WindowedList } from './WindowedList';
@@ -24,7 +24,8 @@ const drawn = () => screen.queryAllByText(/^Pozycja \d+$/).map((item) => Number(
 const scrollTo = (y: number) =>
   fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), { nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { height: 900 } } });
 
-const firstFrameDrawn = () => act(() => new Promise((done) => setTimeout(done, 50)));
+/** Once the first frame is up, a screen more is drawn below the 11 items that fit. */
+const firstFrameDrawn = () => waitFor(() => expect(drawn().length).toBeGreaterThan(11));
 
 describe('WindowedList', () => {
   // The test window is 1334 points high.
