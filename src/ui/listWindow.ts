@@ -54,15 +54,16 @@ export const listWindow = (count: number, heightOf: (index: number) => number, v
   return { first, end, before, after: total - y };
 };
 
-/**
- * What a windowed list has learnt of its items and its view: each drawn item's height by
- * its key (kept when a search narrows the list, up to `KEPT_HEIGHTS` of them), where the items begin, the scroll offset
- * and the visible height. Each change says whether the list must be drawn again to show
- * what is now in view, so that a scroll within the drawn part draws nothing.
- */
 /** Heights kept at most; past it, only those of the items now in the list stay. */
 export const KEPT_HEIGHTS = 10_000;
 
+/**
+ * What a windowed list has learnt of its items and its view: each drawn item's height by
+ * its key (kept when a search narrows the list, up to `KEPT_HEIGHTS` of them), where the
+ * items begin, the scroll offset and the visible height. Each change says whether the list
+ * must be drawn again to show what is now in view, so that a scroll within the drawn part
+ * draws nothing.
+ */
 export class ListWindowing {
   private readonly heights = new Map<string, number>();
   private readonly view: Omit<ListView, 'overscan'>;
