@@ -6,7 +6,7 @@ import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../model/recor
 import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from '../root/testing';
 import { createFakePlatform, FAKE_DOCUMENTS, type FakePlatform } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const OLD_PHOTO = `${FAKE_DOCUMENTS}tivora-100.jpg`;

@@ -7,7 +7,7 @@ import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS, type FakePlatform } fro
 import { createLongLived, type LongLived } from '../root/longLived';
 import { firstFrame, lockedTree, pinLock, settle, unlockWith } from '../root/testing';
 
-// List virtualisation and the first frame's work run on timers; fake ones keep them inside act().
+// The lists' drawing past the first screen and the first frame's work run on timers; fake ones keep them inside act().
 jest.useFakeTimers();
 
 const KEPT = `${FAKE_DOCUMENTS}tivora-100.jpg`;

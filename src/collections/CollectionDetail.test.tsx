@@ -6,7 +6,7 @@ import type { Collection, Entry } from '../model/records';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const NOTE = 'Via dei Coronari 12, drugie piętro';

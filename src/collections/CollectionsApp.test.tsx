@@ -11,7 +11,7 @@ import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeKvTabs, createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 import { createCollectionStore } from './store';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const press = async (text: string) => {

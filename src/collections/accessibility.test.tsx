@@ -5,7 +5,7 @@ import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { renderApp, settle } from '../root/testing';
 import { FAKE_DOCUMENTS } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const PHOTO = `${FAKE_DOCUMENTS}tivora-7.jpg`;

@@ -5,7 +5,7 @@ import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { firstFrame, renderApp, settle, shellTree } from '../root/testing';
 import { createFakePlatform, FAKE_CACHE, FAKE_DOCUMENTS } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const CACHED = `${FAKE_CACHE}ImagePicker/7d2e.jpeg`;

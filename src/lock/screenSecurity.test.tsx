@@ -13,7 +13,7 @@ import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { createFakeDerivation, fakeHash } from './testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const SALT = 'c3'.repeat(16);

@@ -5,7 +5,7 @@ import { pinLock, renderApp, renderLockedApp, settle, unlockWith } from './testi
 import { COLLECTIONS_KEY, type Collection } from '../model/records';
 import { createFakePlatform } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const lot = { id: '1-a', title: 'Lot', date: '2026-10-06', location: '', notes: '' };

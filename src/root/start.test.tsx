@@ -10,7 +10,7 @@ import { CATEGORIES_KEY, COLLECTIONS_KEY } from '../model/records';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { AUTOMATIC_KEY } from '../updates/manager';
 
-// List virtualisation and the first frame's work run on timers; fake ones keep them inside act().
+// The lists' drawing past the first screen and the first frame's work run on timers; fake ones keep them inside act().
 jest.useFakeTimers();
 
 /** The app's start as App.tsx composes it, over fakes. */

@@ -8,7 +8,7 @@ import { firstFrame, renderApp, settle } from '../root/testing';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { createFakeApplication, createFakePlatform, FAKE_CACHE } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const release = (extra: Partial<Release> = {}): Release => ({

@@ -4,7 +4,7 @@ import { AUTOMATIC_KEY, STATUS } from './manager';
 import { firstFrame, pinLock, renderLockedApp, settle, unlockWith } from '../root/testing';
 import { createFakePlatform, FAKE_CACHE } from '../platform/testing';
 
-// List virtualisation batches its renders on timers; fake ones keep them inside act().
+// The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
 const SALT = 'c3'.repeat(16);
