@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { exportWeb, writeBlankApp } from './blankApp';
-import { foundAtStart, readStartBundle, unhintedEntries } from './startBundle';
+import { foundAtStart, readStartBundle } from './startBundle';
 
 const root = join(__dirname, '..', '..');
 /** The start bundle's bytes against the blank app's; printed, the benchmark reports against it. */
@@ -19,8 +19,7 @@ const SIZE_GOAL = 1.5;
 const work = mkdtempSync(join(tmpdir(), 'tivora-bundle-'));
 try {
   const started = Date.now();
-  const appDir = exportWeb(root, join(work, 'app'), { clear: false }).dir;
-  const app = readStartBundle(appDir, root);
+  const app = readStartBundle(exportWeb(root, join(work, 'app'), { clear: false }).dir, root);
   writeBlankApp(join(work, 'blank'));
   const blank = readStartBundle(exportWeb(join(work, 'blank'), join(work, 'blank-dist'), { clear: false }).dir, join(work, 'blank'));
 
@@ -32,14 +31,13 @@ try {
 
   const found = foundAtStart(app.sources);
   for (const { name, files } of found) console.error(`not at start, but in the start bundle: ${name} (${files.join(', ')})`);
-  const unhinted = unhintedEntries(appDir);
-  for (const script of unhinted) console.error(`the entry chunk ${script} does not start with the compile hint (metro.serializer.js)`);
+  for (const script of app.unhinted) console.error(`the entry chunk ${script} does not start with the compile hint (metro.serializer.js)`);
   console.log(`checked in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (found.length > 0) {
     console.error('Load it after the first frame or on first use (see "Start-up" in README.md).');
     process.exitCode = 1;
   }
-  if (unhinted.length > 0) process.exitCode = 1;
+  if (app.unhinted.length > 0) process.exitCode = 1;
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { COMPILE_HINT } from '../../metro.serializer.js';
-import { foundAtStart, readStartBundle, startScripts, unhintedEntries } from './startBundle';
+import { foundAtStart, readStartBundle, startScripts } from './startBundle';
 
 /** An export as Metro writes one: a page with its scripts, each with its source map. */
 const writeExport = (scripts: Record<string, string[]>, chunks: Record<string, string[]> = {}) => {
@@ -61,9 +61,9 @@ describe('the start bundle of a web export', () => {
   it("finds an entry chunk without the compile hint, and looks at neither the runtime nor the shared chunk", () => {
     const dir = writeExport({ '__expo-metro-runtime-1.js': ['/r.js'], '__common-2.js': ['/c.ts'], 'index-3.js': ['/index.ts'] });
     dirs.push(dir);
-    expect(unhintedEntries(dir)).toEqual(['_expo/static/js/web/index-3.js']);
+    expect(readStartBundle(dir, '/work/app').unhinted).toEqual(['_expo/static/js/web/index-3.js']);
     const entry = join(dir, '_expo', 'static', 'js', 'web', 'index-3.js');
     writeFileSync(entry, `${COMPILE_HINT}__d(function(){},0,[]);`);
-    expect(unhintedEntries(dir)).toEqual([]);
+    expect(readStartBundle(dir, '/work/app').unhinted).toEqual([]);
   });
 });

@@ -47,7 +47,12 @@ export interface StartBundle {
   gzipBytes: number;
   /** Source files bundled into the start scripts, relative to the project (node_modules/… for packages). */
   sources: string[];
+  /** The entry chunks (not the runtime or the shared chunk) that lack the compile hint metro.serializer.js puts on them. */
+  unhinted: string[];
 }
+
+/** The runtime's and the shared chunk's scripts, which carry no compile hint. */
+const isSupportChunk = (script: string) => /\/__[^/]*$/.test(script);
 
 /** Reads the start bundle of an export made with source maps; `root` is the project the maps' paths lie in. */
 export const readStartBundle = (distDir: string, root: string): StartBundle => {
@@ -56,14 +61,16 @@ export const readStartBundle = (distDir: string, root: string): StartBundle => {
   let bytes = 0;
   let gzipBytes = 0;
   const sources = new Set<string>();
+  const unhinted: string[] = [];
   for (const script of scripts) {
     const code = readFileSync(join(distDir, script));
+    if (!isSupportChunk(script) && code.toString('utf8', 0, COMPILE_HINT.length) !== COMPILE_HINT) unhinted.push(script);
     bytes += code.length;
     gzipBytes += gzipSync(code).length;
     const map = JSON.parse(readFileSync(join(distDir, `${script}.map`), 'utf8')) as { sources: string[]; sourceRoot?: string };
     for (const source of map.sources) sources.add(projectPath(source, root));
   }
-  return { scripts, bytes, gzipBytes, sources: [...sources] };
+  return { scripts, bytes, gzipBytes, sources: [...sources], unhinted };
 };
 
 /** A source map's path as a path in the project; a package's as node_modules/<package>/…, wherever it was installed. */
@@ -81,12 +88,3 @@ export const foundAtStart = (sources: readonly string[]): { name: string; files:
     name,
     files: sources.filter((source) => files.some((file) => (file.endsWith('/') ? source.startsWith(file) : source === file))),
   })).filter((found) => found.files.length > 0);
-
-/**
- * The start scripts of an export that are its entry chunk (not the runtime or the shared
- * chunk) and lack the compile hint that metro.serializer.js puts on it.
- */
-export const unhintedEntries = (distDir: string): string[] =>
-  startScripts(readFileSync(join(distDir, 'index.html'), 'utf8'))
-    .filter((script) => !/\/__[^/]*$/.test(script))
-    .filter((script) => !readFileSync(join(distDir, script), 'utf8').startsWith(COMPILE_HINT));
