@@ -129,20 +129,23 @@ describe('home screen', () => {
   });
 
   it('reaches every card of a long list from the keyboard, in order', async () => {
-    const page = await openApp(browser(), { [COLLECTIONS]: JSON.stringify(makeList(40, 1)) });
+    const list = makeList(40, 1);
+    const page = await openApp(browser(), { [COLLECTIONS]: JSON.stringify(list) });
     await page.getByText('40 kolekcji').waitFor();
     await page.getByRole('button', { name: 'Opcje kolekcji Kolekcja Rzym 0' }).focus();
     const reached: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-      reached.push(label);
+    for (let i = 0; i < list.length; i++) {
+      reached.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+      if (i === list.length - 1) break;
+      // As a person's next key press would, this one waits for the list to follow the focus: the next card is drawn.
+      await page.waitForFunction((next) => document.querySelector(`[aria-label="Opcje kolekcji ${next}"]`) !== null, list[i + 1].name);
       // The card's own button, then its options button.
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
     }
     assert.deepEqual(
       reached,
-      Array.from({ length: 40 }, (_, i) => `Opcje kolekcji ${makeList(40, 1)[i].name}`),
+      list.map((c) => `Opcje kolekcji ${c.name}`),
     );
   });
 });
