@@ -9,6 +9,19 @@ import { createFakePlatform, FAKE_DOCUMENTS } from '../platform/testing';
 // The lists draw what lies past the first screen on timers; fake ones keep that inside act().
 jest.useFakeTimers();
 
+// Counts the photo boxes' renders: a keystroke in a note's field must not draw the other entries again.
+const pictureRenders = { count: 0 };
+jest.mock('../platform/Picture', () => {
+  const actual = jest.requireActual('../platform/Picture');
+  return {
+    ...actual,
+    Picture: (props: object) => {
+      pictureRenders.count++;
+      return actual.Picture(props);
+    },
+  };
+});
+
 const NOTE = 'Via dei Coronari 12, drugie piętro';
 const collection: Collection = {
   id: 'c',
@@ -76,5 +89,19 @@ describe('selecting a note to copy it', () => {
     expect(screen.queryByText('Przytrzymaj tekst, aby go zaznaczyć i skopiować')).toBeNull();
     fireEvent(screen.getByLabelText('Zdjęcie'), 'longPress');
     expect(onRemove).toHaveBeenCalledWith(collection.entries[1], 1);
+  });
+});
+
+describe('editing a note', () => {
+  it('draws only its own field again at each keystroke, not the other entries', async () => {
+    await renderDetail();
+    // A tap selects the note, which offers its edit button.
+    fireEvent.press(noteText());
+    fireEvent.press(screen.getByLabelText('Edytuj notatkę'));
+    await act(async () => {});
+    const before = pictureRenders.count;
+    for (const text of ['V', 'Vi', 'Via']) fireEvent.changeText(screen.getByLabelText('Treść notatki'), text);
+    expect(screen.getByLabelText('Treść notatki').props.value).toBe('Via');
+    expect(pictureRenders.count).toBe(before);
   });
 });

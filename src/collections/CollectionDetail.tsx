@@ -208,7 +208,9 @@ export function CollectionDetail({
   }, [collection.entries, edit]);
   const keys = useMemo(() => distinctKeys(shown.entries), [shown.entries]);
   /** The place in the stored entries of what is shown at that index. */
-  const storedIndex = useCallback((index: number) => (shown.gone && index > shown.editAt ? index - 1 : index), [shown]);
+  // Of `shown` only these two, so that a keystroke in the field (a new `shown`) leaves the other entries' boxes as they are.
+  const { gone, editAt } = shown;
+  const storedIndex = useCallback((index: number) => (gone && index > editAt ? index - 1 : index), [gone, editAt]);
 
   const startEdit = useCallback((entry: Entry, index: number) => {
     setSelectingKey(null);
