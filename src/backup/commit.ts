@@ -1,5 +1,5 @@
 import { referencedPhotos, type CheckedContents } from './contents';
-import { CATEGORIES_KEY, COLLECTIONS_KEY, isOwnPhotoAddress, keptValues, photoAddress, readStoredCollections } from '../model/records';
+import { CATEGORIES_KEY, COLLECTIONS_KEY, collectionsJson, isOwnPhotoAddress, photoAddress, readStoredCollections } from '../model/records';
 import { forgetRestore, noteRestore, stagingFolder, textMark, type RecoveryDeps, type RestoreRecord } from './recovery';
 import type { Files, KvStore } from '../platform/types';
 
@@ -65,7 +65,7 @@ export const restoreSize = (
   const names = referencedPhotos(checked.collections);
   const placed = new Map(names.map((name, i) => [name, photoAddress(files.documentDirectory, `${now}-${i + 1}0`)]));
   const restored = restoredCollections(checked, placed);
-  const collections = JSON.stringify(restored, keptValues(restored));
+  const collections = collectionsJson(restored);
   const categories = JSON.stringify(checked.categories);
   const address = photoAddress(files.documentDirectory, `${now}-${names.length}0`).length + 3;
   // The note holds both category texts as JSON strings, their quotes escaped.
@@ -102,7 +102,7 @@ export const commitRestore = async (
   const categoriesBefore = await kv.getItem(CATEGORIES_KEY);
   const placed = await freshAddresses(files, referencedPhotos(checked.collections), clock.now());
   const restored = restoredCollections(checked, placed);
-  const collections = JSON.stringify(restored, keptValues(restored));
+  const collections = collectionsJson(restored);
   const categories = JSON.stringify(checked.categories);
   const record: RestoreRecord = {
     staging,

@@ -3,7 +3,7 @@ import {
   CATEGORIES_KEY,
   COLLECTIONS_KEY,
   readStoredCategories,
-  keptValues,
+  collectionsJson,
   readStoredCollections,
   type Collection,
   type Entry,
@@ -133,7 +133,7 @@ export const createCollectionStore = ({ kv, alerts, files }: Deps): CollectionSt
   const stored = {
     collections: createSharedRecord(kv, COLLECTIONS_KEY, {
       parse: checked(readStoredCollections),
-      format: (list: Collection[]) => JSON.stringify(list, keptValues(list)),
+      format: (list: Collection[]) => collectionsJson(list),
     }),
     categories: createSharedRecord(kv, CATEGORIES_KEY, {
       parse: checked(readStoredCategories),

@@ -191,6 +191,9 @@ const putBack = (_key: string, value: unknown): unknown => {
 export const keptValues = (collections: readonly Collection[]): ((key: string, value: unknown) => unknown) | undefined =>
   collections.some((c) => hasSetAside([c]) || hasSetAside(c.entries) || hasSetAside(c.events)) ? putBack : undefined;
 
+/** A collection list as it is stored: JSON, with the values this build set aside put back. */
+export const collectionsJson = (collections: readonly Collection[]): string => JSON.stringify(collections, keptValues(collections));
+
 export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 
 const parseJson = (text: string): { ok: true; value: unknown } | { ok: false } => {
