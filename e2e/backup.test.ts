@@ -15,7 +15,7 @@ import { CATEGORIES_KEY, COLLECTIONS_KEY, type Collection } from '../src/model/r
 import { makeBackup } from '../tools/backup/backupFiles';
 
 import { axeFindings, describeFindings } from './axe';
-import { answerDialog, fillField, openApp, sharedBrowser, storedJson } from './support';
+import { answerDialog, BASE_URL, fillField, openApp, sharedBrowser, storedJson } from './support';
 
 const FIXTURE = join(__dirname, 'fixtures', 'photo.jpg');
 const ROOT = join(__dirname, '..');
@@ -282,6 +282,11 @@ describe('backup and restore', () => {
     const lock = JSON.stringify({ version: 1, mode: 'pin', salt, hash: pbkdf2Sync('2580', salt, 100000, 32, 'sha256').toString('hex'), failures: 0, blockedUntil: 0 });
     const page = await openApp(browser(), { ...SEEDED, [LOCK_KEY]: lock });
     await page.getByLabel('Kod PIN').waitFor();
+    // What the closed page left is written from a page of the app's origin that runs none of the app:
+    // a start still under way (it looks for a note once its first frame is drawn) would settle it at once.
+    const leftBehind = `${BASE_URL}/__left-behind`;
+    await page.route(leftBehind, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>Tivora</title>' }));
+    await page.goto(leftBehind);
     // A commit noted, one photo moved in, its list never written, its staging folder left with a photo in it.
     const staging = `${CACHE}backup-restore-1766570400000/`;
     const placed = `${DOCUMENTS}tivora-1766570400000-1.jpg`;
@@ -309,7 +314,7 @@ describe('backup and restore', () => {
       },
     );
     assert.deepEqual(await keptFiles(page, DOCUMENTS), [placed]);
-    await page.reload();
+    await page.goto(BASE_URL);
     await page.getByLabel('Kod PIN').waitFor();
     await expectWhole(page);
     assert.deepEqual(await keptFiles(page, DOCUMENTS), []);
